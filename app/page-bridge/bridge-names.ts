@@ -1,0 +1,127 @@
+// The names that travel between pages and the main process. This file is the
+// single source of truth: the main process, the page bridge script and the
+// console UI of @velmora/web all import it (the last two through their bundler),
+// so it must stay free of imports and of Node or DOM APIs.
+
+/** Request names sent through `__VELMORA_DESKTOP__.invoke`, in dispatch order. */
+export const DESKTOP_REQUESTS = {
+  startWindowDrag: "desktop:start-window-drag",
+  focusWindow: "desktop:focus-window",
+  isWindowFullscreen: "desktop:is-window-fullscreen",
+  setWindowTitle: "desktop:set-window-title",
+  getAppVersion: "desktop:get-app-version",
+  getLaunchAtLogin: "desktop:get-launch-at-login",
+  setLaunchAtLogin: "desktop:set-launch-at-login",
+  getMinimizeToTray: "desktop:get-minimize-to-tray",
+  setMinimizeToTray: "desktop:set-minimize-to-tray",
+  getKeepAwake: "desktop:get-keep-awake",
+  setKeepAwake: "desktop:set-keep-awake",
+  openDevTunnel: "desktop:open-dev-tunnel",
+  closeDevTunnel: "desktop:close-dev-tunnel",
+  closeAllRelayDevTunnels: "desktop:close-all-relay-dev-tunnels",
+  setBrowserViewColorScheme: "desktop:set-browser-view-color-scheme",
+  fetchBrowserViewFavicon: "desktop:fetch-browser-view-favicon",
+  clearBrowserViewData: "desktop:clear-browser-view-data",
+  captureBrowserViewPage: "desktop:capture-browser-view-page",
+  capturePageRect: "desktop:capture-page-rect",
+  saveMarkdownFile: "desktop:save-markdown-file",
+  readFile: "desktop:read-file",
+  notify: "desktop:notify",
+  updateTray: "desktop:update-tray",
+  clearCache: "desktop:clear-cache",
+  openPath: "desktop:open-path",
+  openExternalUrl: "desktop:open-external-url",
+  revealPath: "desktop:reveal-path",
+  openProjectInApp: "desktop:open-project-in-app",
+  openFileInApp: "desktop:open-file-in-app",
+  filterInstalledApps: "desktop:filter-installed-apps",
+  fetchAppIcons: "desktop:fetch-app-icons",
+  getInstalledApps: "desktop:get-installed-apps",
+  getSavedHosts: "desktop:get-saved-hosts",
+  setSavedHosts: "desktop:set-saved-hosts",
+  getLocalClientToken: "desktop:get-local-client-token",
+  getInstallId: "desktop:get-install-id",
+  probeHost: "desktop:probe-host",
+  remotePasswordLogin: "desktop:remote-password-login",
+  setWindowTheme: "desktop:set-window-theme",
+  checkForUpdates: "desktop:check-for-updates",
+  downloadAndInstallUpdate: "desktop:download-and-install-update",
+  restart: "desktop:restart",
+  getLanAddress: "desktop:get-lan-address",
+  newWindow: "desktop:new-window",
+  newWindowForHost: "desktop:new-window-for-host",
+  newWindowAtUrl: "desktop:new-window-at-url",
+  openSessionMiniChat: "desktop:open-session-mini-chat",
+  openDraftMiniChat: "desktop:open-draft-mini-chat",
+  setWindowPinned: "desktop:set-window-pinned",
+  getWindowPinned: "desktop:get-window-pinned",
+  focusMainWindow: "desktop:focus-main-window",
+  closeCurrentWindow: "desktop:close-current-window",
+  minimizeCurrentWindow: "desktop:minimize-current-window",
+  toggleMaximizeCurrentWindow: "desktop:toggle-maximize-current-window",
+  getCurrentWindowState: "desktop:get-current-window-state",
+  showAppMenu: "desktop:show-app-menu",
+  getSshInstances: "desktop:get-ssh-instances",
+  setSshInstances: "desktop:set-ssh-instances",
+  importSshHosts: "desktop:import-ssh-hosts",
+  connectSshInstance: "desktop:connect-ssh-instance",
+  disconnectSshInstance: "desktop:disconnect-ssh-instance",
+  getSshStatus: "desktop:get-ssh-status",
+  getSshLogs: "desktop:get-ssh-logs",
+  clearSshLogs: "desktop:clear-ssh-logs",
+} as const;
+
+export type DesktopRequestKey = keyof typeof DESKTOP_REQUESTS;
+export type DesktopRequestName = (typeof DESKTOP_REQUESTS)[DesktopRequestKey];
+
+/** Notification names sent from the main process to pages (also raised as DOM events). */
+export const DESKTOP_NOTIFICATIONS = {
+  systemResumed: "velmora:system-resumed",
+  windowResized: "velmora:window-resized",
+  windowMaximizedChanged: "velmora:window-maximized-changed",
+  openSession: "velmora:open-session",
+  openDraftSession: "velmora:open-draft-session",
+} as const;
+
+export type DesktopNotificationKey = keyof typeof DESKTOP_NOTIFICATIONS;
+export type DesktopNotificationName = (typeof DESKTOP_NOTIFICATIONS)[DesktopNotificationKey];
+
+/** Channels of the page bridge transport. */
+export const BRIDGE_CHANNELS = {
+  /** Request entry: `invoke(name, args)`. */
+  invoke: "velmora-bridge:invoke",
+  /** File dialog entry: `openDialog(options)`. */
+  openDialog: "velmora-bridge:open-dialog",
+  /** Grant entry: `grantFileAccess(path)`. */
+  grantFileAccess: "velmora-bridge:grant-file-access",
+  /** Synchronous start-up query for the window's client token and headers. */
+  startupQuery: "velmora-bridge:startup-query",
+  /** Main process to page: `{ event, detail }`. */
+  notification: "velmora-bridge:notification",
+  /** Relay dev tunnel messages (both directions). */
+  relay: "velmora-bridge:relay",
+} as const;
+
+export type BridgeChannelName = (typeof BRIDGE_CHANNELS)[keyof typeof BRIDGE_CHANNELS];
+
+/** Process argument names read by the page bridge script (each is `name=value`). */
+export const PAGE_PROCESS_ARGUMENTS = {
+  localOrigin: "--velmora-local-origin",
+  apiBaseUrl: "--velmora-api-base-url",
+  home: "--velmora-home",
+  macosMajor: "--velmora-macos-major",
+  trayEnabled: "--velmora-tray-enabled",
+  relayHostId: "--velmora-relay-host-id",
+} as const;
+
+/** A notification message as it reaches a page. */
+export interface PageNotificationMessage {
+  event: string;
+  detail?: unknown;
+}
+
+/** The answer of the start-up query: the window's bridge values. */
+export interface BridgeStartupValues {
+  clientToken: string;
+  requestHeaders: Record<string, string>;
+}
