@@ -1,0 +1,20 @@
+// What the page bridge script needs from its host. Each desktop adapter ships a
+// small entry file that implements this and calls `installPageBridge`.
+import type { BridgeStartupValues } from "../bridge-names.js";
+
+export interface PageBridgeTransport {
+  /** The `--velmora-…=value` process arguments of this window. */
+  processArguments(): readonly string[];
+  /** Blocking start-up query for the window's client token and headers. */
+  startupQuery(): BridgeStartupValues;
+  /** Request/answer over one of the bridge channels. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** One-way message to the main process. */
+  send(channel: string, args: unknown[]): void;
+  /** Messages from the main process on a channel (notifications, relay ports). */
+  on(channel: string, listener: (message: unknown, ports: readonly MessagePort[]) => void): void;
+  /** Makes a global visible to the page that neither the page nor the init script can replace. */
+  exposeReadOnly(name: string, value: unknown): void;
+  /** The page's console, for "[shell:bridge]" lines. */
+  log(level: "warn" | "error", ...args: unknown[]): void;
+}

@@ -1,0 +1,92 @@
+import type { EventSource, PreventableEvent } from "./events.js";
+
+export type PlatformPathName = "home" | "temp" | "userData" | "appData" | "exe" | "logs";
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** macOS: the app was started by the login item and asked to stay hidden. */
+  wasOpenedAtLogin?: boolean;
+  wasOpenedAsHidden?: boolean;
+  openAsHidden?: boolean;
+  /** Windows: the registered command line. */
+  executableWillLaunchAtLogin?: boolean;
+}
+
+export interface LoginItemRequest {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+  path?: string;
+  args?: string[];
+  name?: string;
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface AppEvents {
+  [key: string]: readonly unknown[];
+  /** A second launch; its command line and working directory. */
+  "second-instance": [argv: string[], workingDirectory: string];
+  /** macOS: a URL of a registered scheme was opened. */
+  "open-url": [event: PreventableEvent, url: string];
+  /** macOS: the dock icon was clicked. */
+  activate: [hasVisibleWindows: boolean];
+  "before-quit": [event: PreventableEvent];
+  "will-quit": [event: PreventableEvent];
+  "window-all-closed": [];
+}
+
+/** Application identity, lifecycle and process-level services. */
+export interface PlatformApp extends EventSource<AppEvents> {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** True for an installed release build. */
+  readonly isPackaged: boolean;
+  /** Which adapter this is; for logs and diagnostics. */
+  readonly adapterName: "electron" | "chromium" | "memory";
+  /** The command line this process was started with. */
+  readonly argv: readonly string[];
+
+  getVersion(): string;
+  setName(name: string): void;
+  getName(): string;
+  /** Linux: the desktop entry name used by the window manager. */
+  setDesktopName(name: string): void;
+  setAppUserModelId(id: string): void;
+
+  getPath(name: PlatformPathName): string;
+  setPath(name: "userData" | "logs", path: string): void;
+  /** Directory of the application's own files (the app manifest lives here). */
+  getAppPath(): string;
+  /** Directory of bundled resources of an installed build. */
+  getResourcesPath(): string;
+
+  /** Engine command-line switch; only effective before ready. */
+  appendSwitch(name: string, value?: string): void;
+
+  /** False when another instance holds the lock. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+
+  quit(): void;
+  exit(code: number): void;
+  relaunch(options?: RelaunchOptions): void;
+  /** Bring the application to the front, even over another application's focus. */
+  focus(options?: { steal: boolean }): void;
+
+  /** Login items; `supported` false where the desktop has none (e.g. the Chromium host). */
+  readonly loginItems: {
+    readonly supported: boolean;
+    get(options?: { path?: string; args?: string[] }): LoginItemSettings;
+    set(request: LoginItemRequest): void;
+  };
+
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+
+  /** Application badge (macOS dock, Linux Unity launcher); false when not shown. */
+  setBadgeCount(count: number): boolean;
+}

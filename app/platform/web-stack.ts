@@ -1,0 +1,78 @@
+import type { Unsubscribe } from "./events.js";
+import type { PlatformPage } from "./windows.js";
+
+export interface SchemePrivileges {
+  standard: boolean;
+  secure: boolean;
+  supportFetchAPI: boolean;
+  corsEnabled: boolean;
+}
+
+export interface ProtocolRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+/** An answer to a request of a custom scheme. */
+export type ProtocolResponse =
+  | { status: number; headers: Record<string, string>; body: Buffer | string }
+  /** Serve a local file the way the platform serves files (content type by extension). */
+  | { filePath: string };
+
+export type ProtocolHandler = (request: ProtocolRequest) => Promise<ProtocolResponse>;
+
+export interface ProtocolService {
+  /** Only effective before ready. */
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isHandled(scheme: string): boolean;
+}
+
+export interface PermissionRequestDetails {
+  permission: string;
+  /** URL of the requesting frame; empty when unknown. */
+  requestingUrl: string;
+}
+
+export interface CertificateErrorDetails {
+  page: PlatformPage | null;
+  url: string;
+  /** Engine error name such as "net::ERR_CERT_AUTHORITY_INVALID". */
+  error: string;
+}
+
+export type StorageKind =
+  | "cookies"
+  | "localstorage"
+  | "indexdb"
+  | "websql"
+  | "serviceworkers"
+  | "cachestorage"
+  | "filesystem"
+  | "shadercache";
+
+/** A storage partition of pages, with its permission and certificate hooks. */
+export interface PlatformSession {
+  readonly partition: string;
+  setPermissionRequestHandler(handler: ((details: PermissionRequestDetails) => boolean) | null): void;
+  setPermissionCheckHandler(handler: ((permission: string, requestingOrigin: string) => boolean) | null): void;
+  setDevicePermissionHandler(handler: ((deviceType: string, origin: string) => boolean) | null): void;
+  clearStorageData(storages?: StorageKind[]): Promise<void>;
+  clearCache(): Promise<void>;
+  /** A request through this partition's cookies and cache. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface SessionService {
+  readonly defaultSession: PlatformSession;
+  fromPartition(partition: string): PlatformSession;
+  /** Certificate errors of every page; answer true to accept the certificate. */
+  onCertificateError(handler: (details: CertificateErrorDetails) => boolean): Unsubscribe;
+}
+
+/** The platform's own network stack (its proxy settings and certificate store). */
+export interface NetworkService {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
