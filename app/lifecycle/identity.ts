@@ -1,0 +1,35 @@
+// Identity of the app, fixed at process start.
+
+export const APP_NAME = "Velmora";
+export const LINUX_DESKTOP_NAME = "velmora.desktop";
+export const DEEP_LINK_PROTOCOL = "velmora";
+export const UI_PROTOCOL = "velmora-ui";
+export const BACKGROUND_START_ARG = "--background";
+export const DEVELOPMENT_USER_DATA_FOLDER = "Velmora Dev";
+
+const APP_USER_MODEL_ID_BASE = "dev.velmora.desktop";
+
+/** The Windows application user-model id; development builds add ".dev". */
+export function appUserModelId(developmentMode: boolean): string {
+  return developmentMode ? `${APP_USER_MODEL_ID_BASE}.dev` : APP_USER_MODEL_ID_BASE;
+}
+
+/** True when `VELMORA_SHELL_DEV` is "1" or the build is not packaged. */
+export function isDevelopmentMode(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VELMORA_SHELL_DEV === "1" || !isPackaged;
+}
+
+let developmentMode = true;
+
+/** Development mode as decided at start (initialisation step 1). */
+export function developmentModeActive(): boolean {
+  return developmentMode;
+}
+
+export function setDevelopmentMode(value: boolean): void {
+  developmentMode = value;
+}
+
+export function isDeepLinkArgument(arg: string): boolean {
+  return arg.startsWith(`${DEEP_LINK_PROTOCOL}://`);
+}

@@ -1,0 +1,46 @@
+import type { PlatformWindow } from "../platform/index.js";
+
+/** Per-window attributes of the app, beside the platform's own window state. */
+export interface WindowAttributes {
+  label: string;
+  runtimeConfig: { apiBaseUrl: string; clientToken: string; requestHeaders: Record<string, string> };
+  /** Fixed at creation; handed to the page bridge script by the start-up query. */
+  bridgeValues: { clientToken: string; requestHeaders: Record<string, string> };
+  initScript: string;
+  miniChat: boolean;
+  miniChatKey: string;
+  pinned: boolean;
+}
+
+const attributesByWindowId = new Map<number, WindowAttributes>();
+
+export function setWindowAttributes(window: PlatformWindow, attributes: WindowAttributes): void {
+  attributesByWindowId.set(window.id, attributes);
+}
+
+export function getWindowAttributes(window: PlatformWindow | null | undefined): WindowAttributes | null {
+  if (!window) return null;
+  return attributesByWindowId.get(window.id) ?? null;
+}
+
+export function updateWindowAttributes(window: PlatformWindow, patch: Partial<WindowAttributes>): void {
+  const current = attributesByWindowId.get(window.id);
+  if (current) attributesByWindowId.set(window.id, { ...current, ...patch });
+}
+
+export function forgetWindowAttributes(window: PlatformWindow): void {
+  attributesByWindowId.delete(window.id);
+}
+
+export function isMiniChatWindow(window: PlatformWindow | null | undefined): boolean {
+  return getWindowAttributes(window)?.miniChat === true;
+}
+
+/** Live windows with a live page. */
+export function isWindowAlive(window: PlatformWindow | null | undefined): window is PlatformWindow {
+  return !!window && !window.isDestroyed();
+}
+
+export function clearWindowAttributesForTests(): void {
+  attributesByWindowId.clear();
+}
