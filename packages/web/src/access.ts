@@ -1,0 +1,42 @@
+import { isIP } from "node:net";
+import type { IncomingMessage } from "node:http";
+
+/** Origin of the desktop's packaged UI; its pages call this server cross-origin. */
+export const PACKAGED_UI_ORIGIN = "velmora-ui://app";
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || h.startsWith("127.") || h.endsWith(".localhost");
+}
+
+function hostnameOf(hostHeader: string): string {
+  try {
+    return new URL(`http://${hostHeader}`).hostname.replace(/^\[|\]$/g, "");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Without a password anyone who reaches the server is trusted, so a web page must not reach it
+ * through a DNS name it controls (DNS rebinding): only loopback names and IP literals pass.
+ */
+export function isAllowedHostHeader(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  if (typeof host !== "string" || !host) return true;
+  const name = hostnameOf(host);
+  return name !== "" && (isLoopbackHost(name) || isIP(name) !== 0);
+}
+
+/** Browser requests from another site (other than the packaged UI) must not drive the API. */
+export function isForeignOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== "string" || origin === "") return false;
+  if (origin === PACKAGED_UI_ORIGIN) return false;
+  const host = req.headers.host;
+  try {
+    return new URL(origin).host !== host;
+  } catch {
+    return true;
+  }
+}

@@ -1,0 +1,205 @@
+import { randomUUID } from "node:crypto";
+import { readJsonObject, writeFileAtomic } from "./atomic-file.js";
+import { digestsEqual, hashSecret, newSecret } from "./secrets.js";
+
+export const TRUSTED_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
+export const DEFAULT_PAIRING_TTL_MS = 10 * 60 * 1000;
+const MAX_PAIRING_TTL_MS = 24 * 60 * 60 * 1000;
+
+export interface ClientIdentity {
+  label: string;
+  clientKind: string;
+  dedupeKey: string;
+  deviceName: string;
+  devicePlatform: string;
+  appVersion: string;
+}
+
+interface ClientRecord extends ClientIdentity {
+  id: string;
+  tokenHash: string;
+  createdAt: string;
+}
+
+interface SessionRecord {
+  hash: string;
+  expiresAt: number;
+  trusted: boolean;
+}
+
+interface PairingRecord {
+  id: string;
+  secretHash: string;
+  expiresAt: number;
+  redeemed: boolean;
+}
+
+export interface PairingOffer {
+  pairingId: string;
+  secret: string;
+  expiresAt: string;
+}
+
+export type RedeemResult =
+  | { outcome: "ok"; clientToken: string }
+  | { outcome: "not-found" | "bad-secret" | "used" | "expired" };
+
+function text(value: unknown, max = 200): string {
+  return typeof value === "string" ? value.trim().slice(0, max) : "";
+}
+
+/** Reads the identity members a client sends with a login, a client request or a redeem. */
+export function readClientIdentity(body: Record<string, unknown>, labelKey: "label" | "clientLabel"): ClientIdentity {
+  return {
+    label: text(body[labelKey]) || text(body.label) || "Client",
+    clientKind: text(body.clientKind, 64),
+    dedupeKey: text(body.dedupeKey),
+    deviceName: text(body.deviceName),
+    devicePlatform: text(body.devicePlatform, 64),
+    appVersion: text(body.appVersion, 64),
+  };
+}
+
+function parseClients(value: unknown): ClientRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item): ClientRecord[] => {
+    if (!item || typeof item !== "object") return [];
+    const r = item as Record<string, unknown>;
+    if (typeof r.id !== "string" || typeof r.tokenHash !== "string" || !/^[0-9a-f]{64}$/.test(r.tokenHash)) return [];
+    return [{ id: r.id, tokenHash: r.tokenHash, createdAt: text(r.createdAt), ...readClientIdentity(r, "label") }];
+  });
+}
+
+function parseSessions(value: unknown, now: number): SessionRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item): SessionRecord[] => {
+    if (!item || typeof item !== "object") return [];
+    const r = item as Record<string, unknown>;
+    if (typeof r.hash !== "string" || typeof r.expiresAt !== "number" || r.expiresAt <= now) return [];
+    return [{ hash: r.hash, expiresAt: r.expiresAt, trusted: r.trusted === true }];
+  });
+}
+
+function parsePairings(value: unknown): PairingRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item): PairingRecord[] => {
+    if (!item || typeof item !== "object") return [];
+    const r = item as Record<string, unknown>;
+    if (typeof r.id !== "string" || typeof r.secretHash !== "string" || typeof r.expiresAt !== "number") return [];
+    return [{ id: r.id, secretHash: r.secretHash, expiresAt: r.expiresAt, redeemed: r.redeemed === true }];
+  });
+}
+
+/**
+ * The server's credentials: client tokens, sessions and pairing offers, kept only as SHA-256
+ * hashes in the server's own owner-only file. Every change is written through one chain.
+ */
+export class AuthStore {
+  private serverIdValue = "";
+  private clients: ClientRecord[] = [];
+  private sessions: SessionRecord[] = [];
+  private pairings: PairingRecord[] = [];
+  private writeChain: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly filePath: string,
+    private readonly now: () => number,
+  ) {}
+
+  static async open(filePath: string, now: () => number = Date.now): Promise<AuthStore> {
+    const store = new AuthStore(filePath, now);
+    const raw = (await readJsonObject(filePath)) ?? {};
+    const t = now();
+    store.serverIdValue = typeof raw.serverId === "string" && raw.serverId.trim() ? raw.serverId : randomUUID();
+    store.clients = parseClients(raw.clients);
+    store.sessions = parseSessions(raw.sessions, t);
+    // Keep used offers for a day so a replay still answers "used" rather than "not found".
+    store.pairings = parsePairings(raw.pairings).filter((p) => p.expiresAt + MAX_PAIRING_TTL_MS > t);
+    if (raw.serverId !== store.serverIdValue) await store.persist();
+    return store;
+  }
+
+  get serverId(): string {
+    return this.serverIdValue;
+  }
+
+  /** Waits for every pending write. */
+  flush(): Promise<void> {
+    return this.writeChain;
+  }
+
+  private persist(): Promise<void> {
+    const snapshot = JSON.stringify(
+      { version: 1, serverId: this.serverIdValue, clients: this.clients, sessions: this.sessions, pairings: this.pairings },
+      null,
+      2,
+    );
+    const next = this.writeChain.then(() => writeFileAtomic(this.filePath, snapshot));
+    // A failed write must not poison later ones.
+    this.writeChain = next.catch(() => undefined);
+    return next;
+  }
+
+  async createSession(trusted: boolean): Promise<{ token: string; maxAgeSeconds: number | null }> {
+    const token = newSecret();
+    const t = this.now();
+    const ttl = trusted ? TRUSTED_SESSION_TTL_MS : SESSION_TTL_MS;
+    this.sessions = this.sessions.filter((s) => s.expiresAt > t);
+    this.sessions.push({ hash: hashSecret(token), expiresAt: t + ttl, trusted });
+    await this.persist();
+    return { token, maxAgeSeconds: trusted ? Math.floor(ttl / 1000) : null };
+  }
+
+  isValidSession(token: string): boolean {
+    if (!token) return false;
+    const hash = hashSecret(token);
+    const t = this.now();
+    let found = false;
+    for (const session of this.sessions) {
+      // No early exit: every stored hash is compared.
+      if (digestsEqual(session.hash, hash) && session.expiresAt > t) found = true;
+    }
+    return found;
+  }
+
+  async issueClientToken(identity: ClientIdentity): Promise<string> {
+    const token = newSecret();
+    // One token per device: a new token for the same dedupe key revokes the old one.
+    if (identity.dedupeKey) this.clients = this.clients.filter((c) => c.dedupeKey !== identity.dedupeKey);
+    this.clients.push({ id: randomUUID(), tokenHash: hashSecret(token), createdAt: new Date(this.now()).toISOString(), ...identity });
+    await this.persist();
+    return token;
+  }
+
+  isValidClientToken(token: string): boolean {
+    if (!token) return false;
+    const hash = hashSecret(token);
+    let found = false;
+    for (const client of this.clients) {
+      if (digestsEqual(client.tokenHash, hash)) found = true;
+    }
+    return found;
+  }
+
+  async createPairingOffer(ttlMs: number = DEFAULT_PAIRING_TTL_MS): Promise<PairingOffer> {
+    const ttl = Math.min(Math.max(Math.floor(ttlMs), 1000), MAX_PAIRING_TTL_MS);
+    const secret = newSecret();
+    const record: PairingRecord = { id: randomUUID(), secretHash: hashSecret(secret), expiresAt: this.now() + ttl, redeemed: false };
+    this.pairings.push(record);
+    await this.persist();
+    return { pairingId: record.id, secret, expiresAt: new Date(record.expiresAt).toISOString() };
+  }
+
+  async redeemPairing(pairingId: string, secret: string, identity: ClientIdentity): Promise<RedeemResult> {
+    const record = this.pairings.find((p) => p.id === pairingId);
+    if (!record) return { outcome: "not-found" };
+    if (!secret || !digestsEqual(record.secretHash, hashSecret(secret))) return { outcome: "bad-secret" };
+    if (record.redeemed) return { outcome: "used" };
+    if (record.expiresAt <= this.now()) return { outcome: "expired" };
+    // Marked before any await so a concurrent redeem of the same offer sees it used.
+    record.redeemed = true;
+    const clientToken = await this.issueClientToken(identity);
+    return { outcome: "ok", clientToken };
+  }
+}

@@ -1,0 +1,213 @@
+import type { IncomingMessage } from "node:http";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { silentLogger, type WebUiLogger } from "./types.js";
+import { acceptWebSocket, connectWebSocket, rejectUpgrade, type WebSocketConnection, websocketHandshakeKey } from "./websocket.js";
+
+export const DEV_TUNNEL_PATH = "/api/velmora/dev-tunnel";
+
+/** Carries bytes between a TCP socket and a WebSocket in both directions, with backpressure. */
+export function bridgeSocketAndWebSocket(tcp: Socket, ws: WebSocketConnection): void {
+  tcp.on("data", (chunk: Buffer) => {
+    if (!ws.send(chunk)) tcp.pause();
+  });
+  ws.onDrain = () => tcp.resume();
+  ws.onMessage = (data) => {
+    if (!tcp.write(data)) ws.pause();
+  };
+  tcp.on("drain", () => ws.resume());
+  // end() flushes what the peer already sent us before the socket goes.
+  ws.onClose = () => {
+    tcp.end();
+    setTimeout(() => tcp.destroy(), 5000).unref();
+  };
+  tcp.on("close", () => ws.close(1000));
+  tcp.on("error", () => tcp.destroy());
+  tcp.resume();
+}
+
+export function parseTunnelPort(value: string | null): number | null {
+  if (value === null || !/^\d{1,5}$/.test(value)) return null;
+  const port = Number(value);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+/** Server side: connects to 127.0.0.1:<port> on this machine and upgrades once that worked. */
+export function handleDevTunnelUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  url: URL,
+  logger: WebUiLogger,
+  track: (close: () => void) => () => void,
+): void {
+  const accept = websocketHandshakeKey(req);
+  if (!accept) return rejectUpgrade(socket, 400, "A WebSocket handshake is required");
+  const port = parseTunnelPort(url.searchParams.get("port"));
+  if (port === null) return rejectUpgrade(socket, 400, "A valid port is required");
+  const target = connect({ host: "127.0.0.1", port });
+  target.pause();
+  const untrack = track(() => target.destroy());
+  const onEarlyError = (error: Error) => {
+    untrack();
+    logger.warn(`[dev-tunnel] could not reach 127.0.0.1:${port}: ${error.message}`);
+    rejectUpgrade(socket, 502, `Nothing is listening on port ${port}`);
+  };
+  target.once("error", onEarlyError);
+  socket.once("close", () => target.destroy());
+  target.once("connect", () => {
+    target.off("error", onEarlyError);
+    target.setNoDelay(true);
+    const ws = acceptWebSocket(socket, accept, head);
+    bridgeSocketAndWebSocket(target, ws);
+    target.once("close", untrack);
+  });
+}
+
+export interface DevTunnelOpenOptions {
+  baseUrl: string;
+  port: number;
+  headers?: Record<string, string>;
+}
+
+export interface DevTunnelCloseOptions {
+  baseUrl: string;
+  port: number;
+}
+
+export interface DevTunnelOpenResult {
+  localPort: number;
+  reused: boolean;
+}
+
+export interface DevTunnelClient {
+  open(options: DevTunnelOpenOptions): Promise<DevTunnelOpenResult>;
+  close(options: DevTunnelCloseOptions): Promise<boolean>;
+  closeAll(): Promise<void>;
+}
+
+export interface DevTunnelClientOptions {
+  logger?: WebUiLogger;
+}
+
+interface Tunnel {
+  server: Server;
+  sockets: Set<Socket>;
+  localPort: number;
+}
+
+function tunnelTarget(baseUrl: string, port: number): { key: string; url: URL } {
+  let base: URL;
+  try {
+    base = new URL(String(baseUrl ?? "").trim());
+  } catch {
+    throw new Error("baseUrl is required");
+  }
+  if (base.protocol !== "http:" && base.protocol !== "https:") throw new Error("baseUrl must be an http or https URL");
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("A valid port is required");
+  base.hash = "";
+  base.search = "";
+  const path = base.pathname.replace(/\/+$/, "");
+  const url = new URL(base.toString());
+  url.pathname = `${path}${DEV_TUNNEL_PATH}`;
+  url.searchParams.set("port", String(port));
+  return { key: `${base.origin}${path}|${port}`, url };
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Local TCP listeners on 127.0.0.1 whose connections travel over WebSockets to a Velmora server. */
+export function createDevTunnelClient(options: DevTunnelClientOptions = {}): DevTunnelClient {
+  const logger = options.logger ?? silentLogger;
+  const tunnels = new Map<string, Promise<Tunnel>>();
+
+  async function start(url: URL, headers: Record<string, string>): Promise<Tunnel> {
+    const sockets = new Set<Socket>();
+    const server = createServer({ pauseOnConnect: true }, (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => socket.destroy());
+      connectWebSocket(url, headers).then(
+        (ws) => {
+          if (socket.destroyed) return ws.close(1000);
+          socket.setNoDelay(true);
+          bridgeSocketAndWebSocket(socket, ws);
+        },
+        (error: Error) => {
+          logger.warn(`[dev-tunnel] ${error.message}`);
+          socket.destroy();
+        },
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    server.on("error", (error) => logger.warn(`[dev-tunnel] listener failed: ${error.message}`));
+    const address = server.address();
+    if (!address || typeof address === "string") {
+      await closeServer(server);
+      throw new Error("Failed to bind a local dev tunnel port");
+    }
+    return { server, sockets, localPort: address.port };
+  }
+
+  async function shutdown(tunnel: Tunnel): Promise<void> {
+    for (const socket of tunnel.sockets) socket.destroy();
+    await closeServer(tunnel.server);
+  }
+
+  return {
+    async open({ baseUrl, port, headers = {} }) {
+      const { key, url } = tunnelTarget(baseUrl, port);
+      const existing = tunnels.get(key);
+      if (existing) {
+        try {
+          const tunnel = await existing;
+          if (tunnel.server.listening) return { localPort: tunnel.localPort, reused: true };
+        } catch {
+          // the earlier open failed; try again below
+        }
+        if (tunnels.get(key) === existing) tunnels.delete(key);
+      }
+      // Registered before binding, so overlapping opens of one key share a single listener.
+      const pending = start(url, { ...headers });
+      tunnels.set(key, pending);
+      try {
+        const tunnel = await pending;
+        logger.info(`[dev-tunnel] 127.0.0.1:${tunnel.localPort} -> ${url.origin} port ${port}`);
+        return { localPort: tunnel.localPort, reused: false };
+      } catch (error) {
+        if (tunnels.get(key) === pending) tunnels.delete(key);
+        throw error;
+      }
+    },
+    async close({ baseUrl, port }) {
+      let key: string;
+      try {
+        key = tunnelTarget(baseUrl, port).key;
+      } catch {
+        return false;
+      }
+      const pending = tunnels.get(key);
+      if (!pending) return false;
+      tunnels.delete(key);
+      try {
+        await shutdown(await pending);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async closeAll() {
+      const all = [...tunnels.values()];
+      tunnels.clear();
+      await Promise.all(all.map((p) => p.then(shutdown, () => undefined)));
+    },
+  };
+}

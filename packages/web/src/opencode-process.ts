@@ -1,0 +1,229 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, statSync } from "node:fs";
+import { createServer, connect } from "node:net";
+import { delimiter, isAbsolute, join, resolve } from "node:path";
+import type { OpenCodeProcessInfo, OpenCodeStatus, WebUiLogger } from "./types.js";
+
+export const OPENCODE_READY_TIMEOUT_MS = 60_000;
+const STOP_GRACE_MS = 2000;
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `OPENCODE_BINARY` when set, else the first `opencode` on PATH; null when there is none. */
+export function findOpenCodeBinary(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.OPENCODE_BINARY?.trim();
+  if (configured) {
+    const path = isAbsolute(configured) ? configured : resolve(configured);
+    return isExecutableFile(path) ? path : null;
+  }
+  const names = process.platform === "win32" ? ["opencode.exe", "opencode"] : ["opencode"];
+  for (const dir of (env.PATH ?? env.Path ?? "").split(delimiter)) {
+    if (!dir.trim()) continue;
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function pickFreeLoopbackPort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = address && typeof address === "object" ? address.port : 0;
+      server.close(() => (port > 0 ? resolvePort(port) : reject(new Error("No free loopback port"))));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once("error", () => done(false));
+  });
+}
+
+export interface OpenCodeManagerOptions {
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  logger: WebUiLogger;
+  /** Called when OpenCode exits without being asked to. */
+  onUnexpectedExit: (message: string) => void;
+}
+
+/** Runs `opencode serve` on a free loopback port in its own process group. */
+export class OpenCodeManager {
+  private child: ChildProcess | null = null;
+  private status: OpenCodeStatus = { managed: false, pid: null, port: null, state: "not-found", binary: null, message: "" };
+  private stopping = false;
+  private readyWaiters: Array<() => void> = [];
+
+  constructor(private readonly options: OpenCodeManagerOptions) {}
+
+  getProcessInfo(): OpenCodeProcessInfo {
+    return { managed: this.status.managed, pid: this.status.pid, port: this.status.port };
+  }
+
+  getStatus(): OpenCodeStatus {
+    return { ...this.status };
+  }
+
+  /** Resolves once OpenCode accepts connections or has stopped trying (see getStatus). */
+  whenSettled(): Promise<void> {
+    if (this.status.state !== "starting") return Promise.resolve();
+    return new Promise((done) => this.readyWaiters.push(done));
+  }
+
+  private settle(): void {
+    for (const done of this.readyWaiters.splice(0)) done();
+  }
+
+  async start(): Promise<void> {
+    const { env, cwd, logger } = this.options;
+    const binary = findOpenCodeBinary(env);
+    if (!binary) {
+      const configured = env.OPENCODE_BINARY?.trim();
+      const message = configured
+        ? `OpenCode was not found at OPENCODE_BINARY (${configured}).`
+        : "OpenCode was not found: install the opencode CLI or set OPENCODE_BINARY.";
+      this.status = { managed: false, pid: null, port: null, state: "not-found", binary: null, message };
+      logger.warn(`[velmora] ${message}`);
+      return;
+    }
+    let port: number;
+    try {
+      port = await pickFreeLoopbackPort();
+    } catch (error) {
+      this.fail(binary, `Could not find a free port for OpenCode: ${(error as Error).message}`);
+      return;
+    }
+    const childEnv: NodeJS.ProcessEnv = { ...env };
+    // Without a password OpenCode's API is open to every local process; only we need to reach it.
+    if (!childEnv.OPENCODE_SERVER_PASSWORD) childEnv.OPENCODE_SERVER_PASSWORD = randomBytes(24).toString("base64url");
+    let child: ChildProcess;
+    try {
+      child = spawn(binary, ["serve", "--port", String(port), "--hostname", "127.0.0.1"], {
+        cwd,
+        env: childEnv,
+        // Own process group, so the desktop's stopper can end OpenCode and everything it started.
+        detached: process.platform !== "win32",
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      this.fail(binary, `OpenCode could not be started: ${(error as Error).message}`);
+      return;
+    }
+    this.child = child;
+    this.stopping = false;
+    const pid = child.pid ?? null;
+    this.status = { managed: pid !== null, pid, port, state: "starting", binary, message: "OpenCode is starting" };
+    child.stdout?.on("data", () => undefined);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      const text = chunk.toString("utf8").trim();
+      if (text) logger.info(`[opencode] ${text.slice(0, 2000)}`);
+    });
+    child.once("error", (error) => {
+      if (this.child !== child) return;
+      this.child = null;
+      this.fail(binary, `OpenCode could not be started: ${error.message}`);
+    });
+    child.once("exit", (code, signal) => this.handleExit(child, code, signal));
+    void this.waitUntilListening(child, port);
+  }
+
+  private fail(binary: string, message: string): void {
+    this.status = { managed: false, pid: null, port: null, state: "failed", binary, message };
+    this.options.logger.error(`[velmora] ${message}`);
+    this.settle();
+  }
+
+  private async waitUntilListening(child: ChildProcess, port: number): Promise<void> {
+    const deadline = Date.now() + OPENCODE_READY_TIMEOUT_MS;
+    while (this.child === child && this.status.state === "starting") {
+      if (await canConnect(port)) {
+        if (this.child === child && this.status.state === "starting") {
+          this.status = { ...this.status, state: "running", message: `OpenCode is running on port ${port}` };
+          this.options.logger.info(`[velmora] OpenCode listening on 127.0.0.1:${port} (pid ${child.pid})`);
+        }
+        break;
+      }
+      if (Date.now() > deadline) {
+        this.status = { ...this.status, message: `OpenCode did not open port ${port} within ${OPENCODE_READY_TIMEOUT_MS / 1000}s` };
+        this.options.logger.warn(`[velmora] ${this.status.message}`);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    this.settle();
+  }
+
+  private handleExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.child !== child) return;
+    this.child = null;
+    const how = signal ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
+    if (this.stopping) {
+      this.status = { ...this.status, managed: false, pid: null, state: "stopped", message: "OpenCode was stopped" };
+      this.settle();
+      return;
+    }
+    const message = `OpenCode exited unexpectedly (${how}).`;
+    this.status = { ...this.status, managed: false, pid: null, state: "exited", message };
+    this.options.logger.error(`[velmora] ${message}`);
+    this.settle();
+    try {
+      this.options.onUnexpectedExit(message);
+    } catch (error) {
+      this.options.logger.warn(`[velmora] desktop notification failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Stops OpenCode and its process group: TERM first, KILL after a grace period. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    this.stopping = true;
+    const exited = new Promise<void>((done) => child.once("exit", () => done()));
+    const signalGroup = (sig: NodeJS.Signals) => {
+      try {
+        if (process.platform !== "win32" && child.pid) process.kill(-child.pid, sig);
+        else child.kill(sig);
+      } catch {
+        try {
+          child.kill(sig);
+        } catch {
+          // already gone
+        }
+      }
+    };
+    signalGroup("SIGTERM");
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      exited.then(() => false),
+      new Promise<boolean>((done) => {
+        timer = setTimeout(() => done(true), STOP_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (timedOut) {
+      signalGroup("SIGKILL");
+      await exited;
+    }
+  }
+}

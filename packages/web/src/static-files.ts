@@ -1,0 +1,95 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, sep } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+export function contentTypeFor(filePath: string): string {
+  return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Maps a URL path to path segments below the UI root, or null when the path tries to leave it
+ * (".." after decoding, backslashes, NUL bytes, broken escapes). Such paths get the index page.
+ */
+export function safeRelativeSegments(urlPath: string): string[] | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const segments = decoded.split("/").filter((s) => s !== "" && s !== ".");
+  if (segments.some((s) => s === ".." || /^[a-zA-Z]:$/.test(s))) return null;
+  return segments;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+async function regularFileInside(root: string, segments: string[]): Promise<{ path: string; size: number } | null> {
+  try {
+    const realRoot = await realpath(root);
+    // realpath resolves symlinks, so a link pointing out of the folder is refused too.
+    const real = await realpath(join(realRoot, ...segments));
+    if (!isInside(realRoot, real)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves files of the UI folder with a fallback to index.html; never reads outside the folder. */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, urlPath: string): Promise<boolean> {
+  const segments = safeRelativeSegments(urlPath);
+  let file = segments && segments.length > 0 ? await regularFileInside(distDir, segments) : null;
+  if (!file) file = await regularFileInside(distDir, ["index.html"]);
+  if (!file) return false;
+  const isHtml = extname(file.path).toLowerCase() === ".html";
+  res.writeHead(200, {
+    "Content-Type": contentTypeFor(file.path),
+    "Content-Length": file.size,
+    "Cache-Control": isHtml ? "no-cache" : "public, max-age=300",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(file.path);
+    stream.on("error", () => {
+      res.destroy();
+      resolve();
+    });
+    res.on("close", () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+  return true;
+}
