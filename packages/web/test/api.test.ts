@@ -1,0 +1,107 @@
+import assert from "node:assert/strict";
+import { gunzipSync } from "node:zlib";
+import { after, before, describe, it } from "node:test";
+import { createServer } from "node:net";
+import { PACKAGE_VERSION, startWebUiServer } from "../src/index.js";
+import { silentLogger } from "../src/types.js";
+import { rawRequest, startTestServer, type TestServer } from "./helpers.js";
+
+describe("server identity and status endpoints", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ getIsWindowFocused: () => true, getDesktopRuntimeConfig: () => ({ apiBaseUrl: "http://remote.example", requestHeaders: { "X-Secret": "s" } }) }, { VELMORA_RUNTIME: "desktop" });
+  });
+  after(() => server.stop());
+
+  it("answers /health with a stable server id", async () => {
+    const a = (await (await fetch(`${server.base}/health`)).json()) as { status: string; serverId: string };
+    assert.equal(a.status, "ok");
+    assert.equal(a.serverId, server.handle.getServerId());
+    assert.match(a.serverId, /^[0-9a-f-]{36}$/);
+  });
+
+  it("answers /api/version with the compatibility the desktop checks", async () => {
+    const body = (await (await fetch(`${server.base}/api/version`)).json()) as {
+      status: string;
+      version: string;
+      compatibility: { capabilities: string[]; apiVersion: number; minClientApiVersion: number };
+    };
+    assert.equal(body.status, "ok");
+    assert.equal(body.version, PACKAGE_VERSION);
+    assert.ok(body.compatibility.capabilities.includes("api.runtime-url.v1"));
+    assert.equal(body.compatibility.apiVersion, 1);
+    assert.equal(body.compatibility.minClientApiVersion, 1);
+  });
+
+  it("reports no scheduled tasks and no tunnel, over HTTP and through the handle", async () => {
+    const tasks = await (await fetch(`${server.base}/api/velmora/scheduled-tasks/status`)).json();
+    const tunnel = await (await fetch(`${server.base}/api/velmora/tunnel/status`)).json();
+    const expected = { enabledScheduledTasksCount: 0, runningScheduledTasksCount: 0, hasEnabledScheduledTasks: false, hasRunningScheduledTasks: false };
+    assert.deepEqual(tasks, expected);
+    assert.deepEqual(tunnel, { active: false });
+    assert.deepEqual(await server.handle.getQuitRiskStatus(), { scheduledTasks: expected, tunnel: { active: false } });
+  });
+
+  it("describes the runtime in /api/system/info without leaking desktop header values", async () => {
+    const res = await fetch(`${server.base}/api/system/info`);
+    const text = await res.text();
+    const info = JSON.parse(text) as { runtime: string; version: string; opencode: { managed: boolean }; desktop: { windowFocused: boolean; apiBaseUrl: string } };
+    assert.equal(info.runtime, "desktop");
+    assert.equal(info.version, PACKAGE_VERSION);
+    assert.equal(info.opencode.managed, false);
+    assert.equal(info.desktop.windowFocused, true);
+    assert.equal(info.desktop.apiBaseUrl, "http://remote.example");
+    assert.ok(!text.includes("X-Secret") && !text.includes('"s"'));
+  });
+
+  it("answers unknown API paths with a JSON 404 rather than the UI", async () => {
+    const res = await fetch(`${server.base}/api/nope`);
+    assert.equal(res.status, 404);
+    assert.match(res.headers.get("content-type") ?? "", /application\/json/);
+  });
+
+  it("answers CORS preflights for the packaged UI only", async () => {
+    const port = server.handle.getPort();
+    const allowed = await rawRequest(port, "/api/system/info", { method: "OPTIONS", headers: { Origin: "velmora-ui://app", "Access-Control-Request-Headers": "authorization" } });
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.headers["access-control-allow-origin"], "velmora-ui://app");
+    const foreign = await rawRequest(port, "/api/system/info", { method: "OPTIONS", headers: { Origin: "https://evil.example" } });
+    assert.equal(foreign.status, 403);
+    assert.equal(foreign.headers["access-control-allow-origin"], undefined);
+  });
+});
+
+describe("API compression", () => {
+  it("gzips large JSON answers unless VELMORA_SKIP_API_COMPRESSION is true", async () => {
+    for (const [skip, expected] of [["false", "gzip"], ["true", undefined]] as const) {
+      const server = await startTestServer({}, { VELMORA_SKIP_API_COMPRESSION: skip, VELMORA_RUNTIME: "x".repeat(2000) });
+      try {
+        const res = await rawRequest(server.handle.getPort(), "/api/system/info", { headers: { "Accept-Encoding": "gzip" } });
+        assert.equal(res.headers["content-encoding"], expected);
+        const body = expected ? gunzipSync(res.body) : res.body;
+        assert.equal((JSON.parse(body.toString("utf8")) as { status: string }).status, "ok");
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+});
+
+describe("start-up failures", () => {
+  it("fails with a clear message when the port is in use", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const address = blocker.address();
+    assert.ok(address && typeof address === "object");
+    const server = await startTestServer();
+    try {
+      await assert.rejects(
+        startWebUiServer({ port: address.port, host: "127.0.0.1", manageOpenCode: false, logger: silentLogger, env: { VELMORA_DATA_DIR: server.dataDir, PATH: "" } }),
+        new RegExp(`Port ${address.port} on 127.0.0.1 is already in use`),
+      );
+    } finally {
+      blocker.close();
+      await server.stop();
+    }
+  });
+});

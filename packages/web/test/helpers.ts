@@ -1,0 +1,72 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startWebUiServer, type StartWebUiServerOptions, type WebUiServerHandle } from "../src/index.js";
+import { silentLogger } from "../src/types.js";
+
+export async function makeTempDir(prefix = "velmora-web-"): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  handle: WebUiServerHandle;
+  base: string;
+  dataDir: string;
+  stop: () => Promise<void>;
+}
+
+/** A server on a free loopback port with its own data directory and no OpenCode. */
+export async function startTestServer(options: StartWebUiServerOptions = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  const temp = await makeTempDir();
+  const handle = await startWebUiServer({
+    port: 0,
+    host: "127.0.0.1",
+    manageOpenCode: false,
+    logger: silentLogger,
+    ...options,
+    env: { VELMORA_DATA_DIR: temp.dir, PATH: "", ...env, ...options.env },
+  });
+  return {
+    handle,
+    base: `http://127.0.0.1:${handle.getPort()}`,
+    dataDir: temp.dir,
+    stop: async () => {
+      await handle.close();
+      await temp.cleanup();
+    },
+  };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** An HTTP request with the path and headers sent exactly as given (fetch would normalise them). */
+export function rawRequest(port: number, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, { method: "POST", headers: { "Content-Type": "application/json", Accept: "application/json", ...headers }, body: JSON.stringify(body) });
+}
+
+/** Reads a Cookie header out of a response the way the desktop's cookie extraction does. */
+export function cookieHeaderOf(res: Response): string {
+  return res.headers
+    .getSetCookie()
+    .map((value) => value.split(";")[0].trim())
+    .filter(Boolean)
+    .join("; ");
+}
