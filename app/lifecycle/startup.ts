@@ -1,0 +1,275 @@
+import { chdir } from "node:process";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { LoginItemSettings, Platform, PlatformWindow } from "../platform/index.js";
+import { setPlatform } from "../platform/current.js";
+import { readAppMetadata, setAppVersion, APP_VERSION } from "./app-metadata.js";
+import { resetAppState, state, type BootOutcome } from "./app-state.js";
+import {
+  APP_NAME,
+  DEVELOPMENT_USER_DATA_FOLDER,
+  LINUX_DESKTOP_NAME,
+  UI_PROTOCOL,
+  appUserModelId,
+  isDeepLinkArgument,
+  isDevelopmentMode,
+  setDevelopmentMode,
+} from "./identity.js";
+import { configureLogging, log } from "./log.js";
+import { pruneOldLogFiles } from "./log-retention.js";
+import { readThemeSource } from "./desktop-preferences.js";
+import { markProcessStart, recordStartupPerformance } from "./startup-performance.js";
+import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
+
+/** The first target chosen at start. */
+export interface StartupResolution {
+  initialUrl: string;
+  localOrigin: string;
+  bootOutcome: BootOutcome | null;
+  apiBaseUrl: string;
+  clientToken: string;
+  requestHeaders: Record<string, string>;
+  /** False when the local server was skipped; the next window open selects again. */
+  localServerStarted: boolean;
+}
+
+/**
+ * What start-up needs from the rest of the app. The entry assembles the real
+ * services; tests pass recording ones.
+ */
+export interface StartupServices {
+  // launch at login
+  readLoginItemSettings(): LoginItemSettings | null;
+  shouldStartInBackground(settings: LoginItemSettings | null, argv: readonly string[]): boolean;
+  reconcileLaunchAtLogin(): Promise<void> | void;
+  // deep links
+  registerDeepLinkProtocol(): void;
+  handleDeepLinks(urls: string[]): void;
+  // quit and shutdown
+  installSignalHandlers(): void;
+  onBeforeQuit(event: { preventDefault(): void }): void;
+  onWindowAllClosed(): void;
+  // SSH manager and relay bridge
+  createSshManager(settingsPath: string, appVersion: string): void;
+  createRelayBridge(): void;
+  // pages
+  installPageContextMenu(developmentMode: boolean): void;
+  installEmbeddedViewHandler(): void;
+  registerPageBridgeEntries(): void;
+  // ready sequence
+  registerPackagedUiProtocol(): void;
+  hardenBrowserPanelSession(): void;
+  setupAutoUpdater(): void;
+  installApplicationMenu(): void;
+  setupTray(): Promise<void> | void;
+  resolveInitialUrl(): Promise<StartupResolution>;
+  createMainWindow(): PlatformWindow;
+  activateMainWindow(url: string, localOrigin: string, bootOutcome: BootOutcome | null, config: { apiBaseUrl: string; clientToken: string; requestHeaders: Record<string, string> }): Promise<unknown>;
+  buildInitScript(localOrigin: string, bootOutcome: BootOutcome | null, apiBaseUrl: string, clientToken: string, requestHeaders: Record<string, string>): string;
+  // application events
+  openMainWindow(): Promise<unknown>;
+  focusForegroundWindow(): void;
+  emitToAllWindows(name: string, detail?: unknown): void;
+  settingsFilePath(): string;
+}
+
+export interface StartupOptions {
+  platform: Platform;
+  services: StartupServices;
+  /** Directory of the main program's script (for the app manifest and resources). */
+  mainScriptDir: string;
+  /** Route console.* through the log writer (off in tests). */
+  captureConsole?: boolean;
+}
+
+export type StartupOutcome = "running" | "second-instance" | "failed";
+
+function deepLinksIn(argv: readonly string[]): string[] {
+  return argv.filter((arg) => isDeepLinkArgument(arg));
+}
+
+function liveWindows(platform: Platform): PlatformWindow[] {
+  return platform.windows.all().filter((window) => !window.isDestroyed());
+}
+
+/** macOS dock click: bring the most relevant window forward, or open the main one. */
+function handleActivate(platform: Platform, services: StartupServices): void {
+  const windows = liveWindows(platform);
+  if (windows.length === 0) {
+    void services.openMainWindow().catch((error: unknown) => log.error("[shell] failed to open main window", error));
+    return;
+  }
+  const focused = platform.windows.focused();
+  const lastFocused = state.lastFocusedWindowId === null ? null : platform.windows.fromId(state.lastFocusedWindowId);
+  const target =
+    (focused && !focused.isDestroyed() ? focused : null) ??
+    (lastFocused && !lastFocused.isDestroyed() ? lastFocused : null) ??
+    windows.find((window) => window.isVisible() && !window.isMinimized()) ??
+    windows[0]!;
+  if (target.isMinimized()) target.restore();
+  target.show();
+  target.focus();
+}
+
+function registerApplicationEvents(platform: Platform, services: StartupServices): void {
+  const { app } = platform;
+  app.on("window-all-closed", () => services.onWindowAllClosed());
+  app.on("before-quit", (event) => services.onBeforeQuit(event));
+  app.on("second-instance", (argv) => {
+    const links = deepLinksIn(argv);
+    if (links.length > 0) services.handleDeepLinks(links);
+    if (liveWindows(platform).length > 0) services.focusForegroundWindow();
+    else void services.openMainWindow().catch((error: unknown) => log.error("[shell] failed to open main window", error));
+  });
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    services.handleDeepLinks([url]);
+    if (liveWindows(platform).length === 0) {
+      void services.openMainWindow().catch((error: unknown) => log.error("[shell] failed to open main window", error));
+    }
+  });
+  app.on("activate", () => handleActivate(platform, services));
+}
+
+/** Initialisation before the platform is ready; false when another instance runs. */
+function initialise(options: StartupOptions): boolean {
+  const { platform, services } = options;
+  const { app } = platform;
+
+  // 1. development mode and the monotonic start time
+  markProcessStart();
+  const developmentMode = isDevelopmentMode(app.isPackaged);
+  setDevelopmentMode(developmentMode);
+
+  // 2. identity
+  app.setName(APP_NAME);
+  if (app.platform === "linux") app.setDesktopName(LINUX_DESKTOP_NAME);
+  if (developmentMode) app.setPath("userData", join(app.getPath("appData"), DEVELOPMENT_USER_DATA_FOLDER));
+  app.setAppUserModelId(appUserModelId(developmentMode));
+
+  // 3-4. engine switches
+  app.appendSwitch("proxy-bypass-list", "<-loopback>");
+  if (!(developmentMode && process.env.VELMORA_SHELL_USE_BUNDLED_UI !== "1")) {
+    app.appendSwitch("ignore-connections-limit", "127.0.0.1,localhost");
+  }
+
+  // 5. the packaged-UI scheme
+  platform.protocols.registerSchemesAsPrivileged([
+    { scheme: UI_PROTOCOL, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
+  ]);
+
+  // 6. single instance
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return false;
+  }
+
+  // 7. work from the home directory
+  try {
+    chdir(app.getPath("home") || homedir());
+  } catch {
+    // not fatal
+  }
+
+  // 8-9. logging and retention
+  const logDir = app.getPath("logs");
+  configureLogging({ directory: logDir, developmentMode, captureConsole: options.captureConsole ?? true });
+  void pruneOldLogFiles(logDir);
+
+  // 10. default handler of velmora:// links
+  try {
+    services.registerDeepLinkProtocol();
+  } catch (error) {
+    log.warn("[shell] failed to register the velmora:// handler", error);
+  }
+
+  // 11. metadata
+  setAppVersion(readAppMetadata(options.mainScriptDir, app.getAppPath(), app.getVersion()).version);
+
+  // 12. state record, signals, SSH manager
+  resetAppState();
+  services.installSignalHandlers();
+  services.createSshManager(services.settingsFilePath(), APP_VERSION);
+
+  // 13. relay bridge, context menu, embedded views, page bridge entries
+  services.createRelayBridge();
+  services.installPageContextMenu(developmentMode);
+  services.installEmbeddedViewHandler();
+  services.registerPageBridgeEntries();
+
+  // 14. application events
+  registerApplicationEvents(platform, services);
+  return true;
+}
+
+async function readySequence(options: StartupOptions): Promise<void> {
+  const { platform, services } = options;
+  const { app } = platform;
+
+  recordStartupPerformance("shell.app.ready");
+  const loginItemSettings = services.readLoginItemSettings();
+  const isBackgroundStart = services.shouldStartInBackground(loginItemSettings, app.argv);
+  log.info("[shell] app starting", {
+    version: APP_VERSION,
+    packaged: app.isPackaged,
+    platform: app.platform,
+    arch: app.arch,
+    argv: app.argv,
+    isBackgroundStart,
+    loginItemSettings,
+  });
+  platform.theme.setThemeSource(readThemeSource());
+  services.registerPackagedUiProtocol();
+  services.hardenBrowserPanelSession();
+  services.setupAutoUpdater();
+  services.installApplicationMenu();
+  try {
+    await services.setupTray();
+  } catch (error) {
+    log.warn("[shell] tray setup failed", error);
+  }
+  await services.reconcileLaunchAtLogin();
+
+  if (isBackgroundStart) {
+    const target = await services.resolveInitialUrl();
+    state.localOrigin = target.localOrigin;
+    state.apiBaseUrl = target.apiBaseUrl;
+    state.clientToken = target.clientToken;
+    state.bootOutcome = target.bootOutcome ?? null;
+    state.requestHeaders = sanitizeRuntimeRequestHeaders(target.requestHeaders);
+    state.startupResolved = target.localServerStarted;
+    state.initScript = services.buildInitScript(target.localOrigin, state.bootOutcome, target.apiBaseUrl, target.clientToken, state.requestHeaders);
+    log.info("[shell] started in background without window");
+    return;
+  }
+
+  state.mainWindow = services.createMainWindow();
+  const links = deepLinksIn(app.argv);
+  if (links.length > 0) services.handleDeepLinks(links);
+  const target = await services.resolveInitialUrl();
+  await services.activateMainWindow(target.initialUrl, target.localOrigin, target.bootOutcome, {
+    apiBaseUrl: target.apiBaseUrl,
+    clientToken: target.clientToken,
+    requestHeaders: target.requestHeaders,
+  });
+  platform.power.on("resume", () => services.emitToAllWindows(DESKTOP_NOTIFICATIONS.systemResumed, { timestamp: Date.now() }));
+}
+
+/**
+ * The entry of the main process: initialisation, then the ready sequence once
+ * the platform is ready. Exits with 0 for a second instance and 1 when start-up fails.
+ */
+export async function startApplication(options: StartupOptions): Promise<StartupOutcome> {
+  setPlatform(options.platform);
+  if (!initialise(options)) return "second-instance";
+  try {
+    await options.platform.app.whenReady();
+    await readySequence(options);
+    return "running";
+  } catch (error) {
+    log.error("[shell] startup failed:", error);
+    options.platform.app.exit(1);
+    return "failed";
+  }
+}

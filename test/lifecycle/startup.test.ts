@@ -1,0 +1,229 @@
+import { describe, it, beforeEach, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../app/platform/memory/memory-platform.js";
+import { startApplication, type StartupResolution, type StartupServices } from "../../app/lifecycle/startup.js";
+import { state } from "../../app/lifecycle/app-state.js";
+import { shouldStartInBackground } from "../../app/lifecycle/launch-at-login.js";
+import { resetLoggingForTests } from "../../app/lifecycle/log.js";
+import { DESKTOP_NOTIFICATIONS } from "../../app/page-bridge/bridge-names.js";
+import { makeTempDir } from "../support/temp-dir.js";
+
+const TARGET: StartupResolution = {
+  initialUrl: "http://127.0.0.1:57123/",
+  localOrigin: "http://127.0.0.1:57123",
+  bootOutcome: { target: null, status: "not-configured", localAvailable: true },
+  apiBaseUrl: "http://127.0.0.1:57123",
+  clientToken: "tok",
+  requestHeaders: { "X-Trace": "1", Authorization: "nope" },
+  localServerStarted: true,
+};
+
+/** Services that record the order they were called in. */
+function recordingServices(platform: MemoryPlatform, overrides: Partial<StartupServices> = {}) {
+  const calls: string[] = [];
+  const deepLinks: string[][] = [];
+  const emitted: { name: string; detail: unknown }[] = [];
+  const note = (name: string) => () => void calls.push(name);
+  const services: StartupServices = {
+    readLoginItemSettings: () => (calls.push("readLoginItemSettings"), null),
+    shouldStartInBackground: (settings, argv) => shouldStartInBackground(settings, argv),
+    reconcileLaunchAtLogin: note("reconcileLaunchAtLogin"),
+    registerDeepLinkProtocol: note("registerDeepLinkProtocol"),
+    handleDeepLinks: (urls) => void deepLinks.push(urls),
+    installSignalHandlers: note("installSignalHandlers"),
+    onBeforeQuit: note("onBeforeQuit"),
+    onWindowAllClosed: note("onWindowAllClosed"),
+    createSshManager: note("createSshManager"),
+    createRelayBridge: note("createRelayBridge"),
+    installPageContextMenu: note("installPageContextMenu"),
+    installEmbeddedViewHandler: note("installEmbeddedViewHandler"),
+    registerPageBridgeEntries: note("registerPageBridgeEntries"),
+    registerPackagedUiProtocol: note("registerPackagedUiProtocol"),
+    hardenBrowserPanelSession: note("hardenBrowserPanelSession"),
+    setupAutoUpdater: note("setupAutoUpdater"),
+    installApplicationMenu: note("installApplicationMenu"),
+    setupTray: note("setupTray"),
+    resolveInitialUrl: async () => (calls.push("resolveInitialUrl"), TARGET),
+    createMainWindow: () => {
+      calls.push("createMainWindow");
+      return platform.windows.create({
+        title: "Velmora",
+        width: 1280,
+        height: 800,
+        minWidth: 800,
+        minHeight: 520,
+        show: false,
+        backgroundColor: "#151313",
+        frame: false,
+        titleBarStyle: "default",
+        autoHideMenuBar: true,
+        page: { bridgeArguments: [], bridge: true, backgroundThrottling: false, embeddedViews: true, zoomFactor: 1 },
+      });
+    },
+    activateMainWindow: async (url) => void calls.push(`activateMainWindow:${url}`),
+    buildInitScript: (localOrigin) => `init:${localOrigin}`,
+    openMainWindow: async () => void calls.push("openMainWindow"),
+    focusForegroundWindow: note("focusForegroundWindow"),
+    emitToAllWindows: (name, detail) => void emitted.push({ name, detail }),
+    settingsFilePath: () => "/tmp/settings.json",
+    ...overrides,
+  };
+  return { services, calls, deepLinks, emitted };
+}
+
+describe("start-up", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  const cwd = process.cwd();
+
+  function platformWith(options: MemoryPlatformOptions = {}): MemoryPlatform {
+    return createMemoryPlatform({
+      paths: { home: temp.path, logs: join(temp.path, "logs"), appData: join(temp.path, "appdata") },
+      ...options,
+    });
+  }
+
+  async function start(platform: MemoryPlatform, services: StartupServices) {
+    const outcome = startApplication({ platform, services, mainScriptDir: cwd, captureConsole: false });
+    platform.control.ready();
+    return await outcome;
+  }
+
+  beforeEach(async () => {
+    temp = await makeTempDir();
+    resetLoggingForTests("error");
+  });
+  afterEach(async () => {
+    process.chdir(cwd);
+    resetLoggingForTests("error");
+    await temp.remove();
+  });
+
+  it("initialises in order, then runs the ready sequence up to the activated main window", async () => {
+    const platform = platformWith({ argv: ["velmora", "velmora://session/abc", "--flag"] });
+    const { services, calls, deepLinks } = recordingServices(platform);
+    assert.equal(await start(platform, services), "running");
+
+    assert.deepEqual(platform.record.names, ["Velmora"]);
+    assert.deepEqual(platform.record.desktopNames, ["velmora.desktop"]);
+    assert.deepEqual(platform.record.appUserModelIds, ["dev.velmora.desktop.dev"]);
+    assert.deepEqual(platform.record.userDataPaths, [join(temp.path, "appdata", "Velmora Dev")]);
+    assert.deepEqual(platform.record.switches[0], { name: "proxy-bypass-list", value: "<-loopback>" });
+    assert.deepEqual(platform.record.privilegedSchemes.map((s) => s.scheme), ["velmora-ui"]);
+    assert.equal(process.cwd(), temp.path);
+    assert.deepEqual(calls, [
+      "registerDeepLinkProtocol",
+      "installSignalHandlers",
+      "createSshManager",
+      "createRelayBridge",
+      "installPageContextMenu",
+      "installEmbeddedViewHandler",
+      "registerPageBridgeEntries",
+      "readLoginItemSettings",
+      "registerPackagedUiProtocol",
+      "hardenBrowserPanelSession",
+      "setupAutoUpdater",
+      "installApplicationMenu",
+      "setupTray",
+      "reconcileLaunchAtLogin",
+      "createMainWindow",
+      "resolveInitialUrl",
+      "activateMainWindow:http://127.0.0.1:57123/",
+    ]);
+    assert.deepEqual(deepLinks, [["velmora://session/abc"]]);
+    assert.deepEqual(platform.record.themeSources, ["system"]);
+    assert.equal(state.mainWindow, platform.record.windows[0]);
+    const logText = await readFile(join(temp.path, "logs", "main.log"), "utf8");
+    assert.match(logText, /\[shell\] app starting/);
+  });
+
+  it("a second instance exits 0 at once; the running one gets its argv", async () => {
+    const platform = platformWith({ lockHeld: true });
+    const { services, calls } = recordingServices(platform);
+    assert.equal(await start(platform, services), "second-instance");
+    assert.deepEqual(platform.record.exits, [0]);
+    assert.deepEqual(calls, []);
+
+    const running = platformWith();
+    const first = recordingServices(running);
+    await start(running, first.services);
+    running.control.emitApp("second-instance", ["velmora", "velmora://open?x=1"], "/");
+    assert.deepEqual(first.deepLinks.at(-1), ["velmora://open?x=1"]);
+    assert.equal(first.calls.at(-1), "focusForegroundWindow");
+    running.record.windows[0]!.destroy();
+    running.control.emitApp("second-instance", ["velmora"], "/");
+    assert.equal(first.calls.at(-1), "openMainWindow");
+  });
+
+  it("--background creates no window but keeps the runtime configuration", async () => {
+    const platform = platformWith({ argv: ["velmora", "--background", "velmora://ignored"] });
+    const { services, calls, deepLinks } = recordingServices(platform);
+    assert.equal(await start(platform, services), "running");
+    assert.equal(platform.record.windows.length, 0);
+    assert.ok(!calls.includes("createMainWindow"));
+    assert.deepEqual(deepLinks, []);
+    assert.equal(state.startupResolved, true);
+    assert.equal(state.apiBaseUrl, TARGET.apiBaseUrl);
+    assert.equal(state.clientToken, "tok");
+    assert.deepEqual(state.requestHeaders, { "X-Trace": "1" });
+    assert.equal(state.initScript, "init:http://127.0.0.1:57123");
+    platform.control.emitPower("resume");
+    // no resume notifications after a background start
+    assert.ok(!calls.includes("emitToAllWindows"));
+  });
+
+  it("a background start whose local server was skipped leaves the target open", async () => {
+    const platform = platformWith({ argv: ["velmora", "--background"] });
+    const { services } = recordingServices(platform, { resolveInitialUrl: async () => ({ ...TARGET, localServerStarted: false }) });
+    await start(platform, services);
+    assert.equal(state.startupResolved, false);
+  });
+
+  it("a failing ready step logs the failure and exits 1", async () => {
+    const platform = platformWith();
+    const { services } = recordingServices(platform, {
+      resolveInitialUrl: async () => {
+        throw new Error("no start-up target");
+      },
+    });
+    assert.equal(await start(platform, services), "failed");
+    assert.deepEqual(platform.record.exits, [1]);
+    const logText = await readFile(join(temp.path, "logs", "main.log"), "utf8");
+    assert.match(logText, /\[shell\] startup failed: Error: no start-up target/);
+  });
+
+  it("sends System resumed to all windows after a start with a window", async () => {
+    const platform = platformWith();
+    const { services, emitted } = recordingServices(platform);
+    await start(platform, services);
+    platform.control.emitPower("resume");
+    assert.equal(emitted.length, 1);
+    assert.equal(emitted[0]!.name, DESKTOP_NOTIFICATIONS.systemResumed);
+    assert.equal(typeof (emitted[0]!.detail as { timestamp: unknown }).timestamp, "number");
+  });
+
+  it("activate focuses the best window, or opens the main one when none is left", async () => {
+    const platform = platformWith({ platform: "darwin" });
+    const { services, calls } = recordingServices(platform);
+    await start(platform, services);
+    const main = platform.record.windows[0]!;
+    main.minimize();
+    platform.control.emitApp("activate", false);
+    assert.deepEqual(main.calls.slice(-3), ["restore", "show", "focus"]);
+    main.destroy();
+    platform.control.emitApp("activate", false);
+    assert.equal(calls.at(-1), "openMainWindow");
+  });
+
+  it("open-url hands the link over and opens the main window when there is none", async () => {
+    const platform = platformWith({ platform: "darwin", argv: ["velmora", "--background"] });
+    const { services, calls, deepLinks } = recordingServices(platform);
+    await start(platform, services);
+    let prevented = false;
+    platform.control.emitApp("open-url", { preventDefault: () => (prevented = true), defaultPrevented: false }, "velmora://x");
+    assert.equal(prevented, true);
+    assert.deepEqual(deepLinks, [["velmora://x"]]);
+    assert.equal(calls.at(-1), "openMainWindow");
+  });
+});
