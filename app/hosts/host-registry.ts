@@ -1,23 +1,21 @@
-// CONTRACT STUB: signatures are final; the hosts work replaces the bodies.
+import { mutateSettingsRoot, readSettingsRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
+import { isLocalRuntimeUrl } from "../windows/renderer-runtime-config.js";
+import {
+  buildStoredHostList,
+  normalizeHostUrl,
+  sanitizeClientTokenForStorage,
+  type SavedHost,
+} from "./host-sanitize.js";
 
-export const LOCAL_HOST_ID = "local";
-
-export interface HostRelayRecord {
-  relayUrl: string;
-  serverId: string;
-  hostEncPubJwk: Record<string, unknown>;
-}
-
-/** A saved host as stored (members in this order). */
-export interface SavedHost {
-  id: string;
-  label: string;
-  url: string;
-  apiUrl?: string;
-  clientToken?: string;
-  requestHeaders?: Record<string, string>;
-  relay?: HostRelayRecord;
-}
+export {
+  LOCAL_HOST_ID,
+  buildStoredHostEntry,
+  normalizeHostUrl,
+  sanitizeClientTokenForStorage,
+  sanitizeHostRelayForStorage,
+  sanitizeHostUrlForStorage,
+} from "./host-sanitize.js";
+export type { HostRelayRecord, SavedHost } from "./host-sanitize.js";
 
 export interface DesktopHostsConfig {
   hosts: SavedHost[];
@@ -25,18 +23,60 @@ export interface DesktopHostsConfig {
   initialHostChoiceCompleted: boolean;
 }
 
-export function normalizeHostUrl(_raw: unknown): string | undefined {
-  throw new Error("normalizeHostUrl is not implemented yet");
+/** What a writer hands in: loosely typed, since pages send it; `localClientToken` counts only when present. */
+export interface DesktopHostsConfigInput {
+  hosts?: unknown;
+  defaultHostId?: unknown;
+  initialHostChoiceCompleted?: unknown;
+  localClientToken?: unknown;
 }
 
-export function readDesktopHostsConfig(): DesktopHostsConfig {
-  throw new Error("readDesktopHostsConfig is not implemented yet");
+function nonBlankTrimmed(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() ? value.trim() : undefined;
+}
+
+export function readDesktopHostsConfig(root: SettingsRoot = readSettingsRoot()): DesktopHostsConfig {
+  const config: DesktopHostsConfig = {
+    hosts: buildStoredHostList(root.desktopHosts),
+    initialHostChoiceCompleted: root.desktopInitialHostChoiceCompleted === true,
+  };
+  const defaultHostId = nonBlankTrimmed(root.desktopDefaultHostId);
+  if (defaultHostId !== undefined) config.defaultHostId = defaultHostId;
+  return config;
+}
+
+/** One step of the settings chain; keys of other owners are left as they are. */
+export async function writeDesktopHostsConfig(input: DesktopHostsConfigInput): Promise<void> {
+  await mutateSettingsRoot((root) => {
+    root.desktopHosts = buildStoredHostList(input.hosts);
+    root.desktopDefaultHostId = nonBlankTrimmed(input.defaultHostId) ?? null;
+    if (typeof input.initialHostChoiceCompleted === "boolean") {
+      root.desktopInitialHostChoiceCompleted = input.initialHostChoiceCompleted;
+    }
+    if (Object.hasOwn(input, "localClientToken")) {
+      const token = sanitizeClientTokenForStorage(input.localClientToken);
+      if (token === undefined) delete root.desktopLocalClientToken;
+      else root.desktopLocalClientToken = token;
+    }
+  });
 }
 
 export function readDesktopLocalClientToken(): string {
-  throw new Error("readDesktopLocalClientToken is not implemented yet");
+  return sanitizeClientTokenForStorage(readSettingsRoot().desktopLocalClientToken) ?? "";
 }
 
-export function resolveStoredClientTokenForUrl(_target: string, _config?: DesktopHostsConfig): string | undefined {
-  throw new Error("resolveStoredClientTokenForUrl is not implemented yet");
+/**
+ * The stored token for a URL: the local token for the local server, else the first
+ * matching saved host's token (undefined when that host has none), else "".
+ */
+export function resolveStoredClientTokenForUrl(target: string, config?: DesktopHostsConfig): string | undefined {
+  const normalized = normalizeHostUrl(target);
+  if (!normalized) return "";
+  if (isLocalRuntimeUrl(normalized)) return readDesktopLocalClientToken();
+  for (const host of (config ?? readDesktopHostsConfig()).hosts) {
+    const byUrl = normalizeHostUrl(host.url);
+    const byApi = normalizeHostUrl(host.apiUrl ?? host.url);
+    if (byUrl === normalized || byApi === normalized) return sanitizeClientTokenForStorage(host.clientToken);
+  }
+  return "";
 }

@@ -1,0 +1,112 @@
+import { state } from "../lifecycle/app-state.js";
+import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { computeBootOutcome } from "../runtime/startup-url-selection.js";
+import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "../windows/bridge-dispatcher.js";
+import { buildInitScript, isLocalRuntimeUrl } from "../windows/renderer-runtime-config.js";
+import { syncMainWindowInitScript } from "../windows/window-manager.js";
+import { probeHostWithTimeout, type ProbeResult } from "./host-probe.js";
+import {
+  normalizeHostUrl,
+  readDesktopHostsConfig,
+  readDesktopLocalClientToken,
+  writeDesktopHostsConfig,
+  type DesktopHostsConfigInput,
+  type SavedHost,
+} from "./host-registry.js";
+import { getOrCreateDesktopInstallId } from "./install-id.js";
+import { loginRemoteAndIssueClientToken, type RemoteLoginResult } from "./remote-login.js";
+
+export const PROBE_HOST_TIMEOUT_MS = 2000;
+
+export interface SavedHostsAnswer {
+  hosts: SavedHost[];
+  defaultHostId?: string;
+  initialHostChoiceCompleted: boolean;
+  localOrigin?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textArg(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** A saved host as a remote page may see it: no credentials of any server. */
+function withoutCredentials(host: SavedHost): SavedHost {
+  const copy = { ...host };
+  delete copy.clientToken;
+  delete copy.requestHeaders;
+  return copy;
+}
+
+export function handleGetSavedHosts(_args: DesktopRequestArgs, context: Pick<DesktopRequestContext, "senderIsLocal">): SavedHostsAnswer {
+  const config = readDesktopHostsConfig();
+  const answer: SavedHostsAnswer = {
+    ...config,
+    hosts: context.senderIsLocal ? config.hosts : config.hosts.map(withoutCredentials),
+  };
+  const localOrigin = state.localOrigin || state.sidecarUrl;
+  if (localOrigin) answer.localOrigin = localOrigin;
+  return answer;
+}
+
+/** The main window's current API base: the first of API base, local server URL and local origin. */
+function currentApiBase(): string | undefined {
+  return state.apiBaseUrl || state.sidecarUrl || state.localOrigin || undefined;
+}
+
+export async function handleSetSavedHosts(args: DesktopRequestArgs): Promise<void> {
+  const raw = args.input !== undefined ? args.input : args.config !== undefined ? args.config : {};
+  const input: DesktopHostsConfigInput = isRecord(raw) ? raw : {};
+  await writeDesktopHostsConfig(input);
+  const config = readDesktopHostsConfig();
+  const apiBase = currentApiBase();
+  if (Object.hasOwn(input, "localClientToken") && apiBase && isLocalRuntimeUrl(apiBase)) {
+    state.clientToken = readDesktopLocalClientToken();
+  }
+  state.bootOutcome = computeBootOutcome({
+    envTargetUrl: normalizeHostUrl(process.env.VELMORA_SERVER_URL) ?? null,
+    probe: null,
+    config,
+    localAvailable: Boolean(state.sidecarUrl || state.localOrigin),
+  });
+  state.initScript = buildInitScript(
+    state.localOrigin ?? "",
+    state.bootOutcome,
+    state.apiBaseUrl ?? "",
+    state.clientToken ?? "",
+    state.requestHeaders ?? {},
+  );
+  syncMainWindowInitScript(state.initScript);
+}
+
+export async function handleProbeHost(args: DesktopRequestArgs): Promise<ProbeResult> {
+  return probeHostWithTimeout(
+    textArg(args.url),
+    PROBE_HOST_TIMEOUT_MS,
+    textArg(args.clientToken),
+    isRecord(args.requestHeaders) ? (args.requestHeaders as Record<string, string>) : {},
+    textArg(args.expectedServerId),
+  );
+}
+
+export async function handleRemotePasswordLogin(args: DesktopRequestArgs): Promise<RemoteLoginResult> {
+  return loginRemoteAndIssueClientToken({
+    url: args.url,
+    password: args.password,
+    trustDevice: args.trustDevice === true,
+    requestHeaders: isRecord(args.requestHeaders) ? args.requestHeaders : {},
+  });
+}
+
+/** Registers the six host requests with the dispatcher. */
+export function registerHostRequests(): void {
+  registerDesktopRequest(DESKTOP_REQUESTS.getSavedHosts, handleGetSavedHosts);
+  registerDesktopRequest(DESKTOP_REQUESTS.setSavedHosts, (args) => handleSetSavedHosts(args));
+  registerDesktopRequest(DESKTOP_REQUESTS.getLocalClientToken, () => readDesktopLocalClientToken());
+  registerDesktopRequest(DESKTOP_REQUESTS.getInstallId, () => getOrCreateDesktopInstallId());
+  registerDesktopRequest(DESKTOP_REQUESTS.probeHost, (args) => handleProbeHost(args));
+  registerDesktopRequest(DESKTOP_REQUESTS.remotePasswordLogin, (args) => handleRemotePasswordLogin(args));
+}
