@@ -1,5 +1,5 @@
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { readFileSync } from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { log } from "./log.js";
@@ -71,13 +71,8 @@ export function readSettingsRoot(): SettingsRoot {
 
 /** The reader of the SSH manager: never logs, empty root for any failure. */
 export async function readJsonRoot(path: string): Promise<SettingsRoot> {
-  let parsed: ParsedFile;
-  try {
-    const text = await readFile(path, "utf8");
-    parsed = parseFileText(() => text);
-  } catch (error) {
-    parsed = (error as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "damaged", error };
-  }
+  // A small local file: reading it inline is far cheaper than four trips through the I/O pool.
+  const parsed = parseFileText(() => readFileSync(path, "utf8"));
   noteDamage(path, parsed);
   return parsed.kind === "ok" && isSettingsRoot(parsed.value) ? parsed.value : {};
 }
@@ -113,14 +108,15 @@ export async function writeJsonFile(path: string, value: unknown, deps: WriteJso
   const platform = deps.platform ?? process.platform;
   const posix = platform !== "win32";
   const dir = dirname(path);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  if (posix) await chmod(dir, 0o700);
+  // Metadata calls on a local folder are cheaper done inline than through the I/O pool.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (posix) chmodSync(dir, 0o700);
   const tempPath = `${path}.tmp-${process.pid}-${Date.now()}-${randomSuffix()}`;
   try {
     await writeFile(tempPath, JSON.stringify(value, null, 2), { encoding: "utf8", mode: 0o600 });
-    if (posix) await chmod(tempPath, 0o600);
+    if (posix) chmodSync(tempPath, 0o600);
     await replaceFileWithRetry(tempPath, path, deps);
-    if (posix) await chmod(path, 0o600);
+    if (posix) chmodSync(path, 0o600);
   } catch (error) {
     await rm(tempPath, { force: true }).catch(() => undefined);
     throw error;
