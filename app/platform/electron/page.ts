@@ -1,0 +1,101 @@
+// Door pages around Electron's WebContents (windows and <webview> guests alike).
+import type { WebContents } from "electron";
+import type { Unsubscribe } from "../events.js";
+import type { NativeImage } from "../images.js";
+import type { PlatformSession } from "../web-stack.js";
+import type {
+  MessagePortMain,
+  NewWindowDecision,
+  NewWindowRequest,
+  PageDevTools,
+  PageEvents,
+  PageKind,
+  PlatformPage,
+  Rectangle,
+} from "../windows.js";
+import { subscribePageEvent, toNewWindowRequest, toPageKind, toPageLoadError } from "./event-mapping.js";
+import { wrapImage } from "./image.js";
+import { unwrapPort } from "./message-port.js";
+
+/** The only DevTools protocol version Chromium promises to keep. */
+const DEVTOOLS_PROTOCOL_VERSION = "1.3";
+
+export class ElectronPage implements PlatformPage {
+  readonly id: number;
+  readonly kind: PageKind;
+  readonly devTools: PageDevTools;
+
+  constructor(
+    readonly contents: WebContents,
+    private readonly wrapSession: (contents: WebContents) => PlatformSession,
+  ) {
+    this.id = contents.id;
+    this.kind = toPageKind(contents.getType());
+    const debuggerApi = contents.debugger;
+    this.devTools = {
+      isAttached: () => debuggerApi.isAttached(),
+      attach: () => debuggerApi.attach(DEVTOOLS_PROTOCOL_VERSION),
+      detach: () => debuggerApi.detach(),
+      send: async (method, params) => (await debuggerApi.sendCommand(method, params)) as unknown,
+      isDevToolsOpened: () => contents.isDevToolsOpened(),
+    };
+  }
+
+  get session(): PlatformSession {
+    return this.wrapSession(this.contents);
+  }
+
+  on<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
+    return subscribePageEvent(this.contents, event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+
+  getURL(): string {
+    return this.contents.isDestroyed() ? "" : this.contents.getURL();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    try {
+      await this.contents.loadURL(url);
+    } catch (error) {
+      throw toPageLoadError(error, url);
+    }
+  }
+
+  reload(): void {
+    this.contents.reload();
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return (await this.contents.executeJavaScript(code, userGesture)) as unknown;
+  }
+
+  async capturePage(rect?: Rectangle): Promise<NativeImage> {
+    return wrapImage(await this.contents.capturePage(rect));
+  }
+
+  getZoomFactor(): number {
+    return this.contents.getZoomFactor();
+  }
+
+  setZoomFactor(factor: number): void {
+    this.contents.setZoomFactor(factor);
+  }
+
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    this.contents.setWindowOpenHandler((details) => (handler(toNewWindowRequest(details)).action === "allow" ? { action: "allow" } : { action: "deny" }));
+  }
+
+  send(channel: string, message: unknown): void {
+    if (this.contents.isDestroyed()) return;
+    this.contents.send(channel, message);
+  }
+
+  postMessage(channel: string, message: unknown, ports: MessagePortMain[]): void {
+    if (this.contents.isDestroyed()) return;
+    this.contents.postMessage(channel, message, ports.map(unwrapPort));
+  }
+}
