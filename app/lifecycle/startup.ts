@@ -16,6 +16,7 @@ import {
   setDevelopmentMode,
 } from "./identity.js";
 import { configureLogging, log } from "./log.js";
+import { desktopDataDir } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource } from "./desktop-preferences.js";
 import { markProcessStart, recordStartupPerformance } from "./startup-performance.js";
@@ -81,6 +82,8 @@ export interface StartupOptions {
   mainScriptDir: string;
   /** Route console.* through the log writer (off in tests). */
   captureConsole?: boolean;
+  /** Where the log file lives; default: "logs" in the desktop data directory. */
+  logDirectory?: string;
 }
 
 export type StartupOutcome = "running" | "second-instance" | "failed";
@@ -173,7 +176,7 @@ function initialise(options: StartupOptions): boolean {
   }
 
   // 8-9. logging and retention
-  const logDir = app.getPath("logs");
+  const logDir = options.logDirectory ?? join(desktopDataDir(), "logs");
   configureLogging({ directory: logDir, developmentMode, captureConsole: options.captureConsole ?? true });
   void pruneOldLogFiles(logDir);
 

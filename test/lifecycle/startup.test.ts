@@ -85,7 +85,7 @@ describe("start-up", () => {
   }
 
   async function start(platform: MemoryPlatform, services: StartupServices) {
-    const outcome = startApplication({ platform, services, mainScriptDir: cwd, captureConsole: false });
+    const outcome = startApplication({ platform, services, mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
     platform.control.ready();
     return await outcome;
   }
