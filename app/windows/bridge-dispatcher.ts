@@ -1,5 +1,5 @@
-// CONTRACT STUB: signatures are final; the windows work fills in the dispatcher.
-import type { DesktopRequestName } from "../page-bridge/bridge-names.js";
+// Routes a bridge request by its exact name to the module that serves it.
+import { DESKTOP_REQUESTS, type DesktopRequestName } from "../page-bridge/bridge-names.js";
 import type { PlatformWindow } from "../platform/index.js";
 
 /** Who asked: the window holding the sending page, and whether that page is local. */
@@ -22,13 +22,30 @@ export function registerDesktopRequest(name: DesktopRequestName, handler: Deskto
   handlers.set(name, handler);
 }
 
+/** Registered request names in dispatch order. */
+export function registeredDesktopRequests(): DesktopRequestName[] {
+  return Object.values(DESKTOP_REQUESTS).filter((name) => handlers.has(name));
+}
+
+export function clearDesktopRequestsForTests(): void {
+  handlers.clear();
+}
+
+function asArgumentRecord(args: unknown): DesktopRequestArgs {
+  return typeof args === "object" && args !== null && !Array.isArray(args) ? (args as DesktopRequestArgs) : {};
+}
+
 export async function handleInvoke(
   window: PlatformWindow | null,
   name: string,
   args: DesktopRequestArgs = {},
   context: Partial<DesktopRequestContext> = {},
 ): Promise<unknown> {
-  const handler = handlers.get(name);
-  if (!handler) throw new Error(`Unknown desktop command: ${name}`);
-  return await handler(args, { window, senderUrl: context.senderUrl ?? null, senderIsLocal: context.senderIsLocal ?? true });
+  const handler = typeof name === "string" ? handlers.get(name) : undefined;
+  if (!handler) throw new Error(`Unknown desktop command: ${String(name)}`);
+  return await handler(asArgumentRecord(args), {
+    window,
+    senderUrl: context.senderUrl ?? null,
+    senderIsLocal: context.senderIsLocal ?? true,
+  });
 }

@@ -1,5 +1,14 @@
-// CONTRACT STUB: signatures are final; the windows work replaces the bodies.
-import type { BootOutcome } from "../lifecycle/app-state.js";
+// What a page is configured with: its API, token, headers and relay host.
+import { state } from "../lifecycle/app-state.js";
+import { developmentModeActive } from "../lifecycle/identity.js";
+import { shouldUsePackagedUi } from "../runtime/packaged-ui.js";
+import { isLocalRuntimeUrl, sameOrigin } from "./runtime-origin.js";
+import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
+
+export { buildInitScript } from "./init-script.js";
+export { isLocalRuntimeUrl, isMachineLocalHostname, sameOrigin } from "./runtime-origin.js";
+export { isReservedRuntimeRequestHeaderName, sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
+export { macosMajorVersion } from "./macos-version.js";
 
 export interface RendererRuntimeConfig {
   apiBaseUrl: string;
@@ -8,23 +17,30 @@ export interface RendererRuntimeConfig {
   relayHostId: string;
 }
 
+/**
+ * In development the UI server proxies the API on its own origin, so a page on
+ * that server must not be pointed at the local API directly.
+ */
+export function shouldUseSameOriginDevProxy(uiUrl: string, apiBaseUrl: string): boolean {
+  if (!developmentModeActive()) return false;
+  if (!uiUrl || !apiBaseUrl) return false;
+  if (shouldUsePackagedUi()) return false;
+  if (sameOrigin(uiUrl, apiBaseUrl)) return false;
+  return isLocalRuntimeUrl(apiBaseUrl);
+}
+
 export function buildRendererRuntimeConfig(
-  _uiUrl: string,
-  _config: { apiBaseUrl?: unknown; clientToken?: unknown; requestHeaders?: unknown; relayHostId?: unknown },
+  uiUrl: string,
+  config: { apiBaseUrl?: unknown; clientToken?: unknown; requestHeaders?: unknown; relayHostId?: unknown },
 ): RendererRuntimeConfig {
-  throw new Error("buildRendererRuntimeConfig is not implemented yet");
-}
-
-export function isLocalRuntimeUrl(_target: string): boolean {
-  throw new Error("isLocalRuntimeUrl is not implemented yet");
-}
-
-export function buildInitScript(
-  _localOrigin: string,
-  _bootOutcome: BootOutcome | null,
-  _apiBaseUrl = "",
-  _clientToken = "",
-  _requestHeaders: Record<string, string> = {},
-): string {
-  throw new Error("buildInitScript is not implemented yet");
+  const apiBaseUrl = typeof config.apiBaseUrl === "string" ? config.apiBaseUrl : (state.apiBaseUrl ?? "");
+  const clientToken = typeof config.clientToken === "string" ? config.clientToken : (state.clientToken ?? "");
+  const requestHeaders = sanitizeRuntimeRequestHeaders(
+    config.requestHeaders !== undefined && config.requestHeaders !== null ? config.requestHeaders : state.requestHeaders,
+  );
+  const relayHostId = typeof config.relayHostId === "string" ? config.relayHostId : "";
+  if (shouldUseSameOriginDevProxy(uiUrl, apiBaseUrl)) {
+    return { apiBaseUrl: "", clientToken: "", requestHeaders: {}, relayHostId };
+  }
+  return { apiBaseUrl, clientToken, requestHeaders, relayHostId };
 }

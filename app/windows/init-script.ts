@@ -1,0 +1,54 @@
+// The script run in a window's page at every DOM-ready. Values travel as JSON
+// literals; every effect sits inside one guard, and each assignment is guarded
+// on its own so a read-only bridge global does not stop the rest.
+import type { BootOutcome } from "../lifecycle/app-state.js";
+import { PACKAGED_UI_ORIGIN } from "../runtime/packaged-ui.js";
+import { macosMajorVersion } from "./macos-version.js";
+import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
+import { homeDirectoryOrEmpty } from "./window-options.js";
+
+function literal(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+export function buildInitScript(
+  localOrigin: string,
+  bootOutcome: BootOutcome | null,
+  apiBaseUrl = "",
+  clientToken = "",
+  requestHeaders: Record<string, string> = {},
+): string {
+  return `(function () {
+  try {
+    var home = ${literal(homeDirectoryOrEmpty())};
+    var localOrigin = ${literal(localOrigin || "")};
+    var apiBaseUrl = ${literal(apiBaseUrl || "")};
+    var clientToken = ${literal(clientToken || "")};
+    var requestHeaders = ${literal(sanitizeRuntimeRequestHeaders(requestHeaders))};
+    var packagedOrigin = ${literal(PACKAGED_UI_ORIGIN)};
+    var macosMajor = ${literal(macosMajorVersion())};
+    var bootOutcome = ${literal(bootOutcome ?? null)};
+    var set = function (name, value) {
+      try { window[name] = value; } catch (error) { /* read-only bridge global */ }
+    };
+    var pageOrigin = "";
+    try { pageOrigin = String(window.location.origin || ""); } catch (error) { pageOrigin = ""; }
+    var isPackaged = pageOrigin === packagedOrigin;
+    var isLocal = false;
+    if (localOrigin) {
+      try { isLocal = pageOrigin === new URL(localOrigin).origin; } catch (error) { isLocal = false; }
+    }
+    set("__VELMORA_MACOS_MAJOR__", macosMajor);
+    set("__VELMORA_LOCAL_ORIGIN__", localOrigin);
+    set("__VELMORA_API_BASE_URL__", apiBaseUrl);
+    if (isLocal || isPackaged) {
+      set("__VELMORA_HOME__", home);
+      set("__VELMORA_RUNTIME_HEADERS__", requestHeaders);
+      if (clientToken) set("__VELMORA_CLIENT_TOKEN__", clientToken);
+    }
+    if (bootOutcome !== null) set("__VELMORA_DESKTOP_BOOT_OUTCOME__", bootOutcome);
+  } catch (error) {
+    /* the init script never breaks the page */
+  }
+})();`;
+}

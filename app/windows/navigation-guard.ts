@@ -1,0 +1,55 @@
+// Which URLs may load inside an app window; anything else goes to the system browser.
+import { state } from "../lifecycle/app-state.js";
+import { log } from "../lifecycle/log.js";
+import { readDesktopHostsConfig } from "../hosts/host-registry.js";
+import { getPlatform } from "../platform/current.js";
+
+function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function savedHostUrls(): string[] {
+  try {
+    return readDesktopHostsConfig().hosts.map((host) => host.url);
+  } catch (error) {
+    log.warn("[shell] could not read saved hosts for the navigation check", { error: String(error) });
+    return [];
+  }
+}
+
+/** Allowed: DevTools, the packaged UI, and http(s) pages of the current page's, the local server's or a saved host's origin. */
+export function isAllowedNavigationUrl(url: string, currentPageUrl = ""): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol === "devtools:" || target.protocol === "velmora-ui:") return true;
+  if (target.protocol !== "http:" && target.protocol !== "https:") return false;
+  // A saved host's apiUrl does not count: only the pages the user chose to open.
+  const candidates = [currentPageUrl, state.localOrigin, state.sidecarUrl, ...savedHostUrls()];
+  return candidates.some((candidate) => originOf(candidate) === target.origin);
+}
+
+export function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** Hands an http(s) URL to the system browser; other schemes are dropped. */
+export function openInSystemBrowser(url: string): void {
+  if (!isWebUrl(url)) return;
+  getPlatform()
+    .shell.openExternal(url)
+    .catch((error: unknown) => log.warn("[shell] failed to open URL in the system browser", { error: String(error) }));
+}

@@ -1,0 +1,89 @@
+// New window, New window for host, New window at URL.
+import { state } from "../lifecycle/app-state.js";
+import {
+  LOCAL_HOST_ID,
+  normalizeHostUrl,
+  readDesktopHostsConfig,
+  readDesktopLocalClientToken,
+  resolveStoredClientTokenForUrl,
+} from "../hosts/host-registry.js";
+import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";
+import { hostPageUrl, localUiUrl } from "./local-ui-url.js";
+import { recordArg, textArg, trimmedTextArg } from "./request-args.js";
+import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
+import { createAdditionalWindow, type WindowRuntimeConfigInput } from "./window-manager.js";
+
+function trimmedOrAbsent(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/** Fields left undefined take the state's values when the window is configured. */
+function withoutAbsent(config: WindowRuntimeConfigInput): WindowRuntimeConfigInput {
+  const result: WindowRuntimeConfigInput = {};
+  if (config.apiBaseUrl !== undefined) result.apiBaseUrl = config.apiBaseUrl;
+  if (config.clientToken !== undefined) result.clientToken = config.clientToken;
+  if (config.requestHeaders !== undefined) result.requestHeaders = config.requestHeaders;
+  if (config.relayHostId !== undefined) result.relayHostId = config.relayHostId;
+  return result;
+}
+
+export function openNewWindow(): void {
+  const config = readDesktopHostsConfig();
+  let url = localUiUrl();
+  let runtimeConfig: WindowRuntimeConfigInput = {
+    apiBaseUrl: state.sidecarUrl || state.localOrigin || "",
+    clientToken: readDesktopLocalClientToken() || "",
+  };
+  const defaultId = config.defaultHostId;
+  if (defaultId && defaultId !== LOCAL_HOST_ID) {
+    const host = config.hosts.find((candidate) => candidate.id === defaultId);
+    const apiUrl = host?.apiUrl || host?.url;
+    if (host && host.url && apiUrl && !state.unreachableHosts.has(apiUrl)) {
+      url = hostPageUrl(host.url);
+      runtimeConfig = {
+        apiBaseUrl: normalizeHostUrl(apiUrl) ?? apiUrl,
+        clientToken: trimmedOrAbsent(host.clientToken),
+        requestHeaders: sanitizeRuntimeRequestHeaders(host.requestHeaders),
+      };
+    }
+  }
+  createAdditionalWindow(url, withoutAbsent(runtimeConfig));
+}
+
+export function openNewWindowForHost(args: DesktopRequestArgs): void {
+  const hostId = trimmedTextArg(args, "hostId");
+  const host = readDesktopHostsConfig().hosts.find((candidate) => candidate.id === hostId);
+  if (!host) throw new Error("Host not found");
+  const clientToken = host.clientToken ?? "";
+  const requestHeaders = sanitizeRuntimeRequestHeaders(host.requestHeaders);
+  if (host.relay) {
+    createAdditionalWindow(localUiUrl(), { apiBaseUrl: "", clientToken, requestHeaders, relayHostId: host.id });
+    return;
+  }
+  const target = normalizeHostUrl(host.apiUrl || host.url);
+  if (!target) throw new Error("Invalid URL");
+  // Reachability is not consulted: the user asked for this host.
+  createAdditionalWindow(hostPageUrl(target), { apiBaseUrl: target, clientToken, requestHeaders });
+}
+
+function headersOfHostFor(url: string): Record<string, string> | undefined {
+  const host = readDesktopHostsConfig().hosts.find((candidate) => normalizeHostUrl(candidate.apiUrl || candidate.url) === url);
+  return host?.requestHeaders;
+}
+
+export function openNewWindowAtUrl(args: DesktopRequestArgs): void {
+  const url = normalizeHostUrl(textArg(args, "url"));
+  if (!url) throw new Error("Invalid URL");
+  const givenToken = trimmedOrAbsent(textArg(args, "clientToken"));
+  const clientToken = givenToken ?? resolveStoredClientTokenForUrl(url);
+  const requestHeaders = sanitizeRuntimeRequestHeaders(recordArg(args, "requestHeaders") ?? headersOfHostFor(url));
+  createAdditionalWindow(hostPageUrl(url), withoutAbsent({ apiBaseUrl: url, clientToken, requestHeaders }));
+}
+
+export function registerNewWindowRequests(): void {
+  registerDesktopRequest(DESKTOP_REQUESTS.newWindow, () => openNewWindow());
+  registerDesktopRequest(DESKTOP_REQUESTS.newWindowForHost, (args) => openNewWindowForHost(args));
+  registerDesktopRequest(DESKTOP_REQUESTS.newWindowAtUrl, (args) => openNewWindowAtUrl(args));
+}

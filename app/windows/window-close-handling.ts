@@ -1,0 +1,51 @@
+// What happens when a main or additional window is asked to close, and once it is gone.
+import { state } from "../lifecycle/app-state.js";
+import { shouldHideMainWindowToTray } from "../lifecycle/desktop-preferences.js";
+import { log } from "../lifecycle/log.js";
+import { getPlatform } from "../platform/current.js";
+import type { PlatformWindow, PreventableEvent } from "../platform/index.js";
+import { isWindowAlive } from "./window-attributes.js";
+import { debounceWindowStatePersist } from "./window-geometry.js";
+import { confirmedQuitSeam } from "./window-seams.js";
+
+function hideInsteadOfClosing(window: PlatformWindow, event: PreventableEvent): void {
+  debounceWindowStatePersist(window, true);
+  event.preventDefault();
+  window.hide();
+}
+
+export function handleWindowClose(window: PlatformWindow, event: PreventableEvent): void {
+  if (!state.quitRequested && shouldHideMainWindowToTray(window)) {
+    hideInsteadOfClosing(window, event);
+    return;
+  }
+  if (!state.quitRequested && getPlatform().app.platform === "darwin") {
+    const visible = getPlatform()
+      .windows.all()
+      .filter((candidate) => isWindowAlive(candidate) && candidate.isVisible()).length;
+    if (visible <= 1) {
+      hideInsteadOfClosing(window, event);
+      return;
+    }
+  }
+  debounceWindowStatePersist(window, true);
+}
+
+export function handleWindowClosed(window: PlatformWindow): void {
+  if (state.mainWindow && state.mainWindow.id === window.id) state.mainWindow = null;
+  const platform = getPlatform();
+  if (platform.app.platform === "darwin") return;
+  if (platform.windows.all().some((candidate) => isWindowAlive(candidate))) return;
+  if (state.installingUpdate) {
+    platform.app.quit();
+    return;
+  }
+  Promise.resolve(confirmedQuitSeam.call()).catch((error: unknown) => {
+    log.error("[shell] quit after the last window closed failed", { error: String(error) });
+  });
+}
+
+export function attachCloseHandling(window: PlatformWindow): void {
+  window.on("close", (event) => handleWindowClose(window, event));
+  window.on("closed", () => handleWindowClosed(window));
+}
