@@ -1,11 +1,36 @@
-// CONTRACT STUB: signatures are final; the runtime work replaces the bodies.
-import type { BootOutcome } from "../lifecycle/app-state.js";
-import type { DesktopHostsConfig } from "../hosts/host-registry.js";
-import type { ProbeResult } from "../hosts/host-probe.js";
+import { state, type BootOutcome } from "../lifecycle/app-state.js";
+import { developmentModeActive } from "../lifecycle/identity.js";
+import {
+  LOCAL_HOST_ID,
+  normalizeHostUrl,
+  readDesktopHostsConfig,
+  readDesktopLocalClientToken,
+  type DesktopHostsConfig,
+  type SavedHost,
+} from "../hosts/host-registry.js";
+import { probeHostWithTimeout, type ProbeResult } from "../hosts/host-probe.js";
+import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { waitForHealth } from "./health-wait.js";
+import { shouldSkipLocalServer, spawnLocalServer } from "./local-server.js";
+import { buildPackagedUiUrl, shouldUsePackagedUi } from "./packaged-ui.js";
+
+export { waitForHealth } from "./health-wait.js";
+
+export const ENV_OVERRIDE_HOST_ID = "__env";
+export const FIRST_PROBE_TIMEOUT_MS = 2000;
+export const RETRY_PROBE_TIMEOUT_MS = 10000;
+const HMR_API_WAIT_MS = 5000;
+const HMR_UI_WAIT_MS = 8000;
+const HMR_FIRST_POLL_MS = 100;
+
+export const SKIPPED_LOCAL_SERVER_FAILURE =
+  "VELMORA_SKIP_LOCAL_SERVER=1 requires bundled UI, a running desktop HMR UI, or a reachable remote instance.";
 
 export interface StartupTarget {
   initialUrl: string;
+  /** Origin of the local server URL; empty text when the local server is skipped. */
   localOrigin: string;
+  /** URL of the locally served UI; empty text when nothing local serves it. */
   localUiUrl: string;
   bootOutcome: BootOutcome;
   apiBaseUrl: string;
@@ -15,15 +40,163 @@ export interface StartupTarget {
   localServerStarted: boolean;
 }
 
-export async function resolveInitialUrl(): Promise<StartupTarget> {
-  throw new Error("resolveInitialUrl is not implemented yet");
+export interface StartupUrlProbePlan {
+  probeHmrApi: boolean;
+  probeHmrUi: boolean;
 }
 
-export function computeBootOutcome(_input: {
+export function resolveStartupUrlProbePlan(input: {
+  development: boolean;
+  packagedUi: boolean;
+  skipLocalServer: boolean;
+}): StartupUrlProbePlan {
+  return {
+    probeHmrApi: input.development && !input.packagedUi && !input.skipLocalServer,
+    probeHmrUi: input.development && !input.packagedUi,
+  };
+}
+
+export interface ResolveInitialUrlOptions {
+  firstProbeTimeoutMs?: number;
+  retryProbeTimeoutMs?: number;
+  hmrApiWaitMs?: number;
+  hmrUiWaitMs?: number;
+  /** Starts the local server and gives its URL; default `spawnLocalServer`. */
+  startLocalServer?: () => Promise<string>;
+  /** Default `shouldSkipLocalServer` (which takes over the login-shell environment). */
+  skipLocalServer?: () => Promise<boolean>;
+  env?: NodeJS.ProcessEnv;
+}
+
+function developmentServerUrl(portValue: string | undefined, fallback: string): string {
+  return `http://127.0.0.1:${portValue?.trim() || fallback}`;
+}
+
+function hasRelayRecord(host: SavedHost | undefined): boolean {
+  const relay = host?.relay;
+  return Boolean(
+    relay &&
+      typeof relay.relayUrl === "string" &&
+      relay.relayUrl.trim() &&
+      typeof relay.serverId === "string" &&
+      relay.serverId.trim() &&
+      typeof relay.hostEncPubJwk === "object" &&
+      relay.hostEncPubJwk !== null,
+  );
+}
+
+function findDefaultRemoteHost(config: DesktopHostsConfig): SavedHost | undefined {
+  const id = config.defaultHostId;
+  if (!id || id === LOCAL_HOST_ID) return undefined;
+  return config.hosts.find((host) => host.id === id);
+}
+
+function mapProbeStatus(probe: ProbeResult | null): BootOutcome["status"] {
+  const status = probe?.status;
+  return status === "unreachable" || status === "incompatible" || status === "wrong-service" ? status : "ok";
+}
+
+/** What start-up aimed at and what happened; first matching case wins. */
+export function computeBootOutcome(input: {
   envTargetUrl: string | null;
   probe: ProbeResult | null;
   config: DesktopHostsConfig;
   localAvailable: boolean;
 }): BootOutcome {
-  throw new Error("computeBootOutcome is not implemented yet");
+  const { envTargetUrl, probe, config, localAvailable } = input;
+  const status = mapProbeStatus(probe);
+  if (envTargetUrl) return { target: "remote", status, hostId: ENV_OVERRIDE_HOST_ID, url: envTargetUrl, localAvailable };
+  const id = config.defaultHostId;
+  if (!id) return { target: null, status: "not-configured", localAvailable };
+  if (id === LOCAL_HOST_ID) return { target: "local", status: localAvailable ? "ok" : "unreachable", localAvailable };
+  const host = config.hosts.find((candidate) => candidate.id === id);
+  if (!host) return { target: "remote", status: "missing", hostId: id, localAvailable };
+  const url = host.apiUrl || host.url;
+  if (status !== "ok" && hasRelayRecord(host)) return { target: "remote", status: "ok", hostId: host.id, url, localAvailable };
+  return { target: "remote", status, hostId: host.id, url, localAvailable };
+}
+
+/** Chooses what the main window shows first and which server the page talks to. */
+export async function resolveInitialUrl(options: ResolveInitialUrlOptions = {}): Promise<StartupTarget> {
+  const env = options.env ?? process.env;
+  const packagedUi = shouldUsePackagedUi(env);
+  const skipLocalServer = await (options.skipLocalServer ?? (() => shouldSkipLocalServer({ env })))();
+  const plan = resolveStartupUrlProbePlan({ development: developmentModeActive(), packagedUi, skipLocalServer });
+
+  let localUrl: string | null = null;
+  if (!skipLocalServer) {
+    const hmrApiUrl = developmentServerUrl(env.VELMORA_HMR_API_PORT, "3901");
+    if (plan.probeHmrApi && (await waitForHealth(hmrApiUrl, options.hmrApiWaitMs ?? HMR_API_WAIT_MS, HMR_FIRST_POLL_MS))) {
+      localUrl = hmrApiUrl;
+    } else {
+      localUrl = await (options.startLocalServer ?? spawnLocalServer)();
+    }
+  }
+
+  let localUiUrl: string | null = localUrl;
+  if (packagedUi) {
+    localUiUrl = buildPackagedUiUrl();
+  } else if (plan.probeHmrUi) {
+    const hmrUiUrl = developmentServerUrl(env.VELMORA_HMR_UI_PORT, "5173");
+    if (await waitForHealth(hmrUiUrl, options.hmrUiWaitMs ?? HMR_UI_WAIT_MS, HMR_FIRST_POLL_MS)) localUiUrl = hmrUiUrl;
+  }
+
+  state.sidecarUrl = localUrl;
+  const localAvailable = localUrl !== null;
+  const localOrigin = localUrl ? new URL(localUrl).origin : "";
+  const localClientToken = () => (localUrl ? readDesktopLocalClientToken() : "");
+
+  let initialUrl = localUiUrl ?? "";
+  let apiBaseUrl = localUrl ?? "";
+  let clientToken = localClientToken();
+  let requestHeaders: Record<string, string> = {};
+
+  const override = normalizeHostUrl(env.VELMORA_SERVER_URL) ?? null;
+  const config = readDesktopHostsConfig();
+  const defaultHost = findDefaultRemoteHost(config);
+
+  if (override) {
+    apiBaseUrl = override;
+    clientToken = "";
+    requestHeaders = {};
+    initialUrl = packagedUi ? (localUiUrl ?? "") : override;
+  } else if (defaultHost?.url) {
+    apiBaseUrl = defaultHost.apiUrl || defaultHost.url;
+    clientToken = defaultHost.clientToken ?? "";
+    requestHeaders = sanitizeRuntimeRequestHeaders(defaultHost.requestHeaders);
+    initialUrl = packagedUi ? (localUiUrl ?? "") : defaultHost.url;
+  }
+
+  // Always the configured default host's capability, also when the override supplies the target.
+  const relayCapable = hasRelayRecord(defaultHost);
+
+  let probe: ProbeResult | null = null;
+  if (apiBaseUrl !== "" && apiBaseUrl !== localUrl) {
+    probe = await probeHostWithTimeout(apiBaseUrl, options.firstProbeTimeoutMs ?? FIRST_PROBE_TIMEOUT_MS, clientToken, requestHeaders);
+    if (probe.status === "unreachable" && !relayCapable) {
+      probe = await probeHostWithTimeout(apiBaseUrl, options.retryProbeTimeoutMs ?? RETRY_PROBE_TIMEOUT_MS, clientToken, requestHeaders);
+    }
+    const fallBack = (probe.status !== "ok" && relayCapable) || probe.status === "unreachable";
+    if (fallBack) {
+      if (!relayCapable) state.unreachableHosts.add(apiBaseUrl);
+      apiBaseUrl = localUrl ?? "";
+      clientToken = localClientToken();
+      requestHeaders = {};
+      initialUrl = localUiUrl ?? "";
+    }
+  }
+
+  if (initialUrl === "" && apiBaseUrl !== "" && probe?.status !== "unreachable") initialUrl = apiBaseUrl;
+  if (initialUrl === "") throw new Error(SKIPPED_LOCAL_SERVER_FAILURE);
+
+  return {
+    initialUrl,
+    localOrigin,
+    localUiUrl: localUiUrl ?? "",
+    bootOutcome: computeBootOutcome({ envTargetUrl: override, probe, config, localAvailable }),
+    apiBaseUrl,
+    clientToken,
+    requestHeaders,
+    localServerStarted: !skipLocalServer,
+  };
 }

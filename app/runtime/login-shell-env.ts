@@ -1,0 +1,176 @@
+import { spawnSync } from "node:child_process";
+import { homedir } from "node:os";
+import { basename, win32 } from "node:path";
+import { buildChildProcessEnv } from "./child-env.js";
+import { loadWebUiComponent } from "./web-component.js";
+
+/** Time limit of one login-shell probe. */
+export const SHELL_ENV_TIMEOUT_MS = 5000;
+
+const MACHINE_ENV_KEY = "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment";
+const USER_ENV_KEY = "HKCU\\Environment";
+const MAX_PROBE_OUTPUT_BYTES = 16 * 1024 * 1024;
+
+export type ShellEnv = Record<string, string>;
+
+export interface ShellEnvOptions {
+  platform?: NodeJS.Platform;
+  /** Environment to read and (for `inheritUserShellEnv`) to write; default `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  timeoutMs?: number;
+  /** Windows registry reader; default runs `reg.exe`. */
+  readRegistryValue?: (key: string, valueName: string) => string;
+}
+
+/** `env -0` output: NUL-separated `NAME=value` entries. */
+export function parseShellEnv(output: Buffer | string): ShellEnv {
+  const text = typeof output === "string" ? output : output.toString("utf8");
+  const result: ShellEnv = {};
+  for (const entry of text.split("\0")) {
+    const eq = entry.indexOf("=");
+    if (eq <= 0) continue;
+    result[entry.slice(0, eq)] = entry.slice(eq + 1);
+  }
+  return result;
+}
+
+/** The value of `valueName` in `reg.exe query` output; empty text for anything unexpected. */
+export function parseRegQueryOutput(output: string, valueName: string): string {
+  const wanted = valueName.toLowerCase();
+  const line = output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l.toLowerCase().startsWith(wanted));
+  if (!line) return "";
+  const match = /^(\S+)\s+(REG_\S*)(?:\s+(.*))?$/.exec(line);
+  if (!match || match[1].toLowerCase() !== wanted) return "";
+  return (match[3] ?? "").trim();
+}
+
+function runRegQuery(key: string, valueName: string, env: NodeJS.ProcessEnv, timeoutMs: number): string {
+  const result = spawnSync("reg.exe", ["query", key, "/v", valueName], {
+    encoding: "utf8",
+    windowsHide: true,
+    stdio: ["ignore", "pipe", "ignore"],
+    timeout: timeoutMs,
+    env: buildChildProcessEnv({}, env),
+  });
+  if (result.error || result.status !== 0) return "";
+  return parseRegQueryOutput(result.stdout ?? "", valueName);
+}
+
+function lookupVariable(env: NodeJS.ProcessEnv, name: string): string {
+  if (env[name] !== undefined) return env[name] ?? "";
+  const upper = name.toUpperCase();
+  for (const [key, value] of Object.entries(env)) if (key.toUpperCase() === upper) return value ?? "";
+  return "";
+}
+
+/** Replaces every `%NAME%` with that variable of `env` (empty when unset). */
+export function expandWindowsVariables(text: string, env: NodeJS.ProcessEnv): string {
+  return text.replace(/%([^%]+)%/g, (_whole, name: string) => lookupVariable(env, name));
+}
+
+/** The Windows login PATH: registry machine and user paths, the current PATH, then the usual tool folders. */
+export function buildWindowsLoginPath(
+  env: NodeJS.ProcessEnv,
+  homeDir: string,
+  readRegistryValue: (key: string, valueName: string) => string,
+): string {
+  const localAppData = lookupVariable(env, "LOCALAPPDATA") || win32.join(homeDir, "AppData", "Local");
+  const roamingAppData = lookupVariable(env, "APPDATA") || win32.join(homeDir, "AppData", "Roaming");
+  const items = [
+    readRegistryValue(MACHINE_ENV_KEY, "Path"),
+    readRegistryValue(USER_ENV_KEY, "Path"),
+    lookupVariable(env, "PATH"),
+    win32.join(homeDir, ".opencode", "bin"),
+    win32.join(homeDir, ".bun", "bin"),
+    win32.join(homeDir, ".local", "bin"),
+    win32.join(localAppData, "Programs", "Microsoft VS Code", "bin"),
+    win32.join(localAppData, "Programs", "Cursor", "resources", "app", "bin"),
+    win32.join(roamingAppData, "npm"),
+  ];
+  return items
+    .map((item) => expandWindowsVariables(item, env))
+    .filter((item) => item !== "")
+    .join(";");
+}
+
+function isNushell(shell: string): boolean {
+  const name = basename(shell).toLowerCase();
+  return name === "nu" || name === "nu.exe";
+}
+
+function probeShell(shell: string, flag: string, env: NodeJS.ProcessEnv, timeoutMs: number): ShellEnv | null {
+  const result = spawnSync(shell, [flag, "-c", "env -0"], {
+    stdio: ["ignore", "pipe", "ignore"],
+    timeout: timeoutMs,
+    // Interactive shells ignore SIGTERM.
+    killSignal: "SIGKILL",
+    maxBuffer: MAX_PROBE_OUTPUT_BYTES,
+    env: buildChildProcessEnv({}, env),
+  });
+  if (result.error || result.status !== 0 || !result.stdout) return null;
+  const parsed = parseShellEnv(result.stdout);
+  return Object.keys(parsed).length > 0 ? parsed : null;
+}
+
+function computeShellEnv(options: ShellEnvOptions): ShellEnv | null {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.homeDir ?? homedir();
+  const timeoutMs = options.timeoutMs ?? SHELL_ENV_TIMEOUT_MS;
+  if (platform === "win32") {
+    const read = options.readRegistryValue ?? ((key, name) => runRegQuery(key, name, env, timeoutMs));
+    return { PATH: buildWindowsLoginPath(env, home, read) };
+  }
+  const shell = env.SHELL?.trim() || "/bin/sh";
+  if (isNushell(shell)) return null;
+  return probeShell(shell, "-il", env, timeoutMs) ?? probeShell(shell, "-l", env, timeoutMs);
+}
+
+let cache: { ran: boolean; value: ShellEnv | null } = { ran: false, value: null };
+
+/** The login shell's environment, probed at most once per process (success or not). */
+export function loadShellEnv(options: ShellEnvOptions = {}): ShellEnv | null {
+  if (cache.ran) return cache.value;
+  let value: ShellEnv | null = null;
+  try {
+    value = computeShellEnv(options);
+  } catch {
+    value = null;
+  }
+  cache = { ran: true, value };
+  return value;
+}
+
+/** Test hook: forget the cached probe. */
+export function resetShellEnvCacheForTests(): void {
+  cache = { ran: false, value: null };
+}
+
+/**
+ * Takes over the login shell's environment: values the app was started with win, and PATH
+ * is merged when the current one does not already look like a login PATH (always on Windows).
+ */
+export async function inheritUserShellEnv(options: ShellEnvOptions = {}): Promise<void> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const home = options.homeDir ?? homedir();
+  const component = await loadWebUiComponent();
+  component.clearAppImageArgv0FromProcessEnv(env);
+  const shellEnv = loadShellEnv(options);
+  if (!shellEnv) return;
+  const delimiter = platform === "win32" ? ";" : ":";
+  const currentPath = env.PATH;
+  const looksConfigured = component.pathLooksUserConfigured(currentPath, home, delimiter);
+  for (const [name, value] of Object.entries(shellEnv)) {
+    if (name === "PATH" || name === "ARGV0") continue;
+    if (env[name] === undefined) env[name] = value;
+  }
+  const loginPath = shellEnv.PATH ?? "";
+  if ((platform === "win32" || !looksConfigured) && loginPath !== "") {
+    env.PATH = component.mergePathValues(loginPath, currentPath, delimiter);
+  }
+}

@@ -1,0 +1,50 @@
+import type { LocalServerHandle } from "../lifecycle/app-state.js";
+
+export interface DesktopRuntimeConfigForServer {
+  apiBaseUrl: string;
+  requestHeaders: Record<string, string>;
+}
+
+/** What the desktop passes to `startWebUiServer`. */
+export interface LocalServerStartOptions {
+  port: number;
+  host: string;
+  uiPassword: string | null;
+  attachSignals: boolean;
+  exitOnShutdown: boolean;
+  apiOnly: boolean;
+  onDesktopNotification: (payload: unknown) => void;
+  getIsWindowFocused: () => boolean;
+  getDesktopRuntimeConfig: () => DesktopRuntimeConfigForServer;
+}
+
+export type StartWebUiServer = (options: LocalServerStartOptions) => Promise<LocalServerHandle>;
+
+/** The parts of `@velmora/web` the desktop relies on. */
+export interface WebUiComponent {
+  startWebUiServer: StartWebUiServer;
+  pathLooksUserConfigured(pathValue: string | undefined, homeDir: string, delimiter: string): boolean;
+  mergePathValues(loginPath: string | undefined, currentPath: string | undefined, delimiter: string): string;
+  clearAppImageArgv0FromProcessEnv(env: NodeJS.ProcessEnv): boolean;
+}
+
+let loaded: Promise<WebUiComponent> | null = null;
+
+/** Loads the component on first use; its server code is large and only needed once start-up reaches it. */
+export function loadWebUiComponent(): Promise<WebUiComponent> {
+  if (!loaded) {
+    loaded = import("@velmora/web").then(
+      (mod): WebUiComponent => ({
+        startWebUiServer: (options) => mod.startWebUiServer(options),
+        pathLooksUserConfigured: (pathValue, homeDir, delimiter) => mod.pathLooksUserConfigured(pathValue, homeDir, delimiter),
+        mergePathValues: (loginPath, currentPath, delimiter) => mod.mergePathValues(loginPath, currentPath, delimiter),
+        clearAppImageArgv0FromProcessEnv: (env) => mod.clearAppImageArgv0FromProcessEnv(env),
+      }),
+    );
+    // A failed load may be retried by the next caller.
+    loaded.catch(() => {
+      loaded = null;
+    });
+  }
+  return loaded;
+}
