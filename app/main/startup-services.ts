@@ -1,0 +1,89 @@
+import type { PlatformWindow } from "../platform/index.js";
+import { getPlatform } from "../platform/current.js";
+import type { StartupServices } from "../lifecycle/startup.js";
+import { readLoginItemSettings, shouldStartInBackground } from "../lifecycle/launch-at-login.js";
+import { defineSeam } from "../lifecycle/seams.js";
+import { settingsFilePath } from "../lifecycle/settings-store.js";
+import { handleBeforeQuit, handleWindowAllClosed, installSignalHandlers } from "../lifecycle/quit.js";
+import { state } from "../lifecycle/app-state.js";
+import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
+import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
+import { registerRuntimeRequests } from "../runtime/lan-address.js";
+import { registerHostRequests } from "../hosts/host-requests.js";
+import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
+import { registerWindowRequests } from "../windows/window-requests.js";
+import { registerNewWindowRequests } from "../windows/new-window-requests.js";
+import { buildInitScript } from "../windows/init-script.js";
+import { activateMainWindow, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
+import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
+import { isWindowAlive } from "../windows/window-attributes.js";
+
+// Work of modules this build does not contain yet. Each logs once at debug level
+// when start-up reaches it, so a missing piece is visible rather than faked.
+export const registerDeepLinkProtocolSeam = defineSeam<() => void>("registerDeepLinkProtocol");
+export const handleDeepLinksSeam = defineSeam<(urls: string[]) => void>("handleDeepLinks");
+export const createSshManagerSeam = defineSeam<(settingsPath: string, appVersion: string) => void>("createSshManager");
+export const createRelayBridgeSeam = defineSeam<() => void>("createRelayBridge");
+export const installEmbeddedViewHandlerSeam = defineSeam<() => void>("installEmbeddedViewHandler");
+export const hardenBrowserPanelSessionSeam = defineSeam<() => void>("hardenBrowserPanelSession");
+export const setupAutoUpdaterSeam = defineSeam<() => void>("setupAutoUpdater");
+export const installApplicationMenuSeam = defineSeam<() => void>("installApplicationMenu");
+export const reconcileLaunchAtLoginSeam = defineSeam<() => void | Promise<void>>("reconcileLaunchAtLogin");
+
+/** Brings the main window, else another visible window, to the front. */
+export function focusForegroundWindow(): void {
+  const windows = getPlatform().windows.all().filter((window) => isWindowAlive(window));
+  const target: PlatformWindow | undefined = (isWindowAlive(state.mainWindow) ? state.mainWindow : undefined) ?? windows.find((window) => window.isVisible()) ?? windows[0];
+  if (!target) return;
+  if (target.isMinimized()) target.restore();
+  target.show();
+  target.focus();
+}
+
+/** Registers every bridge request this build serves. */
+export function registerDesktopRequests(): void {
+  registerWindowRequests();
+  registerNewWindowRequests();
+  registerHostRequests();
+  registerRuntimeRequests();
+}
+
+/** The real start-up services of the app. */
+export function createStartupServices(): StartupServices {
+  return {
+    readLoginItemSettings,
+    shouldStartInBackground,
+    reconcileLaunchAtLogin: () => reconcileLaunchAtLoginSeam.call(),
+    registerDeepLinkProtocol: () => void registerDeepLinkProtocolSeam.call(),
+    handleDeepLinks: (urls) => void handleDeepLinksSeam.call(urls),
+    installSignalHandlers: () => installSignalHandlers(),
+    onBeforeQuit: (event) => handleBeforeQuit(event),
+    onWindowAllClosed: () => handleWindowAllClosed(),
+    createSshManager: (path, version) => void createSshManagerSeam.call(path, version),
+    createRelayBridge: () => void createRelayBridgeSeam.call(),
+    installPageContextMenu: (developmentMode) =>
+      getPlatform().windows.setPageContextMenu({ saveImageAs: true, copyImage: true, copyLink: true, inspectElement: developmentMode }),
+    installEmbeddedViewHandler: () => void installEmbeddedViewHandlerSeam.call(),
+    registerPageBridgeEntries: () => {
+      registerPageBridgeEntries();
+      registerDesktopRequests();
+    },
+    registerPackagedUiProtocol: () => void registerPackagedUiProtocol(),
+    hardenBrowserPanelSession: () => void hardenBrowserPanelSessionSeam.call(),
+    setupAutoUpdater: () => void setupAutoUpdaterSeam.call(),
+    installApplicationMenu: () => void installApplicationMenuSeam.call(),
+    setupTray: async () => {
+      const { setupTraySeam } = await import("../lifecycle/desktop-preferences.js");
+      await setupTraySeam.call();
+    },
+    resolveInitialUrl: () => resolveInitialUrl(),
+    createMainWindow: () => createWindow({ label: MAIN_WINDOW_LABEL, restoreGeometry: true }),
+    activateMainWindow: (url, localOrigin, bootOutcome, config) => activateMainWindow(url, localOrigin, bootOutcome, config),
+    buildInitScript: (localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
+      buildInitScript(localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders),
+    openMainWindow: () => openMainWindow(),
+    focusForegroundWindow,
+    emitToAllWindows: (name, detail) => emitToAllWindows(name, detail),
+    settingsFilePath: () => settingsFilePath(),
+  };
+}
