@@ -15,6 +15,13 @@ export interface PageBridgeTransport {
   on(channel: string, listener: (message: unknown, ports: readonly MessagePort[]) => void): void;
   /** Makes a global visible to the page that neither the page nor the init script can replace. */
   exposeReadOnly(name: string, value: unknown): void;
+  /**
+   * The operating system as the main process names it ("darwin", "win32", "linux").
+   * Optional so older entries still build; the script then guesses from the browser.
+   */
+  platform?(): string;
+  /** The processor architecture as the platform reports it ("x64", "arm64"); empty when unknown. */
+  arch?(): string;
   /** The page's console, for "[shell:bridge]" lines. */
   log(level: "warn" | "error", ...args: unknown[]): void;
 }
