@@ -5,6 +5,7 @@ import {
   normalizeHostUrl,
   readDesktopHostsConfig,
   readDesktopLocalClientToken,
+  sanitizeHostRelayForStorage,
   type DesktopHostsConfig,
   type SavedHost,
 } from "../hosts/host-registry.js";
@@ -73,16 +74,16 @@ function developmentServerUrl(portValue: string | undefined, fallback: string): 
 }
 
 function hasRelayRecord(host: SavedHost | undefined): boolean {
-  const relay = host?.relay;
-  return Boolean(
-    relay &&
-      typeof relay.relayUrl === "string" &&
-      relay.relayUrl.trim() &&
-      typeof relay.serverId === "string" &&
-      relay.serverId.trim() &&
-      typeof relay.hostEncPubJwk === "object" &&
-      relay.hostEncPubJwk !== null,
-  );
+  return host !== undefined && sanitizeHostRelayForStorage(host.relay) !== undefined;
+}
+
+/** A probe that cannot even be made (an unusable URL) counts as unreachable rather than failing start-up. */
+async function probeTarget(url: string, timeoutMs: number, token: string, headers: Record<string, string>): Promise<ProbeResult> {
+  try {
+    return await probeHostWithTimeout(url, timeoutMs, token, headers);
+  } catch {
+    return { status: "unreachable", latencyMs: 0 };
+  }
 }
 
 function findDefaultRemoteHost(config: DesktopHostsConfig): SavedHost | undefined {
@@ -172,9 +173,9 @@ export async function resolveInitialUrl(options: ResolveInitialUrlOptions = {}):
 
   let probe: ProbeResult | null = null;
   if (apiBaseUrl !== "" && apiBaseUrl !== localUrl) {
-    probe = await probeHostWithTimeout(apiBaseUrl, options.firstProbeTimeoutMs ?? FIRST_PROBE_TIMEOUT_MS, clientToken, requestHeaders);
+    probe = await probeTarget(apiBaseUrl, options.firstProbeTimeoutMs ?? FIRST_PROBE_TIMEOUT_MS, clientToken, requestHeaders);
     if (probe.status === "unreachable" && !relayCapable) {
-      probe = await probeHostWithTimeout(apiBaseUrl, options.retryProbeTimeoutMs ?? RETRY_PROBE_TIMEOUT_MS, clientToken, requestHeaders);
+      probe = await probeTarget(apiBaseUrl, options.retryProbeTimeoutMs ?? RETRY_PROBE_TIMEOUT_MS, clientToken, requestHeaders);
     }
     const fallBack = (probe.status !== "ok" && relayCapable) || probe.status === "unreachable";
     if (fallBack) {

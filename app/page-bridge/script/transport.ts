@@ -22,6 +22,12 @@ export interface PageBridgeTransport {
   platform?(): string;
   /** The processor architecture as the platform reports it ("x64", "arm64"); empty when unknown. */
   arch?(): string;
+  /**
+   * The page's origin as the app names it, when the host serves pages from another
+   * origin than the one the app uses (the Chromium host serves velmora-ui://app at
+   * http://velmora-ui.localhost). Absent: the document's own location origin.
+   */
+  pageOrigin?(): string;
   /** The page's console, for "[shell:bridge]" lines. */
   log(level: "warn" | "error", ...args: unknown[]): void;
 }
