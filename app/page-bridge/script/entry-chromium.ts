@@ -1,0 +1,124 @@
+// Page bridge transport of the Chromium host. The host wraps this bundle in a
+// closure that defines __VELMORA_CHROMIUM_BOOT__ for this window only; the page
+// can reach neither the boot values nor the binding, which is taken off `window`
+// before any of the page's scripts run.
+import { installPageBridge } from "./page-bridge.js";
+import type { PageBridgeTransport } from "./transport.js";
+import type { BridgeStartupValues } from "../bridge-names.js";
+
+interface ChromiumBridgeBoot {
+  binding: string;
+  deliver: string;
+  key: string;
+  processArguments: string[];
+  startupValues: BridgeStartupValues;
+  packagedOrigins: { engine: string; app: string }[];
+  platform: string;
+  arch: string;
+}
+
+type Delivery =
+  | { t: "reply"; id: number; ok: true; value?: unknown }
+  | { t: "reply"; id: number; ok: false; error: string }
+  | { t: "message"; channel: string; message: unknown };
+
+declare const __VELMORA_CHROMIUM_BOOT__: ChromiumBridgeBoot;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.getOwnPropertyNames(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+function install(boot: ChromiumBridgeBoot): void {
+  const globals = window as unknown as Record<string, unknown>;
+  const binding = globals[boot.binding];
+  delete globals[boot.binding];
+  if (typeof binding !== "function") {
+    console.error("[shell:bridge] the desktop binding is missing; the bridge is not available");
+    return;
+  }
+  const call = binding as (payload: string) => void;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, ((message: unknown, ports: readonly MessagePort[]) => void)[]>();
+  let nextId = 1;
+
+  const deliver = (key: unknown, text: unknown): void => {
+    if (key !== boot.key || typeof text !== "string") return;
+    let delivery: Delivery;
+    try {
+      delivery = JSON.parse(text) as Delivery;
+    } catch {
+      return;
+    }
+    if (delivery.t === "reply") {
+      const waiting = pending.get(delivery.id);
+      if (!waiting) return;
+      pending.delete(delivery.id);
+      if (delivery.ok) waiting.resolve(delivery.value);
+      else waiting.reject(new Error(delivery.error));
+      return;
+    }
+    for (const listener of [...(listeners.get(delivery.channel) ?? [])]) {
+      try {
+        listener(delivery.message, []);
+      } catch (error) {
+        console.error("[shell:bridge] channel listener failed:", error);
+      }
+    }
+  };
+  Object.defineProperty(window, boot.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  const startupValues = deepFreeze({ clientToken: boot.startupValues.clientToken, requestHeaders: { ...boot.startupValues.requestHeaders } });
+  const processArguments = Object.freeze([...boot.processArguments]);
+
+  const transport: PageBridgeTransport = {
+    processArguments: () => processArguments,
+    startupQuery: () => startupValues,
+    invoke(channel, args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        let payload: string;
+        try {
+          payload = JSON.stringify({ t: "invoke", id, channel, args });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        call(payload);
+      });
+    },
+    send(channel, args) {
+      call(JSON.stringify({ t: "send", channel, args }));
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    exposeReadOnly(name, value) {
+      Object.defineProperty(window, name, { value: deepFreeze(value), writable: false, configurable: false, enumerable: true });
+    },
+    platform: () => boot.platform,
+    arch: () => boot.arch,
+    log(level, ...args) {
+      console[level](...args);
+    },
+    pageOrigin() {
+      let origin = "";
+      try {
+        origin = window.location.origin;
+      } catch {
+        return "";
+      }
+      // Packaged pages are served from http://<scheme>.localhost; the app names them <scheme>://app.
+      return boot.packagedOrigins.find((entry) => entry.engine === origin)?.app ?? origin;
+    },
+  };
+  installPageBridge(transport);
+}
+
+install(__VELMORA_CHROMIUM_BOOT__);

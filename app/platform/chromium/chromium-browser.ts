@@ -1,0 +1,177 @@
+// One running Chromium: its process, the protocol connection, and the page targets
+// it attaches to (paused until we have prepared them).
+import type { Protocol } from "devtools-protocol";
+import { CdpConnection, type CdpSession } from "./cdp-connection.js";
+import { spawnChromium, type ChromiumLaunchSettings, type LaunchedChromium } from "./chromium-launch.js";
+
+export interface AttachedTarget {
+  info: Protocol.Target.TargetInfo;
+  session: CdpSession;
+  waitingForDebugger: boolean;
+}
+
+export interface ScreenInfo {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+}
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+
+export class ChromiumBrowser {
+  readonly connection: CdpConnection;
+  private readonly claims = new Map<string, (target: AttachedTarget) => void>();
+  private readonly early = new Map<string, AttachedTarget>();
+  private readonly exitListeners = new Set<(unexpected: boolean) => void>();
+  private closing = false;
+  private createsInFlight = 0;
+  private exited = false;
+  private readonly exitPromise: Promise<void>;
+  /** Targets attached that nobody created (popups, the start-up tab). */
+  onUnclaimedTarget: (target: AttachedTarget) => void = () => {};
+  onTargetDestroyed: (targetId: string) => void = () => {};
+  onTargetInfo: (info: Protocol.Target.TargetInfo) => void = () => {};
+
+  private constructor(private readonly launched: LaunchedChromium) {
+    this.connection = new CdpConnection(launched.commands, launched.events);
+    this.exitPromise = new Promise((resolve) => {
+      launched.child.once("exit", () => {
+        this.exited = true;
+        this.connection.close();
+        resolve();
+        for (const listener of [...this.exitListeners]) listener(!this.closing);
+      });
+    });
+    const browser = this.connection.browser;
+    browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const target: AttachedTarget = { info: targetInfo, session: this.connection.session(sessionId), waitingForDebugger };
+      if (targetInfo.type !== "page") {
+        if (waitingForDebugger) void target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+        void browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+        return;
+      }
+      const claim = this.claims.get(targetInfo.targetId);
+      if (claim) {
+        this.claims.delete(targetInfo.targetId);
+        claim(target);
+      } else if (!targetInfo.openerId && this.createsInFlight > 0) {
+        // Probably ours: createTarget's answer can arrive after the attach event.
+        this.early.set(targetInfo.targetId, target);
+      } else {
+        this.onUnclaimedTarget(target);
+      }
+    });
+    browser.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
+    browser.on("Target.targetCrashed", () => {});
+    browser.on("Target.targetInfoChanged", ({ targetInfo }) => this.onTargetInfo(targetInfo));
+  }
+
+  static async launch(executable: string, settings: ChromiumLaunchSettings): Promise<ChromiumBrowser> {
+    const launched = spawnChromium(executable, settings);
+    const browser = new ChromiumBrowser(launched);
+    const spawnFailure = new Promise<never>((_, reject) => {
+      launched.child.once("error", (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
+      launched.child.once("exit", (code, signal) =>
+        reject(new Error(`Chromium exited during start-up (code ${code ?? "none"}, signal ${signal ?? "none"}): ${launched.stderrTail()}`)),
+      );
+    });
+    spawnFailure.catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Chromium did not answer on its debugging pipe within ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([browser.connection.browser.send("Browser.getVersion"), spawnFailure, timeout]);
+      await Promise.race([browser.connection.browser.send("Target.setDiscoverTargets", { discover: true }), spawnFailure, timeout]);
+    } catch (error) {
+      launched.child.kill("SIGKILL");
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    return browser;
+  }
+
+  /** Starts attaching to page targets (paused at start); set the handlers first. */
+  async autoAttach(): Promise<void> {
+    await this.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  get browser(): CdpSession {
+    return this.connection.browser;
+  }
+
+  get pid(): number | undefined {
+    return this.launched.child.pid;
+  }
+
+  isRunning(): boolean {
+    return !this.exited;
+  }
+
+  onExit(listener: (unexpected: boolean) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  /** Creates a page target in a new window and hands back its paused session. */
+  async createWindowTarget(params: Omit<Protocol.Target.CreateTargetRequest, "url" | "newWindow">): Promise<AttachedTarget> {
+    let claimResolve: (target: AttachedTarget) => void = () => {};
+    const claimed = new Promise<AttachedTarget>((resolve) => {
+      claimResolve = resolve;
+    });
+    this.createsInFlight += 1;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.browser.send("Target.createTarget", { url: "about:blank", newWindow: true, ...params }));
+    } finally {
+      this.createsInFlight -= 1;
+    }
+    const early = this.early.get(targetId);
+    if (early) this.early.delete(targetId);
+    else this.claims.set(targetId, claimResolve);
+    if (this.createsInFlight === 0) {
+      const strangers = [...this.early.values()];
+      this.early.clear();
+      for (const stranger of strangers) this.onUnclaimedTarget(stranger);
+    }
+    return early ?? (await claimed);
+  }
+
+  /** Reads screen metrics in a throwaway context of an existing page. */
+  async readScreen(session: CdpSession): Promise<ScreenInfo | null> {
+    const result = await session
+      .send("Runtime.evaluate", {
+        expression:
+          "({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio })",
+        returnByValue: true,
+      })
+      .catch(() => null);
+    const value = result?.result.value as ScreenInfo | undefined;
+    return value && typeof value.width === "number" ? value : null;
+  }
+
+  /** Asks Chromium to close, and kills it if it has not gone within a few seconds. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.exited) return;
+    void this.browser.send("Browser.close").catch(() => {});
+    const timer = setTimeout(() => this.launched.child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+    try {
+      await this.exitPromise;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Last resort on process exit: no waiting. */
+  kill(): void {
+    this.closing = true;
+    if (!this.exited) this.launched.child.kill("SIGKILL");
+  }
+}

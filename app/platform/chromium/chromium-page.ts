@@ -1,0 +1,424 @@
+// A page (one Chromium page target) behind the door's PlatformPage.
+import type { Protocol } from "devtools-protocol";
+import { TypedEmitter, createPreventableEvent } from "../events.js";
+import type { MessageSender } from "../bridge.js";
+import type { NativeImage } from "../images.js";
+import type { ProtocolHandler } from "../web-stack.js";
+import type { ChromiumSession } from "./chromium-session.js";
+import type { MessagePortMain, NewWindowDecision, NewWindowRequest, PageDevTools, PageEvents, PageKind, PlatformPage, Rectangle } from "../windows.js";
+import { PageLoadError } from "../windows.js";
+import { CdpError, type CdpMethod, type CdpSession } from "./cdp-connection.js";
+import { ChromiumImage } from "./chromium-image.js";
+import { netErrorCode, netErrorDescription } from "./net-errors.js";
+import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toAppUrl, toEngineUrl } from "./packaged-scheme.js";
+import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
+
+/** What a page needs from the platform around it. */
+export interface ChromiumPageHost {
+  handledSchemes(): string[];
+  protocolHandler(scheme: string): ProtocolHandler | undefined;
+  invoke(sender: MessageSender, channel: string, args: unknown[]): Promise<unknown>;
+  sendFromPage(sender: MessageSender, channel: string, args: unknown[]): void;
+  colorSchemeFeatures(): Protocol.Emulation.MediaFeature[];
+  debug(message: string): void;
+}
+
+export interface PageBridgeSetup {
+  boot: ChromiumBridgeBoot;
+  bundle: string;
+}
+
+interface PendingLoad {
+  url: string;
+  loaderId: string | null;
+  resolve(): void;
+  reject(error: PageLoadError): void;
+}
+
+function urlWithoutHash(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function abortError(url: string): PageLoadError {
+  return new PageLoadError(`ERR_ABORTED (-3) loading '${url}'`, -3, "ERR_ABORTED", url);
+}
+
+export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPage {
+  readonly kind: PageKind = "window";
+  readonly devTools: PageDevTools;
+  private cdp: CdpSession | null = null;
+  private destroyed = false;
+  private url = "";
+  private zoomFactor = 1;
+  private mainFrameId = "";
+  private readonly frameUrls = new Map<string, string>();
+  private readonly contextFrames = new Map<number, string>();
+  private readonly programmatic = new Set<string>();
+  private readonly seenNavigationRequests = new Set<string>();
+  private readonly loadedLoaders = new Set<string>();
+  private pendingLoad: PendingLoad | null = null;
+  private windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
+  private readonly popupDecisions: NewWindowDecision[] = [];
+  private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
+  private sawFirstLoad = false;
+  private bridge: PageBridgeSetup | null = null;
+  /** Set by the window: the first real document finished loading. */
+  onFirstLoad: (() => void) | null = null;
+  onTitle: ((title: string) => void) | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly session: ChromiumSession,
+    private readonly host: ChromiumPageHost,
+  ) {
+    super();
+    this.devTools = {
+      isAttached: () => this.cdp !== null && !this.cdp.isDetached(),
+      attach: () => {},
+      detach: () => {},
+      send: async (method, params) => {
+        const session = this.requireSession();
+        return await (session.send as (m: CdpMethod, p?: Record<string, unknown>) => Promise<unknown>)(method as CdpMethod, params ?? {});
+      },
+      isDevToolsOpened: () => false,
+    };
+  }
+
+  get targetSession(): CdpSession | null {
+    return this.cdp;
+  }
+
+  private requireSession(): CdpSession {
+    if (!this.cdp || this.destroyed) throw new Error("The page is not available");
+    return this.cdp;
+  }
+
+  /** The bridge for every document of this page; set before `attach`. */
+  useBridge(setup: PageBridgeSetup): void {
+    this.bridge = setup;
+  }
+
+  /** Prepares a freshly attached (paused) target, then lets it run. */
+  async attach(cdp: CdpSession): Promise<void> {
+    this.cdp = cdp;
+    this.listen(cdp);
+    const setup: Promise<unknown>[] = [cdp.send("Page.enable"), cdp.send("Page.setLifecycleEventsEnabled", { enabled: true })];
+    if (this.bridge) {
+      setup.push(cdp.send("Runtime.addBinding", { name: this.bridge.boot.binding }));
+      setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(this.bridge.bundle, this.bridge.boot), runImmediately: true }));
+    }
+    setup.push(cdp.send("Runtime.enable"));
+    setup.push(this.refreshInterception());
+    setup.push(this.applyColorScheme());
+    await Promise.all(setup);
+    const tree = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
+    await cdp.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /** Document requests (for the navigation guard) and every request of a handled scheme. */
+  async refreshInterception(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    await this.cdp.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        ...this.host.handledSchemes().map((scheme) => ({ urlPattern: `${engineOriginForScheme(scheme)}/*`, requestStage: "Request" as const })),
+      ],
+    });
+  }
+
+  async applyColorScheme(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    await this.cdp.send("Emulation.setEmulatedMedia", { features: this.host.colorSchemeFeatures() }).catch(() => {});
+  }
+
+  private appUrl(url: string): string {
+    return toAppUrl(url, this.host.handledSchemes());
+  }
+
+  private listen(cdp: CdpSession): void {
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url);
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = this.appUrl(frame.url);
+      const pending = this.pendingLoad;
+      if (pending && pending.loaderId && pending.loaderId !== frame.loaderId) {
+        this.pendingLoad = null;
+        pending.reject(abortError(pending.url));
+      }
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      if (frameId === this.mainFrameId) this.url = this.appUrl(url);
+    });
+    cdp.on("Page.frameDetached", ({ frameId }) => {
+      this.frameUrls.delete(frameId);
+    });
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId && aux.isDefault) this.contextFrames.set(context.id, aux.frameId);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contextFrames.delete(executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.contextFrames.clear();
+    });
+    cdp.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    cdp.on("Page.domContentEventFired", () => {
+      if (!this.destroyed) this.emit("dom-ready");
+    });
+    cdp.on("Page.loadEventFired", () => {
+      if (this.destroyed) return;
+      this.emit("did-finish-load");
+      if (!this.sawFirstLoad && this.url !== "" && this.url !== "about:blank") {
+        this.sawFirstLoad = true;
+        this.onFirstLoad?.();
+      }
+    });
+    cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (name !== "load" || frameId !== this.mainFrameId) return;
+      this.loadedLoaders.add(loaderId);
+      if (this.loadedLoaders.size > 32) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
+      const pending = this.pendingLoad;
+      if (pending && pending.loaderId === loaderId) {
+        this.pendingLoad = null;
+        pending.resolve();
+      }
+    });
+    cdp.on("Inspector.targetCrashed", () => {
+      if (this.destroyed) return;
+      const pending = this.pendingLoad;
+      this.pendingLoad = null;
+      pending?.reject(new PageLoadError(`Page process gone loading '${pending.url}'`, -2, "ERR_FAILED", pending.url));
+      // The protocol reports no exit code.
+      this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+    });
+    cdp.on("Fetch.requestPaused", (event) => {
+      void this.onRequestPaused(event).catch((error: unknown) => {
+        this.host.debug(`[shell] chromium request handling failed for ${event.request.url}: ${(error as Error).message}`);
+      });
+    });
+    cdp.on("Page.windowOpen", ({ url, windowName }) => {
+      const decision = this.decideWindowOpen({ url: this.appUrl(url), disposition: "new-window", frameName: windowName });
+      const waiter = this.popupWaiters.shift();
+      if (waiter) waiter(decision);
+      else this.popupDecisions.push(decision);
+    });
+  }
+
+  private decideWindowOpen(request: NewWindowRequest): NewWindowDecision {
+    if (!this.windowOpenHandler) return { action: "allow" };
+    try {
+      return this.windowOpenHandler(request);
+    } catch (error) {
+      this.host.debug(`[shell] window open handler failed: ${(error as Error).message}`);
+      return { action: "deny" };
+    }
+  }
+
+  /** The decision for a popup target this page opened; waits briefly for its window-open event. */
+  popupDecision(fallbackUrl: string): Promise<NewWindowDecision> {
+    const ready = this.popupDecisions.shift();
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const index = this.popupWaiters.indexOf(waiter);
+        if (index >= 0) this.popupWaiters.splice(index, 1);
+        resolve(this.decideWindowOpen({ url: this.appUrl(fallbackUrl), disposition: "new-window", frameName: "" }));
+      }, 2000);
+      timer.unref();
+      const waiter = (decision: NewWindowDecision): void => {
+        clearTimeout(timer);
+        resolve(decision);
+      };
+      this.popupWaiters.push(waiter);
+    });
+  }
+
+  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const cdp = this.requireSession();
+    const engineUrl = event.request.url;
+    const appUrl = this.appUrl(engineUrl);
+    const isMainDocument = event.resourceType === "Document" && event.frameId === this.mainFrameId;
+    if (isMainDocument) {
+      const key = urlWithoutHash(engineUrl);
+      const networkId = event.networkId ?? event.requestId;
+      if (this.programmatic.delete(key)) {
+        this.seenNavigationRequests.add(networkId);
+      } else {
+        const redirect = this.seenNavigationRequests.has(networkId);
+        this.seenNavigationRequests.add(networkId);
+        const navigationEvent = createPreventableEvent();
+        this.emit(redirect ? "will-redirect" : "will-navigate", navigationEvent, appUrl);
+        if (navigationEvent.defaultPrevented) {
+          await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+          return;
+        }
+      }
+      if (this.seenNavigationRequests.size > 64) this.seenNavigationRequests.delete(this.seenNavigationRequests.values().next().value as string);
+    }
+    const scheme = schemeOfEngineUrl(engineUrl, this.host.handledSchemes());
+    const handler = scheme ? this.host.protocolHandler(scheme) : undefined;
+    if (!scheme) {
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+      return;
+    }
+    if (!handler) {
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" });
+      return;
+    }
+    const response = await answerPackagedRequest(handler, { url: appUrl, method: event.request.method, headers: { ...event.request.headers } });
+    await cdp.send("Fetch.fulfillRequest", {
+      requestId: event.requestId,
+      responseCode: response.status,
+      responseHeaders: response.headers,
+      body: response.body.toString("base64"),
+    });
+  }
+
+  private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    const bridge = this.bridge;
+    if (!bridge || event.name !== bridge.boot.binding || this.destroyed) return;
+    const call = parseBridgeCall(event.payload);
+    if (!call) return;
+    // The sender's frame comes from the context the call ran in, never from the page's own words.
+    const frameId = this.contextFrames.get(event.executionContextId);
+    const frameUrl = frameId ? this.appUrl(this.frameUrls.get(frameId) ?? "") : "";
+    const sender: MessageSender = { page: this, frameUrl };
+    if (call.kind === "send") {
+      this.host.sendFromPage(sender, call.channel, call.args);
+      return;
+    }
+    void this.host.invoke(sender, call.channel, call.args).then(
+      (value) => this.deliver({ t: "reply", id: call.id, ok: true, value }, event.executionContextId),
+      (error: unknown) => this.deliver({ t: "reply", id: call.id, ok: false, error: error instanceof Error ? error.message : String(error) }, event.executionContextId),
+    );
+  }
+
+  private deliver(delivery: BridgeDelivery, contextId?: number): void {
+    const bridge = this.bridge;
+    const cdp = this.cdp;
+    if (!bridge || !cdp || this.destroyed) return;
+    let expression: string;
+    try {
+      expression = deliveryExpression(bridge.boot, delivery);
+    } catch (error) {
+      if (delivery.t !== "reply") return;
+      expression = deliveryExpression(bridge.boot, { t: "reply", id: delivery.id, ok: false, error: `The answer could not be sent to the page: ${(error as Error).message}` });
+    }
+    void cdp.send("Runtime.evaluate", contextId === undefined ? { expression } : { expression, contextId }).catch(() => {
+      // The document went away before the answer arrived.
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const cdp = this.requireSession();
+    const engineUrl = toEngineUrl(url, this.host.handledSchemes());
+    const previous = this.pendingLoad;
+    this.pendingLoad = null;
+    previous?.reject(abortError(previous.url));
+    this.programmatic.add(urlWithoutHash(engineUrl));
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await cdp.send("Page.navigate", { url: engineUrl });
+    } catch (error) {
+      this.programmatic.delete(urlWithoutHash(engineUrl));
+      const message = error instanceof CdpError ? error.protocolMessage : (error as Error).message;
+      throw new PageLoadError(`${message} loading '${url}'`, -2, "ERR_FAILED", url);
+    }
+    if (result.errorText) {
+      this.programmatic.delete(urlWithoutHash(engineUrl));
+      const code = netErrorCode(result.errorText);
+      const description = netErrorDescription(result.errorText);
+      this.emit("did-fail-load", code, description, url, true);
+      throw new PageLoadError(`${description} (${code}) loading '${url}'`, code, description, url);
+    }
+    // A same-document navigation has no loader and no load event.
+    if (!result.loaderId) return;
+    if (this.loadedLoaders.has(result.loaderId)) return;
+    await new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { url, loaderId: result.loaderId ?? null, resolve, reject };
+    });
+  }
+
+  reload(): void {
+    if (!this.cdp || this.destroyed) return;
+    const engineUrl = toEngineUrl(this.url, this.host.handledSchemes());
+    if (engineUrl) this.programmatic.add(urlWithoutHash(engineUrl));
+    void this.cdp.send("Page.reload", {}).catch(() => {});
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const cdp = this.requireSession();
+    const result = await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture });
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? "Script failed");
+    }
+    return result.result.value;
+  }
+
+  async capturePage(rect?: Rectangle): Promise<NativeImage> {
+    const cdp = this.requireSession();
+    // JPEG at quality 82 is what every caller asks for; there is no encoder here to convert later.
+    const result = await cdp.send("Page.captureScreenshot", {
+      format: "jpeg",
+      quality: 82,
+      ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } } : {}),
+    });
+    return new ChromiumImage(Buffer.from(result.data, "base64"));
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  /** Pages are never zoomed by the host; the factor is kept for callers that read it back. */
+  setZoomFactor(factor: number): void {
+    if (Number.isFinite(factor) && factor > 0) this.zoomFactor = factor;
+  }
+
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  send(channel: string, message: unknown): void {
+    this.deliver({ t: "message", channel, message });
+  }
+
+  postMessage(_channel: string, _message: unknown, _ports: MessagePortMain[]): void {
+    throw new Error("Message ports are not supported on the Chromium host yet");
+  }
+
+  /** The target is gone (closed, or the browser exited). */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(abortError(pending.url));
+    this.emit("destroyed");
+  }
+
+  /** Title updates of the target (from the browser's target info). */
+  titleChanged(title: string): void {
+    this.onTitle?.(title);
+  }
+}
