@@ -129,15 +129,16 @@ function isLiveMainWindow(window: PlatformWindow): boolean {
 export async function writeWindowState(window: PlatformWindow | null | undefined): Promise<void> {
   if (!isWindowAlive(window) || !isLiveMainWindow(window)) return;
   const bounds = window.getBounds();
+  // The save at close runs just before the window goes away; keep what it showed then.
+  const flagsAtSave = { maximized: window.isMaximized(), fullscreen: window.isFullScreen() };
   await mutateSettingsRoot((root) => {
-    if (window.isDestroyed()) return;
+    const flags = window.isDestroyed() ? flagsAtSave : { maximized: window.isMaximized(), fullscreen: window.isFullScreen() };
     const saved: StoredWindowState = {
       x: bounds.x,
       y: bounds.y,
       width: Math.max(bounds.width, MIN_WINDOW_WIDTH),
       height: Math.max(bounds.height, MIN_WINDOW_HEIGHT),
-      maximized: window.isMaximized(),
-      fullscreen: window.isFullScreen(),
+      ...flags,
     };
     root[WINDOW_STATE_KEY] = saved;
   });
