@@ -4,11 +4,13 @@ import { readFile, writeFile } from "node:fs/promises";
 import {
   readDesktopHostsConfig,
   readDesktopLocalClientToken,
+  resolveStoredClientTokenForUrl,
   writeDesktopHostsConfig,
   type DesktopHostsConfigInput,
 } from "../../app/hosts/host-registry.js";
 import { getOrCreateDesktopInstallId } from "../../app/hosts/install-id.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
+import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { useTempDataDir } from "../support/temp-dir.js";
 
@@ -174,5 +176,43 @@ describe("getOrCreateDesktopInstallId", () => {
       assert.match(id, UUID_V4);
       assert.deepEqual(await readRoot(), { desktopInstallId: id, themeMode: "light" });
     }
+  });
+});
+
+describe("resolveStoredClientTokenForUrl", () => {
+  beforeEach(async () => {
+    resetAppState();
+    state.sidecarUrl = "http://127.0.0.1:57123";
+    await writeRoot({
+      desktopLocalClientToken: " local-tok ",
+      desktopHosts: [
+        { id: "a1", url: "https://a.example/ui", apiUrl: "https://api.a.example/", clientToken: "ta" },
+        { id: "a2", url: "https://a.example/ui", clientToken: "tb" },
+        { id: "shadow", url: "http://127.0.0.1:57123/", clientToken: "shadow-tok" },
+        { id: "c", url: "https://c.example/" },
+      ],
+    });
+  });
+  afterEach(() => resetAppState());
+
+  const cases: [string, string | undefined][] = [
+    ["http://127.0.0.1:57123", "local-tok"],
+    ["http://localhost:57123/", "local-tok"],
+    ["HTTPS://A.example:443/ui#top", "ta"],
+    ["https://api.a.example", "ta"],
+    ["https://c.example", undefined],
+    ["https://unknown.example/", ""],
+    ["http://127.0.0.1:57124/", ""],
+    ["not a url", ""],
+    ["file:///etc/passwd", ""],
+  ];
+  for (const [target, expected] of cases) {
+    it(`${target} → ${JSON.stringify(expected)}`, () => assert.equal(resolveStoredClientTokenForUrl(target), expected));
+  }
+
+  it("uses a given configuration instead of the file", () => {
+    const config = { hosts: [{ id: "z", label: "z", url: "https://z.example/", clientToken: "  tz " }], initialHostChoiceCompleted: false };
+    assert.equal(resolveStoredClientTokenForUrl("https://z.example/", config), "tz");
+    assert.equal(resolveStoredClientTokenForUrl("https://c.example/", config), "");
   });
 });
