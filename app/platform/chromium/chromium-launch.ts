@@ -78,7 +78,8 @@ function formatSwitch(name: string, value?: string): string {
 export function buildChromiumArgs(settings: ChromiumLaunchSettings): string[] {
   const args = [...FIXED_SWITCHES, `--user-data-dir=${settings.profileDir}`];
   if (settings.isRoot) args.push("--no-sandbox");
-  if (settings.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  // Headless screens default to 800x600, smaller than the app's windows.
+  if (settings.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio", "--screen-info={1920x1080}");
   for (const entry of settings.switches) args.push(formatSwitch(entry.name, entry.value));
   args.push("about:blank");
   return args;

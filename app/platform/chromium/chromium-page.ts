@@ -68,6 +68,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
   private sawFirstLoad = false;
   private bridge: PageBridgeSetup | null = null;
+  private readonly attached: Promise<void>;
+  private attachedResolve: () => void = () => {};
+  private attachedReject: (error: Error) => void = () => {};
   /** Set by the window: the first real document finished loading. */
   onFirstLoad: (() => void) | null = null;
   onTitle: ((title: string) => void) | null = null;
@@ -78,12 +81,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     private readonly host: ChromiumPageHost,
   ) {
     super();
+    this.attached = new Promise<void>((resolve, reject) => {
+      this.attachedResolve = resolve;
+      this.attachedReject = reject;
+    });
+    this.attached.catch(() => {});
     this.devTools = {
       isAttached: () => this.cdp !== null && !this.cdp.isDetached(),
       attach: () => {},
       detach: () => {},
       send: async (method, params) => {
-        const session = this.requireSession();
+        const session = await this.readySession();
         return await (session.send as (m: CdpMethod, p?: Record<string, unknown>) => Promise<unknown>)(method as CdpMethod, params ?? {});
       },
       isDevToolsOpened: () => false,
@@ -92,6 +100,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   get targetSession(): CdpSession | null {
     return this.cdp;
+  }
+
+  /** The session once the target is prepared; fails when the page is gone. */
+  private async readySession(): Promise<CdpSession> {
+    await this.attached;
+    return this.requireSession();
   }
 
   private requireSession(): CdpSession {
@@ -121,6 +135,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.mainFrameId = tree.frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
     await cdp.send("Runtime.runIfWaitingForDebugger");
+    this.attachedResolve();
+  }
+
+  /** The target could not be made ready. */
+  attachFailed(error: Error): void {
+    this.attachedReject(error);
   }
 
   /** Document requests (for the navigation guard) and every request of a handled scheme. */
@@ -329,7 +349,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   async loadURL(url: string): Promise<void> {
-    const cdp = this.requireSession();
+    const cdp = await this.readySession();
     const engineUrl = toEngineUrl(url, this.host.handledSchemes());
     const previous = this.pendingLoad;
     this.pendingLoad = null;
@@ -366,7 +386,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    const cdp = this.requireSession();
+    const cdp = await this.readySession();
     const result = await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture });
     if (result.exceptionDetails) {
       const details = result.exceptionDetails;
@@ -376,7 +396,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   async capturePage(rect?: Rectangle): Promise<NativeImage> {
-    const cdp = this.requireSession();
+    const cdp = await this.readySession();
     // JPEG at quality 82 is what every caller asks for; there is no encoder here to convert later.
     const result = await cdp.send("Page.captureScreenshot", {
       format: "jpeg",
@@ -411,6 +431,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.attachedReject(new Error("The page was closed"));
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     pending?.reject(abortError(pending.url));

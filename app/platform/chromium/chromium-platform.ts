@@ -408,6 +408,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         await prepare(window, target);
       })().catch((error: unknown) => {
         window.failed(error as Error);
+        page.attachFailed(error as Error);
         debug(`[shell] window ${window.id} could not be created: ${(error as Error).message}`);
         window.markGone();
       });
