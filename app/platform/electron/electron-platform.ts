@@ -45,7 +45,7 @@ import type { ImageService } from "../images.js";
 import type { Platform } from "../platform.js";
 import type { CertificateErrorDetails, NetworkService, PlatformSession, ProtocolService, SessionService } from "../web-stack.js";
 import type { ContextMenuOptions, PlatformWindow, WindowService } from "../windows.js";
-import { listen, subscribeAppEvent, type EmitterLike } from "./event-mapping.js";
+import { listen, subscribeAppEvent, type EmitterLike, type Listener } from "./event-mapping.js";
 import { unwrapImage, wrapImage } from "./image.js";
 import { runToEnvelope, settleToEnvelope } from "./ipc-envelope.js";
 import { toElectronLoginItemRequest, toLoginItemSettings } from "./login-items.js";
@@ -57,8 +57,6 @@ import { SessionRegistry } from "./session.js";
 import { createUpdateClient, type UpdaterLike } from "./update-client.js";
 import { ElectronWindow } from "./window.js";
 import { buildBrowserWindowOptions, hardenEmbeddedViewPreferences, resolvePreloadPath } from "./window-options.js";
-
-type Listener = (...args: never[]) => void;
 
 export function createElectronPlatform(): Platform {
   const platformName = process.platform;

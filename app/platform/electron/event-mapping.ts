@@ -13,7 +13,8 @@ import type {
 } from "../windows.js";
 import { PageLoadError } from "../windows.js";
 
-type Listener = (...args: never[]) => void;
+/** A listener as Node's emitters take it; callers cast their typed listeners to it. */
+export type Listener = (...args: unknown[]) => void;
 
 /** The part of Node's EventEmitter that Electron's objects share. */
 export interface EmitterLike {

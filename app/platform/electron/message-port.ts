@@ -1,7 +1,7 @@
 // Door message ports around Electron's MessagePortMain.
 import type { MessagePortMain as ElectronMessagePort } from "electron";
 import type { MessagePortMain } from "../windows.js";
-import { listen } from "./event-mapping.js";
+import { listen, type Listener } from "./event-mapping.js";
 
 const natives = new WeakMap<MessagePortMain, ElectronMessagePort>();
 const wrappers = new WeakMap<ElectronMessagePort, MessagePortMain>();
@@ -11,8 +11,8 @@ export function wrapPort(port: ElectronMessagePort): MessagePortMain {
   if (known) return known;
   const wrapped: MessagePortMain = {
     postMessage: (message) => port.postMessage(message),
-    onMessage: (listener) => listen(port, "message", ((event: { data: unknown }) => listener(event.data)) as (...args: never[]) => void),
-    onClose: (listener) => listen(port, "close", (() => listener()) as (...args: never[]) => void),
+    onMessage: (listener) => listen(port, "message", ((event: { data: unknown }) => listener(event.data)) as Listener),
+    onClose: (listener) => listen(port, "close", (() => listener()) as Listener),
     start: () => port.start(),
     close: () => port.close(),
   };
