@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
-import { createServer, connect } from "node:net";
+import { get as httpGet } from "node:http";
+import { createServer } from "node:net";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 import type { OpenCodeProcessInfo, OpenCodeStatus, WebUiLogger } from "./types.js";
 
@@ -48,14 +49,15 @@ export function pickFreeLoopbackPort(): Promise<number> {
   });
 }
 
-function canConnect(port: number): Promise<boolean> {
+/** True once something answers HTTP on the port (OpenCode opens its socket before it can serve). */
+function answersHttp(port: number): Promise<boolean> {
   return new Promise((done) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
+    const req = httpGet({ host: "127.0.0.1", port, path: "/", timeout: 2000 }, (res) => {
+      res.resume();
       done(true);
     });
-    socket.once("error", () => done(false));
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => done(false));
   });
 }
 
@@ -106,6 +108,7 @@ export class OpenCodeManager {
       logger.warn(`[velmora] ${message}`);
       return;
     }
+    this.status = { managed: false, pid: null, port: null, state: "starting", binary, message: "OpenCode is starting" };
     let port: number;
     try {
       port = await pickFreeLoopbackPort();
@@ -157,7 +160,7 @@ export class OpenCodeManager {
   private async waitUntilListening(child: ChildProcess, port: number): Promise<void> {
     const deadline = Date.now() + OPENCODE_READY_TIMEOUT_MS;
     while (this.child === child && this.status.state === "starting") {
-      if (await canConnect(port)) {
+      if (await answersHttp(port)) {
         if (this.child === child && this.status.state === "starting") {
           this.status = { ...this.status, state: "running", message: `OpenCode is running on port ${port}` };
           this.options.logger.info(`[velmora] OpenCode listening on 127.0.0.1:${port} (pid ${child.pid})`);
@@ -179,12 +182,12 @@ export class OpenCodeManager {
     this.child = null;
     const how = signal ? `signal ${signal}` : `exit code ${code ?? "unknown"}`;
     if (this.stopping) {
-      this.status = { ...this.status, managed: false, pid: null, state: "stopped", message: "OpenCode was stopped" };
+      this.status = { ...this.status, managed: false, pid: null, port: null, state: "stopped", message: "OpenCode was stopped" };
       this.settle();
       return;
     }
     const message = `OpenCode exited unexpectedly (${how}).`;
-    this.status = { ...this.status, managed: false, pid: null, state: "exited", message };
+    this.status = { ...this.status, managed: false, pid: null, port: null, state: "exited", message };
     this.options.logger.error(`[velmora] ${message}`);
     this.settle();
     try {

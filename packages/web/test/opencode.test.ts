@@ -1,0 +1,156 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { chmod, copyFile, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, it } from "node:test";
+import type { DesktopNotificationPayload } from "../src/index.js";
+import { findOpenCodeBinary } from "../src/opencode-process.js";
+import { makeTempDir, startTestServer } from "./helpers.js";
+
+const FAKE = fileURLToPath(new URL("../../test/fixtures/fake-opencode.mjs", import.meta.url));
+const posixOnly = process.platform === "win32" ? "the fake script needs a POSIX shebang" : false;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe("managed OpenCode", { skip: posixOnly }, () => {
+  it("starts `opencode serve` on a loopback port in its own process group and stops it on close", async () => {
+    const temp = await makeTempDir();
+    const record = join(temp.dir, "record.json");
+    const server = await startTestServer(
+      { manageOpenCode: true },
+      { OPENCODE_BINARY: FAKE, VELMORA_OPENCODE_CWD: temp.dir, FAKE_OPENCODE_RECORD: record, PATH: process.env.PATH },
+    );
+    try {
+      const seen = await waitFor(async () => {
+        try {
+          return JSON.parse(await readFile(record, "utf8")) as { args: string[]; cwd: string; pid: number; hasPassword: boolean };
+        } catch {
+          return undefined;
+        }
+      });
+      const info = server.handle.getOpenCodeProcessInfo();
+      assert.equal(info.managed, true);
+      assert.equal(info.pid, seen.pid);
+      assert.ok(info.port && info.port > 0);
+      assert.deepEqual(seen.args, ["serve", "--port", String(info.port), "--hostname", "127.0.0.1"]);
+      assert.equal(seen.cwd, temp.dir);
+      assert.equal(seen.hasPassword, true, "OpenCode's own API is not left open");
+      const pgid = execFileSync("ps", ["-o", "pgid=", "-p", String(seen.pid)], { encoding: "utf8" }).trim();
+      assert.equal(pgid, String(seen.pid), "OpenCode leads its own process group");
+
+      await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
+      const status = (await (await fetch(`${server.base}/api/system/info`)).json()) as { opencode: { state: string; port: number } };
+      assert.equal(status.opencode.state, "running");
+      assert.equal(status.opencode.port, info.port);
+
+      await server.handle.close();
+      assert.equal(isAlive(seen.pid), false);
+      assert.equal(server.handle.getOpenCodeProcessInfo().managed, false);
+    } finally {
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  it("logs an unexpected exit and tells the desktop, without crashing", async () => {
+    const temp = await makeTempDir();
+    const notifications: DesktopNotificationPayload[] = [];
+    const errors: string[] = [];
+    let notified: () => void = () => undefined;
+    const gotNotification = new Promise<void>((resolve) => (notified = resolve));
+    const server = await startTestServer(
+      {
+        manageOpenCode: true,
+        onDesktopNotification: (payload) => {
+          notifications.push(payload);
+          notified();
+          throw new Error("the desktop's handler failing must not matter");
+        },
+        logger: { info: () => undefined, warn: () => undefined, error: (m: string) => errors.push(m) },
+      },
+      { OPENCODE_BINARY: FAKE, VELMORA_OPENCODE_CWD: temp.dir, FAKE_OPENCODE_EXIT_CODE: "3", VELMORA_DESKTOP_NOTIFY: "true", PATH: process.env.PATH },
+    );
+    try {
+      await gotNotification;
+      assert.equal(notifications.length, 1);
+      assert.equal(notifications[0].title, "OpenCode stopped");
+      assert.match(notifications[0].body, /exited unexpectedly \(exit code 3\)/);
+      assert.ok(errors.some((m) => /OpenCode exited unexpectedly/.test(m)));
+      assert.deepEqual(server.handle.getOpenCodeProcessInfo(), { managed: false, pid: null, port: null });
+      assert.equal((await fetch(`${server.base}/health`)).status, 200, "the server keeps running");
+    } finally {
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  it("reports OpenCode as not found when there is none", async () => {
+    for (const env of [{ OPENCODE_BINARY: "/nonexistent/opencode" }, { PATH: "" }]) {
+      const server = await startTestServer({ manageOpenCode: true }, env);
+      try {
+        const status = server.handle.getOpenCodeStatus();
+        assert.equal(status.managed, false);
+        assert.equal(status.state, "not-found");
+        assert.match(status.message, /OpenCode was not found/);
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+
+  it("finds opencode on PATH when OPENCODE_BINARY is unset", async () => {
+    const temp = await makeTempDir();
+    try {
+      const bin = join(temp.dir, "opencode");
+      await copyFile(FAKE, bin);
+      await chmod(bin, 0o755);
+      assert.equal(findOpenCodeBinary({ PATH: `/nonexistent:${temp.dir}` }), bin);
+      await chmod(bin, 0o644);
+      assert.equal(findOpenCodeBinary({ PATH: temp.dir }), null, "a file that cannot run does not count");
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+// Runs against the real OpenCode when it is installed (OPENCODE_BINARY or `opencode` on PATH).
+const realOpenCode = findOpenCodeBinary(process.env);
+describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not installed" }, () => {
+  it("starts it, sees it answer on its port, and stops it", { timeout: 90_000 }, async () => {
+    const temp = await makeTempDir();
+    const server = await startTestServer(
+      { manageOpenCode: true },
+      { ...process.env, VELMORA_DATA_DIR: temp.dir, OPENCODE_BINARY: realOpenCode ?? "", VELMORA_OPENCODE_CWD: temp.dir, HOME: temp.dir, XDG_DATA_HOME: join(temp.dir, "data"), XDG_CONFIG_HOME: join(temp.dir, "config"), XDG_CACHE_HOME: join(temp.dir, "cache"), XDG_STATE_HOME: join(temp.dir, "state") },
+    );
+    try {
+      await waitFor(() => (server.handle.getOpenCodeStatus().state !== "starting" ? true : undefined));
+      const status = server.handle.getOpenCodeStatus();
+      assert.equal(status.state, "running", status.message);
+      const info = server.handle.getOpenCodeProcessInfo();
+      assert.equal(info.managed, true);
+      const res = await fetch(`http://127.0.0.1:${info.port}/global/health`, { signal: AbortSignal.timeout(30_000) });
+      assert.equal(res.status, 401, "OpenCode runs with a password only this server knows");
+      await server.handle.close();
+      assert.equal(isAlive(info.pid ?? 0), false);
+    } finally {
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+});
