@@ -1,0 +1,69 @@
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Platform } from "../platform/index.js";
+import { electronBinaryPath } from "../platform/electron/binary.js";
+import { startApplication } from "../lifecycle/startup.js";
+import { desktopDataDir } from "../lifecycle/settings-store.js";
+import { chooseDesktopAdapter } from "./adapter-selection.js";
+import { createStartupServices } from "./startup-services.js";
+import { wireSeams } from "./wire-seams.js";
+
+const mainScriptDir = dirname(fileURLToPath(import.meta.url));
+// dist/app/main → the repository (or packaged app) root that holds package.json
+const appRoot = join(mainScriptDir, "..", "..", "..");
+
+/** Runs the Electron binary on this app and mirrors its exit code. */
+function relaunchUnderElectron(binary: string, args: string[]): void {
+  const child = spawn(binary, [appRoot, ...args], { stdio: "inherit", env: process.env });
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, forward);
+  child.on("error", (error) => {
+    process.stderr.write(`Velmora: could not start Electron at ${binary}: ${error.message}\n`);
+    process.exit(1);
+  });
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+async function createPlatform(kind: "electron" | "chromium", args: string[]): Promise<Platform> {
+  if (kind === "electron") {
+    const { createElectronPlatform } = await import("../platform/electron/index.js");
+    return createElectronPlatform();
+  }
+  const { createChromiumPlatform } = await import("../platform/chromium/index.js");
+  return await createChromiumPlatform({
+    dataDir: desktopDataDir(),
+    headless: args.includes("--headless") || undefined,
+    argv: [process.execPath, ...args],
+    appPath: appRoot,
+    resourcesPath: join(appRoot, "resources"),
+    isPackaged: false,
+  });
+}
+
+export async function runMain(args: string[] = process.argv.slice(2)): Promise<void> {
+  const choice = chooseDesktopAdapter({
+    requested: process.env.VELMORA_SHELL_PLATFORM,
+    electronVersion: process.versions.electron,
+    electronBinary: process.versions.electron ? null : electronBinaryPath(),
+  });
+  if (choice.kind === "unavailable") {
+    process.stderr.write(`Velmora: no desktop runtime is available: ${choice.reason}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  if (choice.kind === "electron" && choice.mode === "relaunch") {
+    relaunchUnderElectron(choice.binary, args);
+    return;
+  }
+  let platform: Platform;
+  try {
+    platform = await createPlatform(choice.kind, args);
+  } catch (error) {
+    process.stderr.write(`Velmora: no desktop runtime is available: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  wireSeams();
+  await startApplication({ platform, services: createStartupServices(), mainScriptDir });
+}
