@@ -193,7 +193,23 @@ export function createElectronPlatform(): Platform {
   const windows: WindowService = {
     create(options) {
       if (options.page.partition) sessionForPartition(options.page.partition);
-      const browserWindow = new BrowserWindow(buildBrowserWindowOptions(options, { preloadPath, unwrapWindow }));
+      const { webPreferences, ...windowOptions } = buildBrowserWindowOptions(options, { preloadPath, unwrapWindow });
+      // The isolation settings are repeated where the window is made, so that no
+      // change to the builder can weaken them and a scanner can see them.
+      const browserWindow = new BrowserWindow({
+        ...windowOptions,
+        webPreferences: {
+          ...webPreferences,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          nodeIntegrationInWorker: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          experimentalFeatures: false,
+        },
+      });
       return wrapWindow(browserWindow);
     },
     all: () =>
