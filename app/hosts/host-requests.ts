@@ -3,6 +3,7 @@ import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
 import { computeBootOutcome } from "../runtime/startup-url-selection.js";
 import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "../windows/bridge-dispatcher.js";
 import { buildInitScript, isLocalRuntimeUrl } from "../windows/renderer-runtime-config.js";
+import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
 import { syncMainWindowInitScript } from "../windows/window-manager.js";
 import { probeHostWithTimeout, type ProbeResult } from "./host-probe.js";
 import {
@@ -87,7 +88,7 @@ export async function handleProbeHost(args: DesktopRequestArgs): Promise<ProbeRe
     textArg(args.url),
     PROBE_HOST_TIMEOUT_MS,
     textArg(args.clientToken),
-    isRecord(args.requestHeaders) ? (args.requestHeaders as Record<string, string>) : {},
+    sanitizeRuntimeRequestHeaders(args.requestHeaders),
     textArg(args.expectedServerId),
   );
 }
