@@ -1,0 +1,109 @@
+// Launching and stopping Chromium, engine switches, and the browser going away.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { buildChromiumArgs, findChromium, shouldRunHeadless } from "../../../app/platform/chromium/index.js";
+import { nextEvent, startChromium, windowOptions } from "./chromium-fixtures.js";
+
+/** Pids of processes whose command line mentions `text`. */
+function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+async function waitUntilGone(text: string): Promise<void> {
+  while (processesMentioning(text).length > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
+describe("launch", () => {
+  test("switches appended before ready reach Chromium's command line; shutdown leaves no Chromium process", async () => {
+    const running = await startChromium();
+    const pid = running.platform.browserPid();
+    assert.ok(pid);
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    assert.ok(cmdline.includes("--remote-debugging-pipe"));
+    assert.ok(!cmdline.some((arg) => arg.startsWith("--remote-debugging-port")));
+    assert.ok(cmdline.includes(`--user-data-dir=${running.dataDir}/chromium-profile`));
+    const profile = `${running.dataDir}/chromium-profile`;
+    assert.ok(processesMentioning(profile).length > 1, "browser and helper processes run");
+    await running.close();
+    await waitUntilGone(profile);
+  });
+
+  test("engine switches recorded before whenReady become command-line switches", async () => {
+    const { createChromiumPlatform } = await import("../../../app/platform/chromium/index.js");
+    const { mkdtemp, rm } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const dataDir = await mkdtemp(join(tmpdir(), "velmora-chromium-test-"));
+    const platform = await createChromiumPlatform({ dataDir, headless: true });
+    platform.app.appendSwitch("proxy-bypass-list", "<-loopback>");
+    platform.app.appendSwitch("ignore-connections-limit", "127.0.0.1,localhost");
+    await platform.app.whenReady();
+    try {
+      const cmdline = readFileSync(`/proc/${platform.browserPid()}/cmdline`, "utf8").split("\0");
+      assert.ok(cmdline.includes("--proxy-bypass-list=<-loopback>"));
+      assert.ok(cmdline.includes("--ignore-connections-limit=127.0.0.1,localhost"));
+    } finally {
+      await platform.shutdown();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("Chromium dying closes every window and reports window-all-closed", async () => {
+    const running = await startChromium();
+    try {
+      const first = running.platform.windows.create(windowOptions());
+      const second = running.platform.windows.create(windowOptions());
+      await Promise.all([first.page.loadURL("data:text/html,a"), second.page.loadURL("data:text/html,b")]);
+      const closed = Promise.all([nextEvent(first, "closed"), nextEvent(second, "closed")]);
+      const allClosed = nextEvent(running.platform.app, "window-all-closed");
+      process.kill(running.platform.browserPid() ?? 0, "SIGKILL");
+      await closed;
+      await allClosed;
+      assert.equal(running.platform.windows.all().length, 0);
+      assert.equal(first.isDestroyed() && second.isDestroyed(), true);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe("launch settings", () => {
+  test("headless when asked, or without a display", () => {
+    const cases: [NodeJS.ProcessEnv, boolean | undefined, boolean][] = [
+      [{}, undefined, true],
+      [{ DISPLAY: ":0" }, undefined, false],
+      [{ WAYLAND_DISPLAY: "wayland-0" }, undefined, false],
+      [{ DISPLAY: ":0", VELMORA_HEADLESS: "1" }, undefined, true],
+      [{ DISPLAY: ":0" }, true, true],
+    ];
+    for (const [env, requested, expected] of cases) assert.equal(shouldRunHeadless(env, requested), expected, JSON.stringify({ env, requested }));
+  });
+
+  test("no sandbox switch unless root; headless switch only when headless; never a debugging port", () => {
+    const base = { profileDir: "/data/chromium-profile", switches: [{ name: "lang", value: "en" }, { name: "--flag" }] };
+    const user = buildChromiumArgs({ ...base, headless: false, isRoot: false });
+    const root = buildChromiumArgs({ ...base, headless: true, isRoot: true });
+    assert.ok(!user.includes("--no-sandbox") && root.includes("--no-sandbox"));
+    assert.ok(!user.some((arg) => arg.startsWith("--headless")) && root.includes("--headless=new"));
+    assert.ok(user.includes("--lang=en") && user.includes("--flag"));
+    assert.ok(user.includes("--user-data-dir=/data/chromium-profile"));
+    assert.ok(![...user, ...root].some((arg) => arg.startsWith("--remote-debugging-port")));
+  });
+
+  test("VELMORA_CHROMIUM_PATH wins; a missing one fails with a message; PATH is searched otherwise", () => {
+    assert.equal(findChromium({ VELMORA_CHROMIUM_PATH: "/usr/bin/chromium", PATH: "" }), "/usr/bin/chromium");
+    assert.throws(() => findChromium({ VELMORA_CHROMIUM_PATH: "/nowhere/chromium" }), /Chromium not found at '\/nowhere\/chromium'/);
+    assert.equal(findChromium({ PATH: "/nowhere:/usr/bin" }), "/usr/bin/chromium");
+    assert.throws(() => findChromium({ PATH: "/nowhere" }), /apt-get install chromium/);
+  });
+});
