@@ -23,6 +23,7 @@ export function bridgeSocketAndWebSocket(tcp: Socket, ws: WebSocketConnection): 
   };
   tcp.on("close", () => ws.close(1000));
   tcp.on("error", () => tcp.destroy());
+  ws.start();
   tcp.resume();
 }
 

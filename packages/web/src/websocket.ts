@@ -31,17 +31,25 @@ export class WebSocketConnection {
   private closed = false;
   private closeCode = 1006;
 
+  private started = false;
+
   constructor(
     private readonly socket: Duplex,
     private readonly role: "client" | "server",
-    head: Buffer = Buffer.alloc(0),
+    private readonly head: Buffer = Buffer.alloc(0),
   ) {
-    socket.on("data", (chunk: Buffer) => this.receive(chunk));
     socket.on("drain", () => this.onDrain());
     socket.on("error", () => socket.destroy());
     socket.on("close", () => this.finish());
     if ("setNoDelay" in socket && typeof socket.setNoDelay === "function") socket.setNoDelay(true);
-    if (head.length > 0) queueMicrotask(() => this.receive(head));
+  }
+
+  /** Starts reading; call after setting the handlers, or bytes that came with the handshake are lost. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    if (this.head.length > 0) this.receive(this.head);
   }
 
   get isOpen(): boolean {
