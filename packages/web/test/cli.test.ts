@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { decodeConnectLink, PACKAGE_VERSION } from "../src/index.js";
+import { makeTempDir } from "./helpers.js";
+
+const BIN = fileURLToPath(new URL("../../bin/velmora.js", import.meta.url));
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** Starts `velmora serve` and waits for the port on its first stdout line. */
+function serve(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, "serve", ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+    let stdout = "";
+    let stderr = "";
+    child.stderr?.on("data", (c: Buffer) => (stderr += c.toString()));
+    child.stdout?.on("data", (c: Buffer) => {
+      stdout += c.toString();
+      const line = stdout.split("\n");
+      if (line.length > 1) resolve({ child, port: Number(line[0]), exited });
+    });
+    void exited.then((code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
+  });
+}
+
+describe("velmora CLI", () => {
+  let temp: { dir: string; cleanup: () => Promise<void> };
+  let env: NodeJS.ProcessEnv;
+  const children: ChildProcess[] = [];
+  before(async () => {
+    temp = await makeTempDir();
+    env = { PATH: process.env.PATH, HOME: temp.dir, VELMORA_DATA_DIR: temp.dir, OPENCODE_BINARY: "/nonexistent/opencode" };
+  });
+  after(async () => {
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    await temp.cleanup();
+  });
+
+  it("prints its version", async () => {
+    const result = await run(["--version"], env);
+    assert.equal(result.code, 0);
+    assert.equal(result.stdout, `velmora ${PACKAGE_VERSION}\n`);
+  });
+
+  it("serves on the given port, prints it first, and stops on `stop --port`", async () => {
+    const server = await serve(["--hostname", "127.0.0.1", "--port", "0"], env);
+    children.push(server.child);
+    assert.ok(server.port > 0);
+    const health = (await (await fetch(`http://127.0.0.1:${server.port}/health`)).json()) as { status: string };
+    assert.equal(health.status, "ok");
+
+    const stopped = await run(["stop", "--port", String(server.port)], env);
+    assert.equal(stopped.code, 0, stopped.stderr);
+    assert.equal(await server.exited, 0, "the server shuts down cleanly");
+    await assert.rejects(fetch(`http://127.0.0.1:${server.port}/health`));
+
+    const again = await run(["stop", "--port", String(server.port)], env);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /no Velmora server/);
+  });
+
+  it("honours VELMORA_UI_PASSWORD and pairs through it", async () => {
+    const locked = { ...env, VELMORA_UI_PASSWORD: "s3cret" };
+    const server = await serve(["--port", "0"], locked);
+    children.push(server.child);
+    try {
+      assert.equal((await fetch(`http://127.0.0.1:${server.port}/api/system/info`)).status, 401);
+      const paired = await run(["pair", "--port", String(server.port), "--label", "Lab"], locked);
+      assert.equal(paired.code, 0, paired.stderr);
+      const payload = decodeConnectLink(paired.stdout.trim());
+      assert.equal(payload?.label, "Lab");
+      const refused = await run(["pair", "--port", String(server.port)], { ...locked, VELMORA_UI_PASSWORD: "wrong" });
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /refused VELMORA_UI_PASSWORD/);
+    } finally {
+      server.child.kill("SIGTERM");
+      assert.equal(await server.exited, 0);
+    }
+  });
+
+  it("fails with a clear message when the port is taken or the arguments are wrong", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const address = blocker.address();
+    assert.ok(address && typeof address === "object");
+    try {
+      const taken = await run(["serve", "--port", String(address.port)], env);
+      assert.equal(taken.code, 1);
+      assert.match(taken.stderr, new RegExp(`Port ${address.port} on 127.0.0.1 is already in use`));
+      assert.equal(taken.stdout, "");
+    } finally {
+      blocker.close();
+    }
+    const cases: Array<[string[], RegExp]> = [
+      [["serve", "--port", "99999"], /--port needs a port number/],
+      [["stop"], /stop needs --port/],
+      [["launch"], /Unknown command: launch/],
+      [["serve", "--bogus", "1"], /Unknown option for serve: --bogus/],
+    ];
+    for (const [args, message] of cases) {
+      const result = await run(args, env);
+      assert.equal(result.code, 2, args.join(" "));
+      assert.match(result.stderr, message);
+    }
+  });
+});
