@@ -385,3 +385,22 @@ describe("the deep-link flush after the main window loads", () => {
     }
   });
 });
+
+describe("isBenignNavigationAbort", () => {
+  it("recognises aborted loads by number or message", async () => {
+    ctx = await setupWindowTest();
+    const { isBenignNavigationAbort } = await import("../../app/windows/navigate-window.js");
+    const { PageLoadError } = await import("../../app/platform/windows.js");
+    const table: [unknown, boolean][] = [
+      [new PageLoadError("x", -3, "ERR_ABORTED", "u"), true],
+      [{ errno: -3 }, true],
+      [new Error("net::ERR_ABORTED"), true],
+      [new Error("ERR_FAILED (-3) loading 'http://x'"), true],
+      [new PageLoadError("ERR_CONNECTION_REFUSED (-102) loading 'u'", -102, "ERR_CONNECTION_REFUSED", "u"), false],
+      [new Error("(-30) loading"), false],
+      [null, false],
+      ["ERR_ABORTED", false],
+    ];
+    for (const [error, expected] of table) assert.equal(isBenignNavigationAbort(error), expected, String(error));
+  });
+});
