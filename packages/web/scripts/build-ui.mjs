@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Builds the console UI into <repo>/resources/web-dist (index.html, mini-chat.html, assets/).
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { copyFile, mkdir, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const packageDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const repoRoot = join(packageDir, "..", "..");
+const uiDir = join(packageDir, "ui");
+const outDir = join(repoRoot, "resources", "web-dist");
+
+const tsc = join(repoRoot, "node_modules", "typescript", "bin", "tsc");
+const check = spawnSync(process.execPath, [tsc, "-p", join(uiDir, "tsconfig.json"), "--noEmit"], { stdio: "inherit" });
+if (check.status !== 0) process.exit(check.status ?? 1);
+
+await rm(outDir, { recursive: true, force: true });
+await mkdir(join(outDir, "assets"), { recursive: true });
+await build({
+  entryPoints: { console: join(uiDir, "src", "console.ts"), "mini-chat": join(uiDir, "src", "mini-chat.ts") },
+  outdir: join(outDir, "assets"),
+  bundle: true,
+  format: "esm",
+  target: "es2022",
+  minify: true,
+  sourcemap: true,
+  logLevel: "warning",
+});
+for (const file of ["index.html", "mini-chat.html"]) await copyFile(join(uiDir, file), join(outDir, file));
+await copyFile(join(uiDir, "styles.css"), join(outDir, "assets", "styles.css"));
+console.log(`console UI written to ${outDir}`);

@@ -1,0 +1,74 @@
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText } from "./runtime.ts";
+
+function renderGlobals(): void {
+  const list = document.getElementById("globals");
+  if (!list) return;
+  list.replaceChildren();
+  for (const [name, value] of describeGlobals()) {
+    const term = document.createElement("dt");
+    term.textContent = name;
+    const detail = document.createElement("dd");
+    detail.textContent = value;
+    list.append(term, detail);
+  }
+}
+
+function renderBootOutcome(): void {
+  const outcome = readGlobal("__VELMORA_DESKTOP_BOOT_OUTCOME__");
+  if (!outcome || typeof outcome !== "object") return setText("boot-outcome", "No boot outcome (not started by the desktop)");
+  const o = outcome as Record<string, unknown>;
+  const parts = [`target ${String(o.target ?? "?")}`, `status ${String(o.status ?? "?")}`];
+  if (o.hostId) parts.push(`host ${String(o.hostId)}`);
+  if (o.url) parts.push(String(o.url));
+  if (typeof o.localAvailable === "boolean") parts.push(o.localAvailable ? "local server available" : "local server unavailable");
+  setText("boot-outcome", parts.join(" · "), o.status === "ok" ? "ok" : "warn");
+}
+
+async function answer(id: string, request: () => Promise<unknown>, show: (value: unknown) => string): Promise<void> {
+  try {
+    setText(id, show(await request()), "ok");
+  } catch (error) {
+    setText(id, `failed: ${errorText(error)}`, "error");
+  }
+}
+
+function describeHosts(value: unknown): string {
+  const hosts = value && typeof value === "object" && Array.isArray((value as { hosts?: unknown }).hosts) ? (value as { hosts: unknown[] }).hosts : [];
+  if (hosts.length === 0) return "none saved";
+  // Labels only: saved hosts carry client tokens.
+  return hosts.map((h) => (h && typeof h === "object" ? String((h as { label?: unknown }).label ?? (h as { id?: unknown }).id ?? "?") : "?")).join(", ");
+}
+
+async function loadDesktop(): Promise<void> {
+  const bridge = desktopBridge();
+  const panel = document.getElementById("desktop-panel");
+  if (!bridge) {
+    setText("desktop-status", "Running without the Velmora desktop app (plain browser).", "warn");
+    if (panel) panel.hidden = true;
+    return;
+  }
+  setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
+  if (panel) panel.hidden = false;
+  await Promise.all([
+    answer("app-version", () => bridge.invoke(DESKTOP_REQUESTS.getAppVersion), (v) => String(v ?? "unknown")),
+    answer("saved-hosts", () => bridge.invoke(DESKTOP_REQUESTS.getSavedHosts), describeHosts),
+    answer("lan-address", () => bridge.invoke(DESKTOP_REQUESTS.getLanAddress), (v) => (typeof v === "string" && v ? v : "none")),
+  ]);
+  const show = (name: string) => () => setText("last-notification", `${name} at ${new Date().toLocaleTimeString()}`, "ok");
+  bridge.listen?.(DESKTOP_NOTIFICATIONS.systemResumed, show(DESKTOP_NOTIFICATIONS.systemResumed));
+  bridge.listen?.(DESKTOP_NOTIFICATIONS.openSession, show(DESKTOP_NOTIFICATIONS.openSession));
+}
+
+function main(): void {
+  renderGlobals();
+  renderBootOutcome();
+  void loadDesktop();
+  void loadServerStatus();
+  document.getElementById("refresh")?.addEventListener("click", () => {
+    renderGlobals();
+    renderBootOutcome();
+    void loadServerStatus();
+  });
+}
+
+main();
