@@ -12,7 +12,6 @@ import { registerRuntimeRequests } from "../runtime/lan-address.js";
 import { registerHostRequests } from "../hosts/host-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
-import { registerNewWindowRequests } from "../windows/new-window-requests.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { activateMainWindow, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
@@ -43,7 +42,6 @@ export function focusForegroundWindow(): void {
 /** Registers every bridge request this build serves. */
 export function registerDesktopRequests(): void {
   registerWindowRequests();
-  registerNewWindowRequests();
   registerHostRequests();
   registerRuntimeRequests();
 }

@@ -23,6 +23,9 @@ function toStartupValues(value: unknown): BridgeStartupValues {
 const transport: PageBridgeTransport = {
   // Electron appends the window's additionalArguments to the page process's argv.
   processArguments: () => [...process.argv],
+  // The sandboxed preload's process object still reports the platform and architecture.
+  platform: () => process.platform,
+  arch: () => process.arch,
   startupQuery() {
     try {
       return toStartupValues(openEnvelope(ipcRenderer.sendSync(BRIDGE_CHANNELS.startupQuery)));
