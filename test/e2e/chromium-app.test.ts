@@ -1,0 +1,171 @@
+// The whole app on the Chromium host: real headless Chromium, the real page
+// bridge, @velmora/web in this process, a temporary data directory.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
+import type { PlatformWindow } from "../../app/platform/index.js";
+import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const screenshotDir = join(repoRoot, "artifacts", "screenshots");
+const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
+
+let dataDir: string;
+let platform: ChromiumPlatform;
+let remote: LoopbackServer;
+let localPort: number;
+let splashShot: Buffer | null = null;
+const openedExternally: string[] = [];
+const secondInstances: string[][] = [];
+type AppState = { mainWindow: PlatformWindow | null; sidecarUrl: string | null; localOrigin: string | null };
+let state: AppState;
+let createAdditionalWindow: (url: string, config: { apiBaseUrl?: string; clientToken?: string }) => PlatformWindow | null;
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function mainWindow(): PlatformWindow {
+  assert.ok(state.mainWindow, "the main window exists");
+  return state.mainWindow;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+before(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-"));
+  remote = await startServer((_request, response) => {
+    response.setHeader("Content-Type", "text/html; charset=utf-8");
+    response.end(html("<p>remote host</p>"));
+  });
+  localPort = await freePort();
+  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: localPort, desktopHosts: [{ id: "remote-1", label: "Remote", url: remote.url }] }));
+  process.env.VELMORA_DATA_DIR = dataDir;
+  process.env.VELMORA_SHELL_PLATFORM = "chromium";
+
+  platform = await createChromiumPlatform({ dataDir, headless: true, argv: [process.execPath, mainScript], appPath: repoRoot, resourcesPath: join(repoRoot, "resources") });
+  platform.shell.openExternal = async (url) => {
+    openedExternally.push(url);
+  };
+  platform.app.on("second-instance", (argv) => secondInstances.push(argv));
+  // The splash is the first document of the first window.
+  const offPage = platform.windows.onPageCreated((page) => {
+    offPage();
+    const offLoad = page.on("did-finish-load", () => {
+      if (!page.getURL().startsWith("data:")) return;
+      offLoad();
+      void page.capturePage().then((image) => {
+        splashShot = image.toJPEG(82);
+      });
+    });
+  });
+
+  const [{ startApplication }, { createStartupServices }, { wireSeams }, appState, windowManager] = await Promise.all([
+    import("../../app/lifecycle/startup.js"),
+    import("../../app/main/startup-services.js"),
+    import("../../app/main/wire-seams.js"),
+    import("../../app/lifecycle/app-state.js"),
+    import("../../app/windows/window-manager.js"),
+  ]);
+  state = appState.state as unknown as AppState;
+  createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;
+  wireSeams();
+  const outcome = await startApplication({ platform, services: createStartupServices(), mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
+  assert.equal(outcome, "running");
+});
+
+after(async () => {
+  await platform?.shutdown();
+  await remote?.close();
+  const { state: appState } = await import("../../app/lifecycle/app-state.js");
+  const handle = (appState as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle;
+  await handle?.close?.().catch(() => {});
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the app on the Chromium host", () => {
+  test("start-up shows the splash, then the local UI; the state record and settings hold the local server", async () => {
+    const window = mainWindow();
+    const localUrl = `http://127.0.0.1:${localPort}`;
+    await until(() => window.page.getURL().startsWith(localUrl));
+    assert.equal(state.sidecarUrl, localUrl);
+    const settings = JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")) as { desktopLocalPort?: number };
+    assert.equal(settings.desktopLocalPort, localPort);
+    assert.ok(splashShot && splashShot.length > 0, "the splash was captured");
+    assert.equal(readImageInfo(splashShot).format, "jpeg");
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(join(screenshotDir, "splash.jpg"), splashShot);
+    await waitInPage(window, "document.readyState === 'complete' && document.body !== null && document.body.innerText.trim().length > 0");
+    const console = await window.page.capturePage();
+    const bytes = console.toJPEG(82);
+    assert.ok(console.getSize().width > 0 && bytes.length > 0);
+    writeFileSync(join(screenshotDir, "console.jpg"), bytes);
+  });
+
+  test("a local page's bridge answers Get app version", async () => {
+    const version = await mainWindow().page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getAppVersion)})`);
+    const manifest = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string };
+    assert.equal(version, manifest.version);
+  });
+
+  test("a saved remote host's page gets the remote globals only, and local-only requests are refused", async () => {
+    const window = createAdditionalWindow(`${remote.url}/`, { apiBaseUrl: remote.url, clientToken: "remote-token" });
+    assert.ok(window);
+    await until(() => window.page.getURL().startsWith(remote.url));
+    await waitInPage(window, "window.__VELMORA_DESKTOP__ !== undefined && document.readyState === 'complete'");
+    const globals = await window.page.executeJavaScript("({ token: typeof window.__VELMORA_CLIENT_TOKEN__, home: typeof window.__VELMORA_HOME__, api: window.__VELMORA_API_BASE_URL__ })");
+    assert.deepEqual(globals, { token: "undefined", home: "undefined", api: remote.url });
+    await assert.rejects(window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getLocalClientToken)})`), /IPC not available for this origin/);
+    assert.ok(await window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getAppVersion)})`));
+    window.destroy();
+  });
+
+  test("real clicks: a link to a saved host stays in the app, an outside link goes to the shell", async () => {
+    const window = createAdditionalWindow(`http://127.0.0.1:${localPort}/`, {});
+    assert.ok(window);
+    await until(() => window.page.getURL().startsWith(`http://127.0.0.1:${localPort}`));
+    await waitInPage(window, "document.readyState === 'complete'");
+    const outside = "http://127.0.0.1:9/outside";
+    await window.page.executeJavaScript(`(() => {
+      for (const [id, href] of [["outside", ${JSON.stringify(outside)}], ["saved", ${JSON.stringify(`${remote.url}/from-link`)}]]) {
+        const link = document.createElement("a");
+        link.id = id;
+        link.href = href;
+        link.textContent = id;
+        document.body.append(link);
+      }
+      document.getElementById("outside").click();
+    })()`, true);
+    await until(() => openedExternally.includes(outside));
+    assert.ok(window.page.getURL().startsWith(`http://127.0.0.1:${localPort}`));
+    await window.page.executeJavaScript("document.getElementById('saved').click()", true);
+    await until(() => window.page.getURL() === `${remote.url}/from-link`);
+    assert.deepEqual(openedExternally, [outside]);
+    window.destroy();
+  });
+
+  test("a second launch hands over its velmora:// argument and exits 0", async () => {
+    const child = spawn(process.execPath, [mainScript, "--headless", "velmora://open?session=abc"], { env: { ...process.env, VELMORA_DATA_DIR: dataDir }, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    assert.equal(code, 0, stderr);
+    await until(() => secondInstances.length > 0);
+    assert.ok(secondInstances[0]?.includes("velmora://open?session=abc"));
+  });
+});
