@@ -117,6 +117,8 @@ export class OpenCodeManager {
       return;
     }
     const childEnv: NodeJS.ProcessEnv = { ...env };
+    // The UI password is for this server only; the agent and its tools never need it.
+    for (const name of Object.keys(childEnv)) if (name.toUpperCase() === "VELMORA_UI_PASSWORD") delete childEnv[name];
     // Without a password OpenCode's API is open to every local process; only we need to reach it.
     if (!childEnv.OPENCODE_SERVER_PASSWORD) childEnv.OPENCODE_SERVER_PASSWORD = randomBytes(24).toString("base64url");
     let child: ChildProcess;

@@ -29,6 +29,28 @@ async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): 
 }
 
 describe("managed OpenCode", { skip: posixOnly }, () => {
+  it("never hands the UI password to OpenCode", async () => {
+    const temp = await makeTempDir();
+    const record = join(temp.dir, "record.json");
+    const server = await startTestServer(
+      { manageOpenCode: true, uiPassword: "secret-ui" },
+      { OPENCODE_BINARY: FAKE, VELMORA_OPENCODE_CWD: temp.dir, FAKE_OPENCODE_RECORD: record, PATH: process.env.PATH, VELMORA_UI_PASSWORD: "secret-ui" },
+    );
+    try {
+      const seen = await waitFor(async () => {
+        try {
+          return JSON.parse(await readFile(record, "utf8")) as { hasUiPassword: boolean };
+        } catch {
+          return undefined;
+        }
+      });
+      assert.equal(seen.hasUiPassword, false);
+    } finally {
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+
   it("starts `opencode serve` on a loopback port in its own process group and stops it on close", async () => {
     const temp = await makeTempDir();
     const record = join(temp.dir, "record.json");
@@ -39,7 +61,7 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
     try {
       const seen = await waitFor(async () => {
         try {
-          return JSON.parse(await readFile(record, "utf8")) as { args: string[]; cwd: string; pid: number; hasPassword: boolean };
+          return JSON.parse(await readFile(record, "utf8")) as { args: string[]; cwd: string; pid: number; hasPassword: boolean; hasUiPassword: boolean };
         } catch {
           return undefined;
         }
@@ -129,8 +151,9 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
   });
 });
 
-// Runs against the real OpenCode when it is installed (OPENCODE_BINARY or `opencode` on PATH).
-const realOpenCode = findOpenCodeBinary(process.env);
+// Runs against the real OpenCode when it is installed: VELMORA_TEST_OPENCODE_BINARY (CI installs it
+// there so other tests keep using their fakes), OPENCODE_BINARY or `opencode` on PATH.
+const realOpenCode = process.env.VELMORA_TEST_OPENCODE_BINARY?.trim() || findOpenCodeBinary(process.env);
 describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not installed" }, () => {
   it("starts it, sees it answer on its port, and stops it", { timeout: 90_000 }, async () => {
     const temp = await makeTempDir();
