@@ -288,6 +288,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     power.stopAll();
     lock.release();
     await handOver?.catch(() => {});
+    // A launch still under way would leave Chromium running after us.
+    await launching?.catch(() => {});
     await browser?.close();
   }
 
@@ -334,6 +336,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         void lock
           .listen((message) => appEvents.emit("second-instance", message.argv, message.cwd))
           .catch((error: unknown) => debug(`[shell] instance socket failed: ${(error as Error).message}`));
+        // Engine switches come before the lock; starting Chromium now overlaps its launch with the rest of initialisation.
+        void startLaunch().catch(() => {});
         return true;
       }
       lockDenied = true;
