@@ -28,6 +28,11 @@ export interface ProtocolService {
   handle(scheme: string, handler: ProtocolHandler): void;
   unhandle(scheme: string): void;
   isHandled(scheme: string): boolean;
+  /**
+   * The origin that pages served by a privileged scheme see as `location.origin`,
+   * when the engine serves them under another one (the Chromium host).
+   */
+  pageOriginOf?(scheme: string): string;
 }
 
 export interface PermissionRequestDetails {

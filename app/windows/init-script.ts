@@ -2,6 +2,8 @@
 // literals; every effect sits inside one guard, and each assignment is guarded
 // on its own so a read-only bridge global does not stop the rest.
 import type { BootOutcome } from "../lifecycle/app-state.js";
+import { getPlatform, hasPlatform } from "../platform/current.js";
+import { UI_PROTOCOL } from "../lifecycle/identity.js";
 import { PACKAGED_UI_ORIGIN } from "../runtime/packaged-ui.js";
 import { macosMajorVersion } from "./macos-version.js";
 import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
@@ -9,6 +11,14 @@ import { homeDirectoryOrEmpty } from "./window-options.js";
 
 function literal(value: unknown): string {
   return JSON.stringify(value);
+}
+
+/** The packaged UI's origin, and the one its pages see where the engine serves it elsewhere. */
+function packagedPageOrigins(): string[] {
+  const origins = [PACKAGED_UI_ORIGIN];
+  const alias = hasPlatform() ? getPlatform().protocols.pageOriginOf?.(UI_PROTOCOL) : undefined;
+  if (alias && alias !== PACKAGED_UI_ORIGIN) origins.push(alias);
+  return origins;
 }
 
 export function buildInitScript(
@@ -25,7 +35,7 @@ export function buildInitScript(
     var apiBaseUrl = ${literal(apiBaseUrl || "")};
     var clientToken = ${literal(clientToken || "")};
     var requestHeaders = ${literal(sanitizeRuntimeRequestHeaders(requestHeaders))};
-    var packagedOrigin = ${literal(PACKAGED_UI_ORIGIN)};
+    var packagedOrigins = ${literal(packagedPageOrigins())};
     var macosMajor = ${literal(macosMajorVersion())};
     var bootOutcome = ${literal(bootOutcome ?? null)};
     var set = function (name, value) {
@@ -33,7 +43,7 @@ export function buildInitScript(
     };
     var pageOrigin = "";
     try { pageOrigin = String(window.location.origin || ""); } catch (error) { pageOrigin = ""; }
-    var isPackaged = pageOrigin === packagedOrigin;
+    var isPackaged = packagedOrigins.indexOf(pageOrigin) !== -1;
     var isLocal = false;
     if (localOrigin) {
       try { isLocal = pageOrigin === new URL(localOrigin).origin; } catch (error) { isLocal = false; }

@@ -30,6 +30,8 @@ interface PageOptions {
   args?: Record<string, string>;
   startup?: { clientToken: string; requestHeaders: unknown };
   platform?: string;
+  /** What the host reports as the page's origin, when it serves the page under another one. */
+  reportedOrigin?: string;
 }
 
 interface FakePage {
@@ -73,6 +75,7 @@ function loadPage(options: PageOptions = {}): FakePage {
     exposeReadOnly: (name: string, value: unknown) => Object.defineProperty(page, name, { value, writable: false, configurable: false, enumerable: true }),
     platform: () => options.platform ?? "linux",
     arch: () => "arm64",
+    ...(options.reportedOrigin === undefined ? {} : { pageOrigin: () => options.reportedOrigin! }),
     log: (_level: string, ...line: unknown[]) => logs.push(line),
   };
   runInContext(bundle, context);
@@ -121,6 +124,13 @@ describe("globals by kind of page", () => {
       assert.equal(typeof bridge.relayDevTunnelPost, row.local ? "function" : "undefined");
     });
   }
+
+  it("takes the page origin the host reports for a packaged page served under another origin", () => {
+    const packaged = loadPage({ origin: "http://velmora-ui.localhost", reportedOrigin: "velmora-ui://app", args: BASE_ARGS });
+    assert.ok(velmoraGlobals(packaged).includes("__VELMORA_CLIENT_TOKEN__"));
+    const unreported = loadPage({ origin: "http://velmora-ui.localhost", args: BASE_ARGS });
+    assert.ok(!velmoraGlobals(unreported).includes("__VELMORA_CLIENT_TOKEN__"));
+  });
 
   it("exposes the values from the arguments and the start-up query", () => {
     const page = loadPage({ origin: "http://127.0.0.1:57123", args: { ...BASE_ARGS, [A.macosMajor]: "15" }, platform: "darwin" });

@@ -204,6 +204,14 @@ describe("buildInitScript", () => {
     assert.equal("__PWNED__" in globals, false);
   });
 
+  it("treats the engine origin of the packaged UI as packaged where the platform serves it elsewhere", async () => {
+    ctx = await setupWindowTest({ platform: "linux" });
+    ctx.platform.protocols.pageOriginOf = (scheme) => `http://${scheme}.localhost`;
+    const script = buildInitScript("http://127.0.0.1:57123", null, "http://127.0.0.1:57123", "tok");
+    assert.equal(runInPage(script, "http://velmora-ui.localhost").__VELMORA_CLIENT_TOKEN__, "tok");
+    assert.equal("__VELMORA_CLIENT_TOKEN__" in runInPage(script, "http://other.localhost"), false);
+  });
+
   it("does not stop at a read-only bridge global", async () => {
     ctx = await setupWindowTest();
     const script = buildInitScript("http://127.0.0.1:57123", outcome, "http://new-api", "new-token");

@@ -37,7 +37,10 @@ export function readProcessArgument(args: readonly string[], name: string): stri
   return found === undefined ? "" : found.slice(prefix.length);
 }
 
-function readPageOrigin(): string {
+function readPageOrigin(transport: PageBridgeTransport): string {
+  // Hosts that serve the packaged UI under another engine origin report the app's own.
+  const reported = transport.pageOrigin?.();
+  if (typeof reported === "string" && reported !== "") return reported;
   try {
     const origin = globalThis.location?.origin;
     return typeof origin === "string" ? origin : "";
@@ -158,7 +161,7 @@ export function installPageBridge(transport: PageBridgeTransport): void {
   const startup = transport.startupQuery();
   const platform = readPlatform(transport);
   const trayEnabled = platform !== "darwin" || trayArgument !== "0";
-  const isLocal = isLocalPageOrigin(readPageOrigin(), localOrigin);
+  const isLocal = isLocalPageOrigin(readPageOrigin(transport), localOrigin);
 
   if (localOrigin) transport.exposeReadOnly("__VELMORA_LOCAL_ORIGIN__", localOrigin);
   if (apiBaseUrl) transport.exposeReadOnly("__VELMORA_API_BASE_URL__", apiBaseUrl);

@@ -516,6 +516,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       for (const page of pages.values()) void page.refreshInterception().catch(() => {});
     },
     isHandled: (scheme) => protocolHandlers.has(scheme),
+    pageOriginOf: (scheme) => engineOriginForScheme(scheme),
   };
 
   // Certificate errors are refused by Chromium itself; handlers are kept but never asked.
