@@ -37,7 +37,9 @@ async function createPlatform(kind: "electron" | "chromium", args: string[]): Pr
     argv: [process.execPath, ...args],
     appPath: appRoot,
     resourcesPath: join(appRoot, "resources"),
-    isPackaged: false,
+    // The Chromium host runs the built app as its release form (packaged UI, no
+    // development-server waits); VELMORA_SHELL_DEV=1 gives development mode.
+    isPackaged: true,
   });
 }
 

@@ -14,6 +14,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platfor
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
+import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const screenshotDir = join(repoRoot, "artifacts", "screenshots");
@@ -23,10 +24,9 @@ let dataDir: string;
 let platform: ChromiumPlatform;
 let remote: LoopbackServer;
 let localPort: number;
-let splashShot: Buffer | null = null;
 const openedExternally: string[] = [];
 const secondInstances: string[][] = [];
-type AppState = { mainWindow: PlatformWindow | null; sidecarUrl: string | null; localOrigin: string | null };
+type AppState = { mainWindow: PlatformWindow | null; sidecarUrl: string | null; localOrigin: string | null; apiBaseUrl: string | null };
 let state: AppState;
 let createAdditionalWindow: (url: string, config: { apiBaseUrl?: string; clientToken?: string }) => PlatformWindow | null;
 
@@ -57,24 +57,13 @@ before(async () => {
   writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: localPort, desktopHosts: [{ id: "remote-1", label: "Remote", url: remote.url }] }));
   process.env.VELMORA_DATA_DIR = dataDir;
   process.env.VELMORA_SHELL_PLATFORM = "chromium";
+  process.env.VELMORA_STARTUP_PERF = "1";
 
-  platform = await createChromiumPlatform({ dataDir, headless: true, argv: [process.execPath, mainScript], appPath: repoRoot, resourcesPath: join(repoRoot, "resources") });
+  platform = await createChromiumPlatform({ dataDir, headless: true, argv: [process.execPath, mainScript], appPath: repoRoot, resourcesPath: join(repoRoot, "resources"), isPackaged: true });
   platform.shell.openExternal = async (url) => {
     openedExternally.push(url);
   };
   platform.app.on("second-instance", (argv) => secondInstances.push(argv));
-  // The splash is the first document of the first window.
-  const offPage = platform.windows.onPageCreated((page) => {
-    offPage();
-    const offLoad = page.on("did-finish-load", () => {
-      if (!page.getURL().startsWith("data:")) return;
-      offLoad();
-      void page.capturePage().then((image) => {
-        splashShot = image.toJPEG(82);
-      });
-    });
-  });
-
   const [{ startApplication }, { createStartupServices }, { wireSeams }, appState, windowManager] = await Promise.all([
     import("../../app/lifecycle/startup.js"),
     import("../../app/main/startup-services.js"),
@@ -102,11 +91,35 @@ describe("the app on the Chromium host", () => {
   test("start-up shows the splash, then the local UI; the state record and settings hold the local server", async () => {
     const window = mainWindow();
     const localUrl = `http://127.0.0.1:${localPort}`;
-    await until(() => window.page.getURL().startsWith(localUrl));
+    // the release form loads the packaged UI and points it at the local server
+    await until(() => window.page.getURL() === "velmora-ui://app/index.html");
     assert.equal(state.sidecarUrl, localUrl);
+    assert.equal(state.apiBaseUrl, localUrl);
     const settings = JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")) as { desktopLocalPort?: number };
     assert.equal(settings.desktopLocalPort, localPort);
-    assert.ok(splashShot && splashShot.length > 0, "the splash was captured");
+    // the splash was the main window's first document, then the UI replaced it
+    const logText = readFileSync(join(dataDir, "logs", "main.log"), "utf8");
+    const navigations = [...logText.matchAll(/phase: 'shell\.navigation\.start'.*documentClass: '(\w+)'/g)].map((match) => match[1]);
+    assert.deepEqual(navigations.slice(0, 2), ["splash", "application"]);
+
+    // the splash page itself, rendered on its own for a screenshot
+    const splashWindow = platform.windows.create({
+      title: "splash",
+      width: 800,
+      height: 520,
+      minWidth: 400,
+      minHeight: 300,
+      show: true,
+      backgroundColor: "#151313",
+      frame: false,
+      titleBarStyle: "default",
+      autoHideMenuBar: true,
+      page: { bridgeArguments: [], bridge: false, backgroundThrottling: false, embeddedViews: false, zoomFactor: 1 },
+    });
+    await splashWindow.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(buildStartupSplashHtml())}`);
+    await waitInPage(splashWindow, "document.querySelector('[role=img]') !== null");
+    const splashShot = (await splashWindow.page.capturePage()).toJPEG(82);
+    splashWindow.destroy();
     assert.equal(readImageInfo(splashShot).format, "jpeg");
     mkdirSync(screenshotDir, { recursive: true });
     writeFileSync(join(screenshotDir, "splash.jpg"), splashShot);
@@ -115,6 +128,19 @@ describe("the app on the Chromium host", () => {
     const bytes = console.toJPEG(82);
     assert.ok(console.getSize().width > 0 && bytes.length > 0);
     writeFileSync(join(screenshotDir, "console.jpg"), bytes);
+  });
+
+  test("the packaged UI is a local page that reaches the local server's API", async () => {
+    const window = mainWindow();
+    const seen = await waitInPage(
+      window,
+      "document.getElementById('server-version') && /\\d+\\.\\d+/.test(document.getElementById('server-version').textContent || '')",
+    ).then(() =>
+      window.page.executeJavaScript(
+        `(async () => ({ headers: typeof window.__VELMORA_RUNTIME_HEADERS__, api: window.__VELMORA_API_BASE_URL__, token: typeof (await window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getLocalClientToken)})) }))()`,
+      ),
+    );
+    assert.deepEqual(seen, { headers: "object", api: `http://127.0.0.1:${localPort}`, token: "string" });
   });
 
   test("a local page's bridge answers Get app version", async () => {

@@ -238,6 +238,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   }
 
+  /**
+   * Pages of the app's own schemes are served from http://<scheme>.localhost by request
+   * interception, so the engine sees no address for them and would hold back their calls to
+   * the local server behind a local-network prompt. Only those origins get the grant.
+   */
+  async function grantLoopbackAccessToAppSchemes(started: ChromiumBrowser): Promise<void> {
+    for (const { scheme } of privilegedSchemes) {
+      await started.browser
+        .send("Browser.grantPermissions", { origin: engineOriginForScheme(scheme), permissions: ["localNetworkAccess", "loopbackNetwork", "localNetwork"] })
+        .catch((error: unknown) => debug(`local network grant for ${scheme} failed: ${String(error)}`));
+    }
+  }
+
   async function launch(): Promise<void> {
     const started = await ChromiumBrowser.launch(executable, {
       profileDir: join(options.dataDir, "chromium-profile"),
@@ -258,6 +271,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (info.type === "page") windowsByTarget.get(info.targetId)?.page.titleChanged(info.title);
     };
     started.onExit((unexpected) => browserGone(unexpected));
+    await grantLoopbackAccessToAppSchemes(started);
     await started.autoAttach();
     // Let the start-up tab be measured and closed before windows are made.
     await new Promise((resolve) => setTimeout(resolve, 0));

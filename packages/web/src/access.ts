@@ -4,6 +4,16 @@ import type { IncomingMessage } from "node:http";
 /** Origin of the desktop's packaged UI; its pages call this server cross-origin. */
 export const PACKAGED_UI_ORIGIN = "velmora-ui://app";
 
+/**
+ * Origins the packaged UI's pages send: its own, and the one the desktop's Chromium host
+ * serves it from (a browser cannot route a custom scheme, so it uses a .localhost name).
+ */
+export const PACKAGED_UI_PAGE_ORIGINS: ReadonlySet<string> = new Set([PACKAGED_UI_ORIGIN, "http://velmora-ui.localhost"]);
+
+export function isPackagedUiOrigin(origin: unknown): origin is string {
+  return typeof origin === "string" && PACKAGED_UI_PAGE_ORIGINS.has(origin);
+}
+
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   return h === "localhost" || h === "::1" || h.startsWith("127.") || h.endsWith(".localhost");
@@ -32,7 +42,7 @@ export function isAllowedHostHeader(req: IncomingMessage): boolean {
 export function isForeignOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== "string" || origin === "") return false;
-  if (origin === PACKAGED_UI_ORIGIN) return false;
+  if (isPackagedUiOrigin(origin)) return false;
   const host = req.headers.host;
   try {
     return new URL(origin).host !== host;

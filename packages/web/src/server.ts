@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { arch, homedir, hostname, platform } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { isAllowedHostHeader, isForeignOrigin, isLoopbackHost, PACKAGED_UI_ORIGIN } from "./access.js";
+import { isAllowedHostHeader, isForeignOrigin, isLoopbackHost, isPackagedUiOrigin } from "./access.js";
 import { AuthStore, readClientIdentity } from "./auth-store.js";
 import { resolveDataDir, serverStateFilePath } from "./data-dir.js";
 import { DEV_TUNNEL_PATH, handleDevTunnelUpgrade } from "./dev-tunnel.js";
@@ -361,9 +361,10 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   };
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
-    if (req.headers.origin !== PACKAGED_UI_ORIGIN) return {};
+    const origin = req.headers.origin;
+    if (!isPackagedUiOrigin(origin)) return {};
     return {
-      "Access-Control-Allow-Origin": PACKAGED_UI_ORIGIN,
+      "Access-Control-Allow-Origin": origin,
       "Access-Control-Allow-Methods": "GET, HEAD, POST, DELETE, OPTIONS",
       "Access-Control-Allow-Headers": String(req.headers["access-control-request-headers"] ?? "authorization, content-type, accept"),
       "Access-Control-Max-Age": "600",

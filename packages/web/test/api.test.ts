@@ -62,12 +62,17 @@ describe("server identity and status endpoints", () => {
 
   it("answers CORS preflights for the packaged UI only", async () => {
     const port = server.handle.getPort();
-    const allowed = await rawRequest(port, "/api/system/info", { method: "OPTIONS", headers: { Origin: "velmora-ui://app", "Access-Control-Request-Headers": "authorization" } });
-    assert.equal(allowed.status, 204);
-    assert.equal(allowed.headers["access-control-allow-origin"], "velmora-ui://app");
-    const foreign = await rawRequest(port, "/api/system/info", { method: "OPTIONS", headers: { Origin: "https://evil.example" } });
-    assert.equal(foreign.status, 403);
-    assert.equal(foreign.headers["access-control-allow-origin"], undefined);
+    // the packaged UI's own origin, and the one the Chromium host serves it from
+    for (const origin of ["velmora-ui://app", "http://velmora-ui.localhost"]) {
+      const allowed = await rawRequest(port, "/api/system/info", { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Headers": "authorization" } });
+      assert.equal(allowed.status, 204, origin);
+      assert.equal(allowed.headers["access-control-allow-origin"], origin);
+    }
+    for (const origin of ["https://evil.example", "http://velmora-ui.localhost:8080", "http://evil.localhost"]) {
+      const foreign = await rawRequest(port, "/api/system/info", { method: "OPTIONS", headers: { Origin: origin } });
+      assert.equal(foreign.status, 403, origin);
+      assert.equal(foreign.headers["access-control-allow-origin"], undefined);
+    }
   });
 });
 
