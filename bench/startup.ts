@@ -1,7 +1,7 @@
 // Start-up of the app on the Chromium host against a bare Chromium launch of a
 // data: window on the same machine. Prints medians and the two ratios.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -69,12 +69,28 @@ function app(): Promise<{ splash: number; ui: number }> {
         const phase = /phase: '([^']+)'/.exec(line)?.[1];
         const at = Number(/at: (\d+)/.exec(line)?.[1]);
         const documentClass = /documentClass: '([^']+)'/.exec(line)?.[1];
-        if (phase === "shell.window.ready-to-show") splash = at - started;
+        // The first thing the user sees: the splash, or the UI when the server was quicker.
+        if (phase === "shell.window.ready-to-show" && Number.isNaN(splash)) splash = at - started;
         if (phase === "shell.navigation.ready" && documentClass === "application") finish(null, { splash, ui: at - started });
       }
     };
-    child.stdout.setEncoding("utf8").on("data", onText);
-    child.stderr.setEncoding("utf8").on("data", onText);
+    // Start-up records go to the log file (the console only shows warnings in the release form).
+    const logPath = join(dataDir, "logs", "main.log");
+    let offset = 0;
+    const poll = setInterval(() => {
+      let text = "";
+      try {
+        text = readFileSync(logPath, "utf8");
+      } catch {
+        return;
+      }
+      const fresh = text.slice(offset);
+      offset = text.length;
+      onText(fresh);
+    }, 5);
+    child.once("close", () => clearInterval(poll));
+    child.stdout.resume();
+    child.stderr.resume();
   });
 }
 

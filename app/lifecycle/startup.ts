@@ -54,6 +54,8 @@ export interface StartupServices {
   // SSH manager and relay bridge
   createSshManager(settingsPath: string, appVersion: string): void;
   createRelayBridge(): void;
+  /** Slow, blocking preparation (the login-shell probe) run while the platform starts up. */
+  prepareBeforeReady(): void;
   // pages
   installPageContextMenu(developmentMode: boolean): void;
   installEmbeddedViewHandler(): void;
@@ -203,6 +205,7 @@ function initialise(options: StartupOptions): boolean {
 
   // 14. application events
   registerApplicationEvents(platform, services);
+  services.prepareBeforeReady();
   return true;
 }
 

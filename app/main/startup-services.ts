@@ -7,6 +7,7 @@ import { settingsFilePath } from "../lifecycle/settings-store.js";
 import { handleBeforeQuit, handleWindowAllClosed, installSignalHandlers } from "../lifecycle/quit.js";
 import { state } from "../lifecycle/app-state.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
+import { loadShellEnv } from "../runtime/login-shell-env.js";
 import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
 import { registerRuntimeRequests } from "../runtime/lan-address.js";
 import { registerHostRequests } from "../hosts/host-requests.js";
@@ -59,6 +60,8 @@ export function createStartupServices(): StartupServices {
     onWindowAllClosed: () => handleWindowAllClosed(),
     createSshManager: (path, version) => void createSshManagerSeam.call(path, version),
     createRelayBridge: () => void createRelayBridgeSeam.call(),
+    // The desktop runtime boots in its own process meanwhile; the probe's result is cached.
+    prepareBeforeReady: () => void loadShellEnv(),
     installPageContextMenu: (developmentMode) =>
       getPlatform().windows.setPageContextMenu({ saveImageAs: true, copyImage: true, copyLink: true, inspectElement: developmentMode }),
     installEmbeddedViewHandler: () => void installEmbeddedViewHandlerSeam.call(),
