@@ -7,11 +7,12 @@ export const UI_PROTOCOL = "velmora-ui";
 export const BACKGROUND_START_ARG = "--background";
 export const DEVELOPMENT_USER_DATA_FOLDER = "Velmora Dev";
 
-const APP_USER_MODEL_ID_BASE = "dev.velmora.desktop";
+/** The application user-model id of release builds (also the Windows login item's name). */
+export const APP_USER_MODEL_ID = "dev.velmora.desktop";
 
-/** The Windows application user-model id; development builds add ".dev". */
+/** The id in effect; development builds add ".dev". */
 export function appUserModelId(developmentMode: boolean): string {
-  return developmentMode ? `${APP_USER_MODEL_ID_BASE}.dev` : APP_USER_MODEL_ID_BASE;
+  return developmentMode ? `${APP_USER_MODEL_ID}.dev` : APP_USER_MODEL_ID;
 }
 
 /** True when `VELMORA_SHELL_DEV` is "1" or the build is not packaged. */
