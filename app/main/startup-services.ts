@@ -4,6 +4,7 @@ import type { StartupServices } from "../lifecycle/startup.js";
 import { readLoginItemSettings, shouldStartInBackground } from "../lifecycle/launch-at-login.js";
 import { defineSeam } from "../lifecycle/seams.js";
 import { settingsFilePath } from "../lifecycle/settings-store.js";
+import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
 import { handleBeforeQuit, handleWindowAllClosed, installSignalHandlers } from "../lifecycle/quit.js";
 import { state } from "../lifecycle/app-state.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
@@ -73,10 +74,7 @@ export function createStartupServices(): StartupServices {
     hardenBrowserPanelSession: () => void hardenBrowserPanelSessionSeam.call(),
     setupAutoUpdater: () => void setupAutoUpdaterSeam.call(),
     installApplicationMenu: () => void installApplicationMenuSeam.call(),
-    setupTray: async () => {
-      const { setupTraySeam } = await import("../lifecycle/desktop-preferences.js");
-      await setupTraySeam.call();
-    },
+    setupTray: () => setupTraySeam.call(),
     resolveInitialUrl: () => resolveInitialUrl(),
     createMainWindow: () => createWindow({ label: MAIN_WINDOW_LABEL, restoreGeometry: true }),
     activateMainWindow: (url, localOrigin, bootOutcome, config) => activateMainWindow(url, localOrigin, bootOutcome, config),
