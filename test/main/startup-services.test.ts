@@ -1,0 +1,36 @@
+import { describe, it, beforeEach } from "node:test";
+import assert from "node:assert/strict";
+import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
+import { setPlatform } from "../../app/platform/current.js";
+import { registerDesktopRequests } from "../../app/main/startup-services.js";
+import { clearDesktopRequestsForTests, registeredDesktopRequests } from "../../app/windows/bridge-dispatcher.js";
+import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+
+describe("request wiring", () => {
+  beforeEach(() => {
+    clearDesktopRequestsForTests();
+    setPlatform(createMemoryPlatform());
+  });
+
+  it("registers the requests of every module this build contains, and only those", () => {
+    registerDesktopRequests();
+    const registered = new Set<string>(registeredDesktopRequests());
+    const served = [
+      // windows and the app
+      "startWindowDrag", "focusWindow", "isWindowFullscreen", "setWindowTitle", "getAppVersion", "clearCache", "setWindowTheme",
+      "newWindow", "newWindowForHost", "newWindowAtUrl", "focusMainWindow", "closeCurrentWindow", "minimizeCurrentWindow",
+      "toggleMaximizeCurrentWindow", "getCurrentWindowState", "showAppMenu",
+      // desktop preferences
+      "getMinimizeToTray", "setMinimizeToTray", "getKeepAwake", "setKeepAwake",
+      // hosts
+      "getSavedHosts", "setSavedHosts", "getLocalClientToken", "getInstallId", "probeHost", "remotePasswordLogin",
+      // runtime
+      "getLanAddress",
+    ] as const;
+    for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
+    // requests of modules not in this build fail as unknown rather than pretending to work
+    for (const key of ["notify", "updateTray", "getSshInstances", "checkForUpdates", "openPath"] as const) {
+      assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
+    }
+  });
+});
