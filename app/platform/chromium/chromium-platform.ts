@@ -5,7 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { BRIDGE_CHANNELS } from "../../page-bridge/bridge-names.js";
 import type { AppEvents, PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
-import type { MessageSender, PageMessaging } from "../bridge.js";
+import { createMessagingRegistry } from "../messaging-registry.js";
 import type { Display, MenuService, PlatformMenu, ScreenService, ThemeEvents, ThemeService, ThemeSource, TrayService } from "../desktop-services.js";
 import { TypedEmitter, createPreventableEvent, type Unsubscribe } from "../events.js";
 import type { Platform } from "../platform.js";
@@ -88,9 +88,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const windowsByTarget = new Map<string, ChromiumWindow>();
   const pages = new Map<number, ChromiumPage>();
   const pageCreatedListeners = new Set<(page: PlatformPage) => void>();
-  const handlers = new Map<string, (sender: MessageSender, args: unknown[]) => unknown>();
-  const syncHandlers = new Map<string, (sender: MessageSender) => unknown>();
-  const oneWay = new Map<string, Set<(sender: MessageSender, args: unknown[]) => void>>();
+  const messaging = createMessagingRegistry();
   const protocolHandlers = new Map<string, ProtocolHandler>();
   const certificateHandlers = new Set<(details: CertificateErrorDetails) => boolean>();
   const sessions = new Map<string, ChromiumSession>();
@@ -123,19 +121,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const pageHost: ChromiumPageHost = {
     handledSchemes: () => [...protocolHandlers.keys()],
     protocolHandler: (scheme) => protocolHandlers.get(scheme),
-    async invoke(sender, channel, args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return await handler(sender, args);
-    },
+    invoke: (sender, channel, args) => messaging.invoke(channel, sender, args),
     sendFromPage(sender, channel, args) {
-      for (const listener of [...(oneWay.get(channel) ?? [])]) {
-        try {
-          listener(sender, args);
-        } catch (error) {
-          debug(`[shell] listener for ${channel} failed: ${(error as Error).message}`);
-        }
-      }
+      messaging.deliver(channel, sender, args, (error) => debug(`[shell] listener for ${channel} failed: ${(error as Error).message}`));
     },
     colorSchemeFeatures: () => (themeSource === "system" ? [] : [{ name: "prefers-color-scheme", value: themeSource }]),
     debug,
@@ -411,7 +399,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const window = new ChromiumWindow(nextWindowId++, page, windowOptions, windowHost);
       register(window);
       if (windowOptions.page.bridge) {
-        const startup = syncHandlers.get(BRIDGE_CHANNELS.startupQuery);
+        const startup = messaging.syncHandler(BRIDGE_CHANNELS.startupQuery);
         let values: unknown = {};
         try {
           values = startup ? startup({ page, frameUrl: "" }) : {};
@@ -445,30 +433,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     setPageContextMenu() {},
     createMessageChannel() {
       throw new Error("Message channels are not supported on the Chromium host yet");
-    },
-  };
-
-  const messaging: PageMessaging = {
-    handle(channel, handler) {
-      handlers.set(channel, handler);
-      return () => {
-        if (handlers.get(channel) === handler) handlers.delete(channel);
-      };
-    },
-    handleSync(channel, handler) {
-      syncHandlers.set(channel, handler);
-      return () => {
-        if (syncHandlers.get(channel) === handler) syncHandlers.delete(channel);
-      };
-    },
-    on(channel, listener) {
-      let set = oneWay.get(channel);
-      if (!set) {
-        set = new Set();
-        oneWay.set(channel, set);
-      }
-      set.add(listener);
-      return () => set?.delete(listener);
     },
   };
 

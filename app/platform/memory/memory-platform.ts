@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { TypedEmitter, createPreventableEvent } from "../events.js";
 import type { Unsubscribe } from "../events.js";
 import type { AppEvents, LoginItemRequest, LoginItemSettings, PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
-import type { MessageSender, PageMessaging } from "../bridge.js";
+import type { MessageSender } from "../bridge.js";
+import { createMessagingRegistry } from "../messaging-registry.js";
 import type {
   DialogService,
   Display,
@@ -332,9 +333,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const pageCreatedListeners = new Set<(page: PlatformPage) => void>();
   const sessions = new Map<string, MemorySession>();
   const defaultSession = new MemorySession("");
-  const handlers = new Map<string, (sender: MessageSender, args: unknown[]) => unknown>();
-  const syncHandlers = new Map<string, (sender: MessageSender) => unknown>();
-  const oneWay = new Map<string, Set<(sender: MessageSender, args: unknown[]) => void>>();
+  const messaging = createMessagingRegistry();
   const protocolHandlers = new Map<string, ProtocolHandler>();
   const certificateHandlers = new Set<(details: CertificateErrorDetails) => boolean>();
   let applicationMenu: PlatformMenu | null = null;
@@ -361,18 +360,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     emitUpdate(event, ...args) {
       updateEvents.emit(event, ...args);
     },
-    async invoke(channel, sender, args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return await handler(sender, args);
-    },
+    invoke: (channel, sender, args) => messaging.invoke(channel, sender, args),
     invokeSync(channel, sender) {
-      const handler = syncHandlers.get(channel);
+      const handler = messaging.syncHandler(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(sender);
     },
     sendFromPage(channel, sender, args) {
-      for (const listener of oneWay.get(channel) ?? []) listener(sender, args);
+      // Tests see a failing listener's error.
+      messaging.deliver(channel, sender, args, (error) => {
+        throw error;
+      });
     },
     createEmbeddedPage(partition) {
       const page = new MemoryPage(nextPageId++, "embedded-view", sessionFor(partition));
@@ -507,26 +505,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       record.contextMenus.push(menuOptions);
     },
     createMessageChannel: () => createMemoryChannel(),
-  };
-
-  const messaging: PageMessaging = {
-    handle(channel, handler) {
-      handlers.set(channel, handler);
-      return () => handlers.delete(channel);
-    },
-    handleSync(channel, handler) {
-      syncHandlers.set(channel, handler);
-      return () => syncHandlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = oneWay.get(channel);
-      if (!set) {
-        set = new Set();
-        oneWay.set(channel, set);
-      }
-      set.add(listener);
-      return () => set?.delete(listener);
-    },
   };
 
   const dialogs: DialogService = {
