@@ -4,6 +4,7 @@ import { developmentModeActive } from "../lifecycle/identity.js";
 import { log } from "../lifecycle/log.js";
 import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
 import type { MessageSender } from "../platform/index.js";
+import { originOf } from "./runtime-origin.js";
 
 /** Harmless requests that a remote host's page may send too. */
 export const COMMANDS_SAFE_FOR_REMOTE: ReadonlySet<string> = new Set<string>([
@@ -40,14 +41,6 @@ export function senderUrl(sender: MessageSender): string {
   }
 }
 
-function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 /** Whether a page URL belongs to the app's own UI. */
 export function isLocalPageUrl(url: string, env: NodeJS.ProcessEnv = process.env): boolean {

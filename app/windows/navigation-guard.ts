@@ -3,15 +3,8 @@ import { state } from "../lifecycle/app-state.js";
 import { log } from "../lifecycle/log.js";
 import { readDesktopHostsConfig } from "../hosts/host-registry.js";
 import { getPlatform } from "../platform/current.js";
+import { originOf } from "./runtime-origin.js";
 
-function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 function savedHostUrls(): string[] {
   try {

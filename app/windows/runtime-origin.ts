@@ -19,6 +19,12 @@ function parse(url: string): URL | null {
   }
 }
 
+/** The origin of a URL; null when there is none or it does not parse. */
+export function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  return parse(url)?.origin ?? null;
+}
+
 /** Both non-empty, both parse, same origin. */
 export function sameOrigin(a: string | null | undefined, b: string | null | undefined): boolean {
   if (!a || !b) return false;
