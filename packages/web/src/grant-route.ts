@@ -1,8 +1,7 @@
-import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { GRANT_SCOPES, type GrantScope, verifyOutsideFileGrant } from "./grants.js";
-import { sendError, sendJson } from "./http-utils.js";
+import { pipeFile, sendError, sendJson } from "./http-utils.js";
 import { contentTypeFor } from "./static-files.js";
 
 const MAX_READ_BYTES = 50 * 1024 * 1024;
@@ -43,16 +42,5 @@ export async function handleGrantRequest(req: IncomingMessage, res: ServerRespon
     res.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(check.path);
-    stream.on("error", () => {
-      res.destroy();
-      resolve();
-    });
-    res.on("close", () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
+  await pipeFile(check.path, res);
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createReadStream } from "node:fs";
 import { gzipSync } from "node:zlib";
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
@@ -87,4 +88,20 @@ export function bearerToken(req: IncomingMessage): string {
 
 export function remoteAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
+}
+
+/** Streams a file as the body; a read error ends the connection rather than sending a cut-off file as complete. */
+export function pipeFile(path: string, res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stream = createReadStream(path);
+    stream.on("error", () => {
+      res.destroy();
+      resolve();
+    });
+    res.on("close", () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
 }

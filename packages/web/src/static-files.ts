@@ -1,7 +1,7 @@
-import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { pipeFile } from "./http-utils.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -79,17 +79,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     res.end();
     return true;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file.path);
-    stream.on("error", () => {
-      res.destroy();
-      resolve();
-    });
-    res.on("close", () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
+  await pipeFile(file.path, res);
   return true;
 }
