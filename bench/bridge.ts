@@ -51,5 +51,5 @@ try {
   console.log(`requests per second: sequential ${result.sequentialRps.toFixed(0)}, 64 in flight ${result.burstRps.toFixed(0)} (goal ≥ 2000)`);
 } finally {
   await platform.shutdown();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

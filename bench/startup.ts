@@ -34,7 +34,7 @@ async function bareChromium(): Promise<number> {
     return Date.now() - started;
   } finally {
     await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -53,7 +53,7 @@ function app(): Promise<{ splash: number; ui: number }> {
     const finish = (error: Error | null, result?: { splash: number; ui: number }) => {
       clearTimeout(timer);
       child.once("close", () => {
-        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         if (error) reject(error);
         else if (result) resolve(result);
       });

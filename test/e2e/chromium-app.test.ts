@@ -84,7 +84,7 @@ after(async () => {
   const { state: appState } = await import("../../app/lifecycle/app-state.js");
   const handle = (appState as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle;
   await handle?.close?.().catch(() => {});
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("the app on the Chromium host", () => {

@@ -22,7 +22,7 @@ export async function startChromium(overrides: Partial<ChromiumPlatformOptions> 
     dataDir,
     async close() {
       await platform.shutdown();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -54,7 +54,7 @@ describe("launch", () => {
       assert.ok(cmdline.includes("--ignore-connections-limit=127.0.0.1,localhost"));
     } finally {
       await platform.shutdown();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

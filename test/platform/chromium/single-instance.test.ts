@@ -17,7 +17,7 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 after(async () => {
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const lockModule = fileURLToPath(new URL("../../../app/platform/chromium/single-instance.js", import.meta.url));
