@@ -26,6 +26,8 @@ function relaunchUnderElectron(binary: string, args: string[]): void {
 }
 
 async function createPlatform(kind: "electron" | "chromium", args: string[]): Promise<Platform> {
+  // Electron normally starts from electron-main.js (the manifest's "main"); this path serves
+  // `electron dist/app/main/main.js`.
   if (kind === "electron") {
     const { createElectronPlatform } = await import("../platform/electron/index.js");
     return createElectronPlatform();

@@ -1,0 +1,17 @@
+// The entry Electron runs (the manifest's "main"). Electron must see the
+// privileged scheme and the engine switches before it reports ready, so the
+// adapter is imported statically and start-up begins in this first turn,
+// without awaiting anything at the top level.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createElectronPlatform } from "../platform/electron/index.js";
+import { startApplication } from "../lifecycle/startup.js";
+import { createStartupServices } from "./startup-services.js";
+import { wireSeams } from "./wire-seams.js";
+
+wireSeams();
+void startApplication({
+  platform: createElectronPlatform(),
+  services: createStartupServices(),
+  mainScriptDir: dirname(fileURLToPath(import.meta.url)),
+});
