@@ -12,6 +12,7 @@ import {
   UI_PROTOCOL,
   appUserModelId,
   isDeepLinkArgument,
+  developmentModeActive,
   isDevelopmentMode,
   setDevelopmentMode,
 } from "./identity.js";
@@ -19,7 +20,7 @@ import { configureLogging, log } from "./log.js";
 import { desktopDataDir } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource } from "./desktop-preferences.js";
-import { markProcessStart, recordStartupPerformance } from "./startup-performance.js";
+import { recordStartupPerformance } from "./startup-performance.js";
 import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
 import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
 
@@ -79,7 +80,11 @@ export interface StartupServices {
 
 export interface StartupOptions {
   platform: Platform;
-  services: StartupServices;
+  /**
+   * The services, or a loader for them. A loader runs once the single-instance
+   * lock is held, so loading the app's modules overlaps the desktop runtime's own start.
+   */
+  services: StartupServices | (() => Promise<StartupServices>);
   /** Directory of the main program's script (for the app manifest and resources). */
   mainScriptDir: string;
   /** Route console.* through the log writer (off in tests). */
@@ -138,12 +143,11 @@ function registerApplicationEvents(platform: Platform, services: StartupServices
 }
 
 /** Initialisation before the platform is ready; false when another instance runs. */
-function initialise(options: StartupOptions): boolean {
-  const { platform, services } = options;
+/** Initialisation steps 1 to 6: identity, switches, the scheme and the lock; false for a second instance. */
+function initialiseIdentity(platform: Platform): boolean {
   const { app } = platform;
 
-  // 1. development mode and the monotonic start time
-  markProcessStart();
+  // 1. development mode (the monotonic start time is taken when the program's modules load)
   const developmentMode = isDevelopmentMode(app.isPackaged);
   setDevelopmentMode(developmentMode);
 
@@ -169,6 +173,14 @@ function initialise(options: StartupOptions): boolean {
     app.exit(0);
     return false;
   }
+  return true;
+}
+
+/** Initialisation steps 7 to 14. */
+function initialiseServices(options: StartupOptions, services: StartupServices): void {
+  const { platform } = options;
+  const { app } = platform;
+  const developmentMode = developmentModeActive();
 
   // 7. work from the home directory
   try {
@@ -206,11 +218,10 @@ function initialise(options: StartupOptions): boolean {
   // 14. application events
   registerApplicationEvents(platform, services);
   services.prepareBeforeReady();
-  return true;
 }
 
-async function readySequence(options: StartupOptions): Promise<void> {
-  const { platform, services } = options;
+async function readySequence(options: StartupOptions, services: StartupServices): Promise<void> {
+  const { platform } = options;
   const { app } = platform;
 
   recordStartupPerformance("shell.app.ready");
@@ -268,10 +279,13 @@ async function readySequence(options: StartupOptions): Promise<void> {
  */
 export async function startApplication(options: StartupOptions): Promise<StartupOutcome> {
   setPlatform(options.platform);
-  if (!initialise(options)) return "second-instance";
+  if (!initialiseIdentity(options.platform)) return "second-instance";
   try {
+    // An object keeps initialisation in this turn, as runtimes that must see the scheme before ready need.
+    const services = typeof options.services === "function" ? await options.services() : options.services;
+    initialiseServices(options, services);
     await options.platform.app.whenReady();
-    await readySequence(options);
+    await readySequence(options, services);
     return "running";
   } catch (error) {
     log.error("[shell] startup failed:", error);

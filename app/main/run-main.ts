@@ -6,8 +6,7 @@ import { electronBinaryPath } from "../platform/electron/binary.js";
 import { startApplication } from "../lifecycle/startup.js";
 import { desktopDataDir } from "../lifecycle/settings-store.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
-import { createStartupServices } from "./startup-services.js";
-import { wireSeams } from "./wire-seams.js";
+import type { StartupServices } from "../lifecycle/startup.js";
 
 const mainScriptDir = dirname(fileURLToPath(import.meta.url));
 // dist/app/main → the repository (or packaged app) root that holds package.json
@@ -45,6 +44,13 @@ async function createPlatform(kind: "electron" | "chromium", args: string[]): Pr
   });
 }
 
+/** The app's modules, loaded while the desktop runtime starts. */
+async function loadStartupServices(): Promise<StartupServices> {
+  const [{ createStartupServices }, { wireSeams }] = await Promise.all([import("./startup-services.js"), import("./wire-seams.js")]);
+  wireSeams();
+  return createStartupServices();
+}
+
 export async function runMain(args: string[] = process.argv.slice(2)): Promise<void> {
   const choice = chooseDesktopAdapter({
     requested: process.env.VELMORA_SHELL_PLATFORM,
@@ -68,6 +74,5 @@ export async function runMain(args: string[] = process.argv.slice(2)): Promise<v
     process.exitCode = 1;
     return;
   }
-  wireSeams();
-  await startApplication({ platform, services: createStartupServices(), mainScriptDir });
+  await startApplication({ platform, services: loadStartupServices, mainScriptDir });
 }
