@@ -158,6 +158,23 @@ describe("start-up", () => {
     assert.equal(first.calls.at(-1), "openMainWindow");
   });
 
+  it("loads its services only once the lock is held", async () => {
+    let loads = 0;
+    const second = platformWith({ lockHeld: true });
+    const secondOutcome = startApplication({ platform: second, services: async () => (loads += 1, recordingServices(second).services), mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
+    assert.equal(await secondOutcome, "second-instance");
+    assert.equal(loads, 0);
+
+    const platform = platformWith();
+    const { services, calls } = recordingServices(platform);
+    const outcome = startApplication({ platform, services: async () => (loads += 1, services), mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
+    platform.control.ready();
+    assert.equal(await outcome, "running");
+    assert.equal(loads, 1);
+    assert.equal(calls[0], "registerDeepLinkProtocol");
+    assert.equal(calls.at(-1), "activateMainWindow:http://127.0.0.1:57123/");
+  });
+
   it("--background creates no window but keeps the runtime configuration", async () => {
     const platform = platformWith({ argv: ["velmora", "--background", "velmora://ignored"] });
     const { services, calls, deepLinks } = recordingServices(platform);
