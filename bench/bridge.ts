@@ -3,7 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BRIDGE_CHANNELS, DESKTOP_REQUESTS } from "../app/page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "../app/page-bridge/bridge-names.js";
+import { setPlatform } from "../app/platform/current.js";
+import { resetLoggingForTests } from "../app/lifecycle/log.js";
+import { registerPageBridgeEntries } from "../app/windows/page-bridge-entries.js";
+import { registerWindowRequests } from "../app/windows/window-requests.js";
 import { createChromiumPlatform } from "../app/platform/chromium/index.js";
 
 const calls = Number(process.env.BENCH_ROUNDS ?? 2000);
@@ -11,8 +15,11 @@ const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-bridge-"));
 const platform = await createChromiumPlatform({ dataDir, headless: true });
 try {
   await platform.app.whenReady();
-  platform.messaging.handleSync(BRIDGE_CHANNELS.startupQuery, () => ({ clientToken: "", requestHeaders: {} }));
-  platform.messaging.handle(BRIDGE_CHANNELS.invoke, () => "1.0.0");
+  // The app's own path: gate, dispatcher and the Get app version request.
+  setPlatform(platform);
+  resetLoggingForTests("error");
+  registerPageBridgeEntries();
+  registerWindowRequests();
   const window = platform.windows.create({
     title: "bench",
     width: 800,
