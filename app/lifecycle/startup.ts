@@ -142,7 +142,6 @@ function registerApplicationEvents(platform: Platform, services: StartupServices
   app.on("activate", () => handleActivate(platform, services));
 }
 
-/** Initialisation before the platform is ready; false when another instance runs. */
 /** Initialisation steps 1 to 6: identity, switches, the scheme and the lock; false for a second instance. */
 function initialiseIdentity(platform: Platform): boolean {
   const { app } = platform;
