@@ -1,5 +1,6 @@
 // Routes a bridge request by its exact name to the module that serves it.
 import { DESKTOP_REQUESTS, type DesktopRequestName } from "../page-bridge/bridge-names.js";
+import type { DesktopRequestResult } from "../page-bridge/bridge-contract.js";
 import type { PlatformWindow } from "../platform/index.js";
 
 /** Who asked: the window holding the sending page, and whether that page is local. */
@@ -17,8 +18,14 @@ export type DesktopRequestHandler = (args: DesktopRequestArgs, context: DesktopR
 
 const handlers = new Map<string, DesktopRequestHandler>();
 
+/** A handler held to the result type that pages expect of its request. */
+export type TypedDesktopRequestHandler<N extends DesktopRequestName> = (
+  args: DesktopRequestArgs,
+  context: DesktopRequestContext,
+) => DesktopRequestResult<N> | Promise<DesktopRequestResult<N>>;
+
 /** Registers the handler of one request; the owning module calls this at start. */
-export function registerDesktopRequest(name: DesktopRequestName, handler: DesktopRequestHandler): void {
+export function registerDesktopRequest<N extends DesktopRequestName>(name: N, handler: TypedDesktopRequestHandler<N>): void {
   handlers.set(name, handler);
 }
 

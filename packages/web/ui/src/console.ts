@@ -1,4 +1,5 @@
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText } from "./runtime.ts";
+import type { WireSavedHosts } from "../../../../app/page-bridge/bridge-contract.ts";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");
@@ -24,7 +25,7 @@ function renderBootOutcome(): void {
   setText("boot-outcome", parts.join(" · "), o.status === "ok" ? "ok" : "warn");
 }
 
-async function answer(id: string, request: () => Promise<unknown>, show: (value: unknown) => string): Promise<void> {
+async function answer<T>(id: string, request: () => Promise<T>, show: (value: T) => string): Promise<void> {
   try {
     setText(id, show(await request()), "ok");
   } catch (error) {
@@ -32,11 +33,11 @@ async function answer(id: string, request: () => Promise<unknown>, show: (value:
   }
 }
 
-function describeHosts(value: unknown): string {
-  const hosts = value && typeof value === "object" && Array.isArray((value as { hosts?: unknown }).hosts) ? (value as { hosts: unknown[] }).hosts : [];
+function describeHosts(value: WireSavedHosts): string {
+  const hosts = Array.isArray(value?.hosts) ? value.hosts : [];
   if (hosts.length === 0) return "none saved";
   // Labels only: saved hosts carry client tokens.
-  return hosts.map((h) => (h && typeof h === "object" ? String((h as { label?: unknown }).label ?? (h as { id?: unknown }).id ?? "?") : "?")).join(", ");
+  return hosts.map((host) => host.label || host.id).join(", ");
 }
 
 async function loadDesktop(): Promise<void> {
@@ -50,9 +51,9 @@ async function loadDesktop(): Promise<void> {
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
   if (panel) panel.hidden = false;
   await Promise.all([
-    answer("app-version", () => bridge.invoke(DESKTOP_REQUESTS.getAppVersion), (v) => String(v ?? "unknown")),
+    answer("app-version", () => bridge.invoke(DESKTOP_REQUESTS.getAppVersion), (version) => version || "unknown"),
     answer("saved-hosts", () => bridge.invoke(DESKTOP_REQUESTS.getSavedHosts), describeHosts),
-    answer("lan-address", () => bridge.invoke(DESKTOP_REQUESTS.getLanAddress), (v) => (typeof v === "string" && v ? v : "none")),
+    answer("lan-address", () => bridge.invoke(DESKTOP_REQUESTS.getLanAddress), (address) => address || "none"),
   ]);
   const show = (name: string) => () => setText("last-notification", `${name} at ${new Date().toLocaleTimeString()}`, "ok");
   bridge.listen?.(DESKTOP_NOTIFICATIONS.systemResumed, show(DESKTOP_NOTIFICATIONS.systemResumed));

@@ -1,10 +1,11 @@
 // What the desktop puts on the page, and the small API client both pages share.
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../../../../app/page-bridge/bridge-names.ts";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, type DesktopRequestName } from "../../../../app/page-bridge/bridge-names.ts";
+import type { DesktopRequestArgument, DesktopRequestResult } from "../../../../app/page-bridge/bridge-contract.ts";
 
 export { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS };
 
 export interface DesktopBridge {
-  invoke(name: string, args?: Record<string, unknown>): Promise<unknown>;
+  invoke<N extends DesktopRequestName>(name: N, args?: DesktopRequestArgument<N>): Promise<DesktopRequestResult<N>>;
   listen?(name: string, listener: (message: { payload?: unknown }) => void): () => void;
 }
 

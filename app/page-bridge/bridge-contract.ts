@@ -1,0 +1,105 @@
+// What the requests served by this build take and give, as they travel between
+// pages and the main process. Like bridge-names.ts this holds no imports beyond
+// that file, so pages can use it through their bundler; the main process's
+// dispatcher holds every handler to these result types.
+import type { DESKTOP_REQUESTS, DesktopRequestKey, DesktopRequestName } from "./bridge-names.js";
+
+export interface WireHostRelay {
+  relayUrl: string;
+  serverId: string;
+  hostEncPubJwk: Record<string, unknown>;
+}
+
+export interface WireSavedHost {
+  id: string;
+  label: string;
+  url: string;
+  apiUrl?: string;
+  clientToken?: string;
+  requestHeaders?: Record<string, string>;
+  relay?: WireHostRelay;
+}
+
+export interface WireSavedHosts {
+  hosts: WireSavedHost[];
+  defaultHostId?: string;
+  initialHostChoiceCompleted: boolean;
+  localOrigin?: string;
+}
+
+export interface WireKeepAwakeStatus {
+  supported: true;
+  enabled: boolean;
+  active: boolean;
+}
+
+export interface WireMinimizeToTrayStatus {
+  supported: boolean;
+  enabled: boolean;
+}
+
+export interface WireProbeResult {
+  status: "ok" | "auth" | "update-recommended" | "incompatible" | "wrong-service" | "unreachable";
+  latencyMs: number;
+}
+
+export type WireLoginResult = { ok: true; token: string } | { ok: false; status: number };
+
+type Headers = Record<string, string>;
+
+/** Argument records pages send; the main process still checks every field. */
+export interface DesktopRequestArguments {
+  setWindowTitle: { title?: string };
+  setMinimizeToTray: { enabled?: boolean };
+  setKeepAwake: { enabled?: boolean };
+  setWindowTheme: { themeMode?: string; themeVariant?: string };
+  newWindowForHost: { hostId?: string };
+  newWindowAtUrl: { url?: string; clientToken?: string; requestHeaders?: Headers };
+  focusMainWindow: { sessionId?: string; directory?: string; mode?: string; projectId?: string };
+  showAppMenu: { x?: number; y?: number };
+  setSavedHosts: { hosts?: unknown[]; defaultHostId?: string | null; initialHostChoiceCompleted?: boolean; localClientToken?: string };
+  probeHost: { url?: string; clientToken?: string; requestHeaders?: Headers; expectedServerId?: string };
+  remotePasswordLogin: { url?: string; password?: string; trustDevice?: boolean; requestHeaders?: Headers };
+}
+
+/** Results of the requests this build serves. */
+export interface DesktopRequestResults {
+  startWindowDrag: void;
+  focusWindow: boolean;
+  isWindowFullscreen: boolean;
+  setWindowTitle: void;
+  getAppVersion: string;
+  getMinimizeToTray: WireMinimizeToTrayStatus;
+  setMinimizeToTray: WireMinimizeToTrayStatus;
+  getKeepAwake: WireKeepAwakeStatus;
+  setKeepAwake: WireKeepAwakeStatus;
+  clearCache: void;
+  getSavedHosts: WireSavedHosts;
+  setSavedHosts: void;
+  getLocalClientToken: string;
+  getInstallId: string;
+  probeHost: WireProbeResult;
+  remotePasswordLogin: WireLoginResult;
+  setWindowTheme: void;
+  getLanAddress: string | null;
+  newWindow: void;
+  newWindowForHost: void;
+  newWindowAtUrl: void;
+  focusMainWindow: { focused: true };
+  closeCurrentWindow: void;
+  minimizeCurrentWindow: void;
+  toggleMaximizeCurrentWindow: { maximized: boolean };
+  getCurrentWindowState: { maximized: boolean };
+  showAppMenu: void;
+}
+
+/** The key (such as `getAppVersion`) of a request name on the wire. */
+export type DesktopRequestKeyOf<N extends DesktopRequestName> = { [K in DesktopRequestKey]: (typeof DESKTOP_REQUESTS)[K] extends N ? K : never }[DesktopRequestKey];
+
+/** The result type of a request; requests of modules not in this build give `unknown`. */
+export type DesktopRequestResult<N extends DesktopRequestName> =
+  DesktopRequestKeyOf<N> extends keyof DesktopRequestResults ? DesktopRequestResults[DesktopRequestKeyOf<N>] : unknown;
+
+/** The argument record a page sends with a request. */
+export type DesktopRequestArgument<N extends DesktopRequestName> =
+  DesktopRequestKeyOf<N> extends keyof DesktopRequestArguments ? DesktopRequestArguments[DesktopRequestKeyOf<N>] : Record<string, unknown>;
