@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
+import { quietFreePort } from "../support/ports.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const screenshotDir = join(repoRoot, "artifacts", "screenshots");
@@ -30,13 +30,6 @@ type AppState = { mainWindow: PlatformWindow | null; sidecarUrl: string | null; 
 let state: AppState;
 let createAdditionalWindow: (url: string, config: { apiBaseUrl?: string; clientToken?: string }) => PlatformWindow | null;
 
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function mainWindow(): PlatformWindow {
   assert.ok(state.mainWindow, "the main window exists");
@@ -53,7 +46,7 @@ before(async () => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end(html("<p>remote host</p>"));
   });
-  localPort = await freePort();
+  localPort = await quietFreePort();
   writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: localPort, desktopHosts: [{ id: "remote-1", label: "Remote", url: remote.url }] }));
   process.env.VELMORA_DATA_DIR = dataDir;
   process.env.VELMORA_SHELL_PLATFORM = "chromium";

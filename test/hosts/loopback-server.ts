@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
+import { quietFreePort } from "../support/ports.js";
 
 export interface RecordedRequest {
   method: string;
@@ -64,9 +65,7 @@ export async function startLoopbackServer(route: Route): Promise<LoopbackServer>
 
 /** A loopback port with nothing listening on it. */
 export async function closedPort(): Promise<number> {
-  const server = await startLoopbackServer(() => ({}));
-  await server.close();
-  return server.port;
+  return quietFreePort();
 }
 
 /** A version payload of a compatible server; members can be overridden. */

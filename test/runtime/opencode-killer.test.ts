@@ -48,11 +48,19 @@ async function eventually(check: () => boolean | Promise<boolean>, what: string)
 }
 
 // A process group that ignores SIGTERM: a leader shell with a child that listens on a port.
+// The port is taken below the kernel's ephemeral range, so once freed no other test's
+// "any free port" listener can pick it up and answer in its place.
 const GROUP_SCRIPT = `
 trap '' TERM
 node -e '
   process.on("SIGTERM", () => {});
-  const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); });
+  const net = require("net");
+  const attempt = () => {
+    const s = net.createServer();
+    s.once("error", attempt);
+    s.listen(20000 + Math.floor(Math.random() * 10000), "127.0.0.1", () => { console.log(s.address().port); });
+  };
+  attempt();
 ' &
 echo "child $!"
 wait

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { createDevTunnelClient, type DevTunnelClient } from "../src/index.js";
-import { rawRequest, startTestServer, type TestServer } from "./helpers.js";
+import { quietFreePort, rawRequest, startTestServer, type TestServer } from "./helpers.js";
 
 /** A TCP service that greets first, then echoes what it gets. */
 async function startTargetService(): Promise<{ server: Server; port: number; sockets: Set<Socket> }> {
@@ -142,15 +142,11 @@ describe("dev tunnel", () => {
   });
 
   it("closes the local connection when nothing listens on the remote port", async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const address = probe.address();
-    assert.ok(address && typeof address === "object");
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const { localPort } = await client.open({ baseUrl: server.base, port: address.port });
+    const closedPort = await quietFreePort();
+    const { localPort } = await client.open({ baseUrl: server.base, port: closedPort });
     const socket = await openSocket(localPort);
     await waitClosed(socket);
-    await client.close({ baseUrl: server.base, port: address.port });
+    await client.close({ baseUrl: server.base, port: closedPort });
   });
 
   it("validates its arguments", async () => {

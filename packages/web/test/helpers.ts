@@ -70,3 +70,21 @@ export function cookieHeaderOf(res: Response): string {
     .filter(Boolean)
     .join("; ");
 }
+
+/**
+ * A loopback port nothing listens on, picked below the kernel's ephemeral range so that
+ * other tests' "any free port" listeners cannot take it while this test relies on it.
+ */
+export async function quietFreePort(): Promise<number> {
+  const { createServer } = await import("node:net");
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error("no free loopback port below the ephemeral range");
+}
