@@ -123,7 +123,8 @@ describe("launchDetachedOpenCodeKiller", { skip: !posix }, () => {
     assert.equal(launchDetachedOpenCodeKiller({ managed: true, pid: null, port: group.port }), true);
     await closed;
     await eventually(() => !processAlive(group.childPid), "the listening process is gone");
-    assert.equal(await portAnswers(group.port), false);
+    // A killed multi-threaded process shows as a zombie before its last thread has closed its sockets.
+    await eventually(async () => !(await portAnswers(group.port)), "the listener is gone");
   });
 
   it("starts nothing for information that is not managed or names neither pid nor port", async () => {
