@@ -4,23 +4,7 @@
 // before any of the page's scripts run.
 import { installPageBridge } from "./page-bridge.js";
 import type { PageBridgeTransport } from "./transport.js";
-import type { BridgeStartupValues } from "../bridge-names.js";
-
-interface ChromiumBridgeBoot {
-  binding: string;
-  deliver: string;
-  key: string;
-  processArguments: string[];
-  startupValues: BridgeStartupValues;
-  packagedOrigins: { engine: string; app: string }[];
-  platform: string;
-  arch: string;
-}
-
-type Delivery =
-  | { t: "reply"; id: number; ok: true; value?: unknown }
-  | { t: "reply"; id: number; ok: false; error: string }
-  | { t: "message"; channel: string; message: unknown };
+import type { BridgeDelivery as Delivery, ChromiumBridgeBoot } from "../chromium-bridge-protocol.js";
 
 declare const __VELMORA_CHROMIUM_BOOT__: ChromiumBridgeBoot;
 

@@ -7,30 +7,14 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { BridgeStartupValues } from "../../page-bridge/bridge-names.js";
+import type { BridgeDelivery, ChromiumBridgeBoot } from "../../page-bridge/chromium-bridge-protocol.js";
 
-/** What the entry reads from `__VELMORA_CHROMIUM_BOOT__`; keep in step with entry-chromium.ts. */
-export interface ChromiumBridgeBoot {
-  binding: string;
-  deliver: string;
-  key: string;
-  processArguments: string[];
-  startupValues: BridgeStartupValues;
-  /** Packaged origins as the engine shows them, and as the app names them. */
-  packagedOrigins: { engine: string; app: string }[];
-  platform: string;
-  arch: string;
-}
+export type { BridgeDelivery, ChromiumBridgeBoot };
 
 /** A call from the page, as it arrives over the binding. */
 export type BridgeCall =
   | { kind: "invoke"; id: number; channel: string; args: unknown[] }
   | { kind: "send"; channel: string; args: unknown[] };
-
-/** What we hand to the page's delivery function. */
-export type BridgeDelivery =
-  | { t: "reply"; id: number; ok: true; value: unknown }
-  | { t: "reply"; id: number; ok: false; error: string }
-  | { t: "message"; channel: string; message: unknown };
 
 export const DEFAULT_BRIDGE_BUNDLE_PATH = fileURLToPath(new URL("../../../page-bridge/bridge-chromium.js", import.meta.url));
 
