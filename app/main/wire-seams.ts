@@ -1,5 +1,13 @@
 import { state } from "../lifecycle/app-state.js";
-import { performConfirmedQuit, saveWindowGeometryNowSeam, stopLocalServerSeam } from "../lifecycle/quit.js";
+import {
+  localClientTokenSeam,
+  performConfirmedQuit,
+  requestQuitWithConfirmation,
+  requestQuitWithConfirmationSeam,
+  saveWindowGeometryNowSeam,
+  stopLocalServerSeam,
+} from "../lifecycle/quit.js";
+import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
 import { killSidecar } from "../runtime/local-server.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { confirmedQuitSeam } from "../windows/window-seams.js";
@@ -7,6 +15,8 @@ import { confirmedQuitSeam } from "../windows/window-seams.js";
 /** Connects the modules of this build that meet only through seams. */
 export function wireSeams(): void {
   confirmedQuitSeam.wire(() => performConfirmedQuit());
+  requestQuitWithConfirmationSeam.wire(() => requestQuitWithConfirmation());
+  localClientTokenSeam.wire(() => readDesktopLocalClientToken());
   stopLocalServerSeam.wire(() => killSidecar());
   saveWindowGeometryNowSeam.wire(() => debounceWindowStatePersist(state.mainWindow, true));
 }
