@@ -1,5 +1,5 @@
 import { getPlatform, hasPlatform } from "../platform/current.js";
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import {
   buildHealthUrl,
   buildSessionStatusUrl,

@@ -1,5 +1,5 @@
 import { mutateSettingsRoot, readSettingsRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
-import { isLocalRuntimeUrl } from "../windows/renderer-runtime-config.js";
+import { isLocalRuntimeUrl } from "../lifecycle/runtime-config.js";
 import {
   buildStoredHostList,
   normalizeHostUrl,

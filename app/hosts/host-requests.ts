@@ -1,10 +1,10 @@
 import { state } from "../lifecycle/app-state.js";
 import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
-import { computeBootOutcome } from "../runtime/startup-url-selection.js";
 import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "../windows/bridge-dispatcher.js";
-import { buildInitScript, isLocalRuntimeUrl } from "../windows/renderer-runtime-config.js";
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { isLocalRuntimeUrl, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
+import { buildInitScript } from "../windows/init-script.js";
 import { syncMainWindowInitScript } from "../windows/window-manager.js";
+import { computeBootOutcome } from "./boot-outcome.js";
 import { probeHostWithTimeout, type ProbeResult } from "./host-probe.js";
 import {
   normalizeHostUrl,

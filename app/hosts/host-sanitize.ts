@@ -1,4 +1,4 @@
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 
 /** Reserved id of the local server; never the id of a saved host. */
 export const LOCAL_HOST_ID = "local";

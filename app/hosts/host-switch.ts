@@ -1,15 +1,13 @@
 import { state, type BootOutcome } from "../lifecycle/app-state.js";
 import { log } from "../lifecycle/log.js";
-import { buildPackagedUiUrl, shouldUsePackagedUi } from "../runtime/packaged-ui.js";
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { buildPackagedUiUrl, shouldUsePackagedUi } from "../lifecycle/packaged-ui-url.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "../lifecycle/runtime-config.js";
 import { activateMainWindow } from "../windows/window-manager.js";
 import { LOCAL_HOST_ID, readDesktopHostsConfig, readDesktopLocalClientToken } from "./host-registry.js";
 
-interface SwitchTarget {
+interface SwitchTarget extends Omit<RuntimeConfig, "apiBaseUrl"> {
   targetUrl: string | undefined;
   apiBaseUrl: string | undefined;
-  clientToken: string;
-  requestHeaders: Record<string, string>;
 }
 
 function localTarget(packaged: boolean): SwitchTarget {

@@ -1,5 +1,4 @@
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
-import { isLocalRuntimeUrl } from "../windows/renderer-runtime-config.js";
+import { isLocalRuntimeUrl, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { extractCookieHeader } from "./cookie-header.js";
 import { buildClientTokenUrl, buildLoginUrl, discardBody, isSuccessStatus, readJsonBody, setHeader } from "./host-endpoints.js";
 import { normalizeHostUrl } from "./host-sanitize.js";

@@ -1,9 +1,8 @@
 import { getPlatform } from "../platform/current.js";
-import type { PlatformWindow, ThemeSource } from "../platform/index.js";
-import { isMiniChatWindow } from "../windows/window-attributes.js";
+import type { ThemeSource } from "../platform/index.js";
 import { state } from "./app-state.js";
 import { defineSeam } from "./seams.js";
-import { mutateSettingsRoot, readSettingsRoot, type SettingsRoot } from "./settings-store.js";
+import { readSettingsRoot, type SettingsRoot } from "./settings-store.js";
 
 export interface KeepAwakeStatus {
   supported: true;
@@ -49,7 +48,8 @@ export function readDesktopKeepAwakeStatus(root: SettingsRoot = readSettingsRoot
   return { supported: true, enabled: root.desktopKeepAwakeEnabled === true, active: blockerRunning() };
 }
 
-function minimizeToTraySupported(): boolean {
+/** Windows and Linux hide a closed main window to the tray when the user asks for it. */
+export function minimizeToTraySupported(): boolean {
   const platform = getPlatform().app.platform;
   return platform === "win32" || platform === "linux";
 }
@@ -59,44 +59,3 @@ export function readDesktopMinimizeToTrayStatus(root: SettingsRoot = readSetting
   return { supported, enabled: supported && root.desktopMinimizeToTrayEnabled === true };
 }
 
-/** Whether closing this window hides it instead (Windows and Linux, with a tray, not a mini chat). */
-export function shouldHideMainWindowToTray(window: PlatformWindow | null | undefined): boolean {
-  if (!minimizeToTraySupported()) return false;
-  if (!state.trayController) return false;
-  if (!window || window.isDestroyed()) return false;
-  if (isMiniChatWindow(window)) return false;
-  return readSettingsRoot().desktopMinimizeToTrayEnabled === true;
-}
-
-function enabledArgument(args: unknown): boolean {
-  return typeof args === "object" && args !== null && (args as { enabled?: unknown }).enabled === true;
-}
-
-// ---- bridge requests ----
-
-export async function handleGetMinimizeToTray(): Promise<MinimizeToTrayStatus> {
-  return readDesktopMinimizeToTrayStatus();
-}
-
-export async function handleSetMinimizeToTray(args: unknown): Promise<MinimizeToTrayStatus> {
-  if (!minimizeToTraySupported()) return { supported: false, enabled: false };
-  const enabled = enabledArgument(args);
-  await mutateSettingsRoot((root) => {
-    root.desktopMinimizeToTrayEnabled = enabled;
-  });
-  if (!state.trayController) await setupTraySeam.call();
-  return readDesktopMinimizeToTrayStatus();
-}
-
-export async function handleGetKeepAwake(): Promise<KeepAwakeStatus> {
-  return readDesktopKeepAwakeStatus();
-}
-
-export async function handleSetKeepAwake(args: unknown): Promise<KeepAwakeStatus> {
-  const enabled = enabledArgument(args);
-  await mutateSettingsRoot((root) => {
-    root.desktopKeepAwakeEnabled = enabled;
-  });
-  const active = setDesktopKeepAwakeActive(enabled);
-  return { supported: true, enabled, active };
-}

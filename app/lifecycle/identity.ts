@@ -4,6 +4,8 @@ export const APP_NAME = "Velmora";
 export const LINUX_DESKTOP_NAME = "velmora.desktop";
 export const DEEP_LINK_PROTOCOL = "velmora";
 export const UI_PROTOCOL = "velmora-ui";
+/** Where the packaged UI is served: the UI scheme's one host. */
+export const PACKAGED_UI_ORIGIN = `${UI_PROTOCOL}://app`;
 export const BACKGROUND_START_ARG = "--background";
 export const DEVELOPMENT_USER_DATA_FOLDER = "Velmora Dev";
 

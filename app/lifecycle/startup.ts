@@ -21,17 +21,14 @@ import { desktopDataDir } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource } from "./desktop-preferences.js";
 import { recordStartupPerformance } from "./startup-performance.js";
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "./runtime-config.js";
 import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
 
 /** The first target chosen at start. */
-export interface StartupResolution {
+export interface StartupResolution extends RuntimeConfig {
   initialUrl: string;
   localOrigin: string;
   bootOutcome: BootOutcome | null;
-  apiBaseUrl: string;
-  clientToken: string;
-  requestHeaders: Record<string, string>;
   /** False when the local server was skipped; the next window open selects again. */
   localServerStarted: boolean;
 }
@@ -69,7 +66,7 @@ export interface StartupServices {
   setupTray(): Promise<void> | void;
   resolveInitialUrl(): Promise<StartupResolution>;
   createMainWindow(): PlatformWindow;
-  activateMainWindow(url: string, localOrigin: string, bootOutcome: BootOutcome | null, config: { apiBaseUrl: string; clientToken: string; requestHeaders: Record<string, string> }): Promise<unknown>;
+  activateMainWindow(url: string, localOrigin: string, bootOutcome: BootOutcome | null, config: RuntimeConfig): Promise<unknown>;
   buildInitScript(localOrigin: string, bootOutcome: BootOutcome | null, apiBaseUrl: string, clientToken: string, requestHeaders: Record<string, string>): string;
   // application events
   openMainWindow(): Promise<unknown>;

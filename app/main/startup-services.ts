@@ -10,7 +10,8 @@ import { state } from "../lifecycle/app-state.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { loadShellEnv } from "../runtime/login-shell-env.js";
 import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
-import { registerRuntimeRequests } from "../runtime/lan-address.js";
+import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
+import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
 import { registerHostRequests } from "../hosts/host-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
@@ -46,6 +47,7 @@ export function registerDesktopRequests(): void {
   registerWindowRequests();
   registerHostRequests();
   registerRuntimeRequests();
+  registerPreferenceRequests();
 }
 
 /** The real start-up services of the app. */

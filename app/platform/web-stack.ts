@@ -1,5 +1,8 @@
 import type { Unsubscribe } from "./events.js";
 import type { PlatformPage } from "./windows.js";
+import type { PlatformSession } from "./session.js";
+
+export type { PermissionRequestDetails, PlatformSession, StorageKind } from "./session.js";
 
 export interface SchemePrivileges {
   standard: boolean;
@@ -35,39 +38,11 @@ export interface ProtocolService {
   pageOriginOf?(scheme: string): string;
 }
 
-export interface PermissionRequestDetails {
-  permission: string;
-  /** URL of the requesting frame; empty when unknown. */
-  requestingUrl: string;
-}
-
 export interface CertificateErrorDetails {
   page: PlatformPage | null;
   url: string;
   /** Engine error name such as "net::ERR_CERT_AUTHORITY_INVALID". */
   error: string;
-}
-
-export type StorageKind =
-  | "cookies"
-  | "localstorage"
-  | "indexdb"
-  | "websql"
-  | "serviceworkers"
-  | "cachestorage"
-  | "filesystem"
-  | "shadercache";
-
-/** A storage partition of pages, with its permission and certificate hooks. */
-export interface PlatformSession {
-  readonly partition: string;
-  setPermissionRequestHandler(handler: ((details: PermissionRequestDetails) => boolean) | null): void;
-  setPermissionCheckHandler(handler: ((permission: string, requestingOrigin: string) => boolean) | null): void;
-  setDevicePermissionHandler(handler: ((deviceType: string, origin: string) => boolean) | null): void;
-  clearStorageData(storages?: StorageKind[]): Promise<void>;
-  clearCache(): Promise<void>;
-  /** A request through this partition's cookies and cache. */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
 export interface SessionService {

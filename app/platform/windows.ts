@@ -1,6 +1,6 @@
 import type { EventSource, PreventableEvent, Unsubscribe } from "./events.js";
 import type { NativeImage } from "./images.js";
-import type { PlatformSession } from "./web-stack.js";
+import type { PlatformSession } from "./session.js";
 
 export interface Rectangle {
   x: number;

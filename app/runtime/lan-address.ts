@@ -1,7 +1,5 @@
 import { createSocket } from "node:dgram";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
-import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 
 // Any address outside local networks serves: connecting a UDP socket sends nothing.
 const ROUTE_PROBE_HOST = "1.1.1.1";
@@ -61,9 +59,4 @@ export async function detectLanIPv4Address(options: LanAddressOptions = {}): Pro
     }
   }
   return null;
-}
-
-/** The requests this runtime serves to pages. */
-export function registerRuntimeRequests(): void {
-  registerDesktopRequest(DESKTOP_REQUESTS.getLanAddress, () => detectLanIPv4Address());
 }

@@ -7,7 +7,7 @@ import { defineSeam } from "../lifecycle/seams.js";
 import { mutateSettingsRoot, readSettingsRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
 import { recordStartupPerformance } from "../lifecycle/startup-performance.js";
 import { getPlatform } from "../platform/current.js";
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { inheritUserShellEnv, type ShellEnvOptions } from "./login-shell-env.js";
 import { resolveManagedOpenCodeCwd } from "./opencode-cwd.js";
 import { launchDetachedOpenCodeKiller } from "./opencode-killer.js";

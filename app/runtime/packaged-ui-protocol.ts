@@ -3,7 +3,8 @@ import { isAbsolute, join, normalize, relative } from "node:path";
 import { UI_PROTOCOL } from "../lifecycle/identity.js";
 import { getPlatform } from "../platform/current.js";
 import type { ProtocolResponse } from "../platform/web-stack.js";
-import { resolveWebDistDir, shouldUsePackagedUi, PACKAGED_UI_ENTRY_PATH } from "./packaged-ui.js";
+import { shouldUsePackagedUi, PACKAGED_UI_ENTRY_PATH } from "../lifecycle/packaged-ui-url.js";
+import { resolveWebDistDir } from "./packaged-ui.js";
 import { injectRuntimeConfigIntoHtml, type InjectedRuntimeConfig } from "./runtime-config-injection.js";
 
 const HTML_CONTENT_TYPE = "text/html; charset=utf-8";

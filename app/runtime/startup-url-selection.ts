@@ -5,19 +5,18 @@ import {
   normalizeHostUrl,
   readDesktopHostsConfig,
   readDesktopLocalClientToken,
-  sanitizeHostRelayForStorage,
   type DesktopHostsConfig,
   type SavedHost,
 } from "../hosts/host-registry.js";
+import { computeBootOutcome, hasRelayRecord } from "../hosts/boot-outcome.js";
 import { probeHostWithTimeout, type ProbeResult } from "../hosts/host-probe.js";
-import { sanitizeRuntimeRequestHeaders } from "../windows/runtime-request-headers.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "../lifecycle/runtime-config.js";
 import { waitForHealth } from "./health-wait.js";
 import { shouldSkipLocalServer, spawnLocalServer } from "./local-server.js";
-import { buildPackagedUiUrl, shouldUsePackagedUi } from "./packaged-ui.js";
+import { buildPackagedUiUrl, shouldUsePackagedUi } from "../lifecycle/packaged-ui-url.js";
 
 export { waitForHealth } from "./health-wait.js";
 
-export const ENV_OVERRIDE_HOST_ID = "__env";
 export const FIRST_PROBE_TIMEOUT_MS = 2000;
 export const RETRY_PROBE_TIMEOUT_MS = 10000;
 const HMR_API_WAIT_MS = 5000;
@@ -27,16 +26,13 @@ const HMR_FIRST_POLL_MS = 100;
 export const SKIPPED_LOCAL_SERVER_FAILURE =
   "VELMORA_SKIP_LOCAL_SERVER=1 requires bundled UI, a running desktop HMR UI, or a reachable remote instance.";
 
-export interface StartupTarget {
+export interface StartupTarget extends RuntimeConfig {
   initialUrl: string;
   /** Origin of the local server URL; empty text when the local server is skipped. */
   localOrigin: string;
   /** URL of the locally served UI; empty text when nothing local serves it. */
   localUiUrl: string;
   bootOutcome: BootOutcome;
-  apiBaseUrl: string;
-  clientToken: string;
-  requestHeaders: Record<string, string>;
   /** False when the local server was skipped. */
   localServerStarted: boolean;
 }
@@ -73,10 +69,6 @@ function developmentServerUrl(portValue: string | undefined, fallback: string): 
   return `http://127.0.0.1:${portValue?.trim() || fallback}`;
 }
 
-function hasRelayRecord(host: SavedHost | undefined): boolean {
-  return host !== undefined && sanitizeHostRelayForStorage(host.relay) !== undefined;
-}
-
 /** A probe that cannot even be made (an unusable URL) counts as unreachable rather than failing start-up. */
 async function probeTarget(url: string, timeoutMs: number, token: string, headers: Record<string, string>): Promise<ProbeResult> {
   try {
@@ -90,31 +82,6 @@ function findDefaultRemoteHost(config: DesktopHostsConfig): SavedHost | undefine
   const id = config.defaultHostId;
   if (!id || id === LOCAL_HOST_ID) return undefined;
   return config.hosts.find((host) => host.id === id);
-}
-
-function mapProbeStatus(probe: ProbeResult | null): BootOutcome["status"] {
-  const status = probe?.status;
-  return status === "unreachable" || status === "incompatible" || status === "wrong-service" ? status : "ok";
-}
-
-/** What start-up aimed at and what happened; first matching case wins. */
-export function computeBootOutcome(input: {
-  envTargetUrl: string | null;
-  probe: ProbeResult | null;
-  config: DesktopHostsConfig;
-  localAvailable: boolean;
-}): BootOutcome {
-  const { envTargetUrl, probe, config, localAvailable } = input;
-  const status = mapProbeStatus(probe);
-  if (envTargetUrl) return { target: "remote", status, hostId: ENV_OVERRIDE_HOST_ID, url: envTargetUrl, localAvailable };
-  const id = config.defaultHostId;
-  if (!id) return { target: null, status: "not-configured", localAvailable };
-  if (id === LOCAL_HOST_ID) return { target: "local", status: localAvailable ? "ok" : "unreachable", localAvailable };
-  const host = config.hosts.find((candidate) => candidate.id === id);
-  if (!host) return { target: "remote", status: "missing", hostId: id, localAvailable };
-  const url = host.apiUrl || host.url;
-  if (status !== "ok" && hasRelayRecord(host)) return { target: "remote", status: "ok", hostId: host.id, url, localAvailable };
-  return { target: "remote", status, hostId: host.id, url, localAvailable };
 }
 
 /** Chooses what the main window shows first and which server the page talks to. */

@@ -4,7 +4,7 @@ import { developmentModeActive } from "../lifecycle/identity.js";
 import { log } from "../lifecycle/log.js";
 import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
 import type { MessageSender } from "../platform/index.js";
-import { originOf } from "./runtime-origin.js";
+import { originOf } from "../lifecycle/runtime-config.js";
 
 /** Harmless requests that a remote host's page may send too. */
 export const COMMANDS_SAFE_FOR_REMOTE: ReadonlySet<string> = new Set<string>([

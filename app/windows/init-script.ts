@@ -3,10 +3,10 @@
 // on its own so a read-only bridge global does not stop the rest.
 import type { BootOutcome } from "../lifecycle/app-state.js";
 import { getPlatform, hasPlatform } from "../platform/current.js";
-import { UI_PROTOCOL } from "../lifecycle/identity.js";
-import { PACKAGED_UI_ORIGIN } from "../runtime/packaged-ui.js";
+import { PACKAGED_UI_ORIGIN, UI_PROTOCOL } from "../lifecycle/identity.js";
+
 import { macosMajorVersion } from "./macos-version.js";
-import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
+import { sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { homeDirectoryOrEmpty } from "./window-options.js";
 
 function literal(value: unknown): string {

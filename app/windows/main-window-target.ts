@@ -1,13 +1,12 @@
 // Where a reopened main window goes once start-up has chosen its first page.
 import { state } from "../lifecycle/app-state.js";
 import { LOCAL_HOST_ID, readDesktopHostsConfig, resolveStoredClientTokenForUrl } from "../hosts/host-registry.js";
-import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
-import { hostPageUrl, localUiUrl } from "./local-ui-url.js";
-import type { WindowRuntimeConfigInput } from "./window-manager.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
+import { hostPageUrl, localUiUrl } from "../lifecycle/packaged-ui-url.js";
 
 export interface MainWindowActivation {
   url: string;
-  runtimeConfig: WindowRuntimeConfigInput;
+  runtimeConfig: RuntimeConfigInput;
 }
 
 function storedToken(url: string, config: ReturnType<typeof readDesktopHostsConfig>): string {

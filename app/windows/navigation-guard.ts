@@ -3,7 +3,7 @@ import { state } from "../lifecycle/app-state.js";
 import { log } from "../lifecycle/log.js";
 import { readDesktopHostsConfig } from "../hosts/host-registry.js";
 import { getPlatform } from "../platform/current.js";
-import { originOf } from "./runtime-origin.js";
+import { originOf } from "../lifecycle/runtime-config.js";
 
 
 function savedHostUrls(): string[] {

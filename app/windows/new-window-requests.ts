@@ -9,10 +9,10 @@ import {
 } from "../hosts/host-registry.js";
 import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";
-import { hostPageUrl, localUiUrl } from "./local-ui-url.js";
+import { hostPageUrl, localUiUrl } from "../lifecycle/packaged-ui-url.js";
 import { recordArg, textArg, trimmedTextArg } from "./request-args.js";
-import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
-import { createAdditionalWindow, type WindowRuntimeConfigInput } from "./window-manager.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
+import { createAdditionalWindow } from "./window-manager.js";
 
 function trimmedOrAbsent(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -20,8 +20,8 @@ function trimmedOrAbsent(value: string | undefined): string | undefined {
 }
 
 /** Fields left undefined take the state's values when the window is configured. */
-function withoutAbsent(config: WindowRuntimeConfigInput): WindowRuntimeConfigInput {
-  const result: WindowRuntimeConfigInput = {};
+function withoutAbsent(config: RuntimeConfigInput): RuntimeConfigInput {
+  const result: RuntimeConfigInput = {};
   if (config.apiBaseUrl !== undefined) result.apiBaseUrl = config.apiBaseUrl;
   if (config.clientToken !== undefined) result.clientToken = config.clientToken;
   if (config.requestHeaders !== undefined) result.requestHeaders = config.requestHeaders;
@@ -32,7 +32,7 @@ function withoutAbsent(config: WindowRuntimeConfigInput): WindowRuntimeConfigInp
 export function openNewWindow(): void {
   const config = readDesktopHostsConfig();
   let url = localUiUrl();
-  let runtimeConfig: WindowRuntimeConfigInput = {
+  let runtimeConfig: RuntimeConfigInput = {
     apiBaseUrl: state.sidecarUrl || state.localOrigin || "",
     clientToken: readDesktopLocalClientToken() || "",
   };

@@ -1,21 +1,14 @@
 // What a page is configured with: its API, token, headers and relay host.
 import { state } from "../lifecycle/app-state.js";
 import { developmentModeActive } from "../lifecycle/identity.js";
-import { shouldUsePackagedUi } from "../runtime/packaged-ui.js";
-import { isLocalRuntimeUrl, sameOrigin } from "./runtime-origin.js";
-import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
-
-export { buildInitScript } from "./init-script.js";
-export { isLocalRuntimeUrl, isMachineLocalHostname, sameOrigin } from "./runtime-origin.js";
-export { isReservedRuntimeRequestHeaderName, sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
-export { macosMajorVersion } from "./macos-version.js";
-
-export interface RendererRuntimeConfig {
-  apiBaseUrl: string;
-  clientToken: string;
-  requestHeaders: Record<string, string>;
-  relayHostId: string;
-}
+import { shouldUsePackagedUi } from "../lifecycle/packaged-ui-url.js";
+import {
+  isLocalRuntimeUrl,
+  sameOrigin,
+  sanitizeRuntimeRequestHeaders,
+  type RendererRuntimeConfig,
+  type RuntimeConfigInput,
+} from "../lifecycle/runtime-config.js";
 
 /**
  * In development the UI server proxies the API on its own origin, so a page on
@@ -29,9 +22,10 @@ export function shouldUseSameOriginDevProxy(uiUrl: string, apiBaseUrl: string): 
   return isLocalRuntimeUrl(apiBaseUrl);
 }
 
+/** Fields that are not text (or, for headers, absent) take the state's values. */
 export function buildRendererRuntimeConfig(
   uiUrl: string,
-  config: { apiBaseUrl?: unknown; clientToken?: unknown; requestHeaders?: unknown; relayHostId?: unknown },
+  config: { [K in keyof RuntimeConfigInput]?: unknown },
 ): RendererRuntimeConfig {
   const apiBaseUrl = typeof config.apiBaseUrl === "string" ? config.apiBaseUrl : (state.apiBaseUrl ?? "");
   const clientToken = typeof config.clientToken === "string" ? config.clientToken : (state.clientToken ?? "");

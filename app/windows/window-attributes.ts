@@ -1,11 +1,12 @@
 import type { PlatformWindow } from "../platform/index.js";
+import type { RuntimeConfig } from "../lifecycle/runtime-config.js";
 
 /** Per-window attributes of the app, beside the platform's own window state. */
 export interface WindowAttributes {
   label: string;
-  runtimeConfig: { apiBaseUrl: string; clientToken: string; requestHeaders: Record<string, string> };
+  runtimeConfig: RuntimeConfig;
   /** Fixed at creation; handed to the page bridge script by the start-up query. */
-  bridgeValues: { clientToken: string; requestHeaders: Record<string, string> };
+  bridgeValues: Pick<RuntimeConfig, "clientToken" | "requestHeaders">;
   initScript: string;
   miniChat: boolean;
   miniChatKey: string;

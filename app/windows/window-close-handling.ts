@@ -1,12 +1,22 @@
 // What happens when a main or additional window is asked to close, and once it is gone.
 import { state } from "../lifecycle/app-state.js";
-import { shouldHideMainWindowToTray } from "../lifecycle/desktop-preferences.js";
+import { minimizeToTraySupported } from "../lifecycle/desktop-preferences.js";
+import { readSettingsRoot } from "../lifecycle/settings-store.js";
 import { log } from "../lifecycle/log.js";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow, PreventableEvent } from "../platform/index.js";
-import { isWindowAlive } from "./window-attributes.js";
+import { isMiniChatWindow, isWindowAlive } from "./window-attributes.js";
 import { debounceWindowStatePersist } from "./window-geometry.js";
 import { confirmedQuitSeam } from "./window-seams.js";
+
+/** Whether closing this window hides it instead (Windows and Linux, with a tray, not a mini chat). */
+export function shouldHideMainWindowToTray(window: PlatformWindow | null | undefined): boolean {
+  if (!minimizeToTraySupported()) return false;
+  if (!state.trayController) return false;
+  if (!window || window.isDestroyed()) return false;
+  if (isMiniChatWindow(window)) return false;
+  return readSettingsRoot().desktopMinimizeToTrayEnabled === true;
+}
 
 function hideInsteadOfClosing(window: PlatformWindow, event: PreventableEvent): void {
   debounceWindowStatePersist(window, true);

@@ -11,7 +11,7 @@ import { buildInitScript } from "./init-script.js";
 import { navigateWindow } from "./navigate-window.js";
 import { isAllowedNavigationUrl, openInSystemBrowser } from "./navigation-guard.js";
 import { buildRendererRuntimeConfig } from "./renderer-runtime-config.js";
-import { sanitizeRuntimeRequestHeaders } from "./runtime-request-headers.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
 import { getWindowAttributes, isWindowAlive, setWindowAttributes, updateWindowAttributes } from "./window-attributes.js";
 import { attachCloseHandling } from "./window-close-handling.js";
 import {
@@ -35,18 +35,11 @@ export { nextWindowLabel } from "./window-labels.js";
 export { getWindowIconPath } from "./window-options.js";
 export { isAllowedNavigationUrl } from "./navigation-guard.js";
 
-export interface WindowRuntimeConfigInput {
-  apiBaseUrl?: string;
-  clientToken?: string;
-  requestHeaders?: Record<string, string>;
-  relayHostId?: string;
-}
-
 export interface CreateWindowRequest {
   label?: string;
   restoreGeometry: boolean;
   url?: string;
-  runtimeConfig?: WindowRuntimeConfigInput;
+  runtimeConfig?: RuntimeConfigInput;
 }
 
 function restoredBounds(): { bounds: ClampedWindowBounds; maximized: boolean } | null {
@@ -200,7 +193,7 @@ export async function activateMainWindow(
   url: string,
   localOrigin: string,
   bootOutcome: BootOutcome | null,
-  runtimeConfig: WindowRuntimeConfigInput,
+  runtimeConfig: RuntimeConfigInput,
 ): Promise<PlatformWindow> {
   state.startupResolved = true;
   state.localOrigin = localOrigin;
@@ -258,7 +251,7 @@ export async function openMainWindow(): Promise<PlatformWindow> {
 }
 
 /** A new window on a URL; nothing before the first page is chosen or without a URL. */
-export function createAdditionalWindow(url: string, runtimeConfig: WindowRuntimeConfigInput): PlatformWindow | null {
+export function createAdditionalWindow(url: string, runtimeConfig: RuntimeConfigInput): PlatformWindow | null {
   if (!state.startupResolved || !url) return null;
   return createWindow({ restoreGeometry: false, url, runtimeConfig });
 }

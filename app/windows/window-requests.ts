@@ -1,12 +1,6 @@
 // Requests on the requesting window and the app that no other module owns.
 import { APP_VERSION } from "../lifecycle/app-metadata.js";
 import { state } from "../lifecycle/app-state.js";
-import {
-  handleGetKeepAwake,
-  handleGetMinimizeToTray,
-  handleSetKeepAwake,
-  handleSetMinimizeToTray,
-} from "../lifecycle/desktop-preferences.js";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow, StorageKind, ThemeSource } from "../platform/index.js";
@@ -87,7 +81,7 @@ export async function focusMainWindow(args: DesktopRequestArgs): Promise<{ focus
   return { focused: true };
 }
 
-/** Registers the window and app requests, and the desktop preference requests. */
+/** Registers the window and app requests. */
 export function registerWindowRequests(): void {
   const R = DESKTOP_REQUESTS;
   registerDesktopRequest(R.startWindowDrag, () => undefined);
@@ -98,10 +92,6 @@ export function registerWindowRequests(): void {
     if (isWindowAlive(window) && title !== undefined) window.setTitle(title);
   });
   registerDesktopRequest(R.getAppVersion, () => APP_VERSION);
-  registerDesktopRequest(R.getMinimizeToTray, () => handleGetMinimizeToTray());
-  registerDesktopRequest(R.setMinimizeToTray, (args) => handleSetMinimizeToTray(args));
-  registerDesktopRequest(R.getKeepAwake, () => handleGetKeepAwake());
-  registerDesktopRequest(R.setKeepAwake, (args) => handleSetKeepAwake(args));
   registerDesktopRequest(R.clearCache, () => clearCache());
   registerDesktopRequest(R.setWindowTheme, (args) => {
     getPlatform().theme.setThemeSource(themeSourceFromArgs(args));

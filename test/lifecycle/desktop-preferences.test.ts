@@ -4,15 +4,9 @@ import { writeFile, readFile } from "node:fs/promises";
 import { createMemoryPlatform, type MemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
-import {
-  handleGetKeepAwake,
-  handleSetKeepAwake,
-  handleSetMinimizeToTray,
-  readThemeSource,
-  setDesktopKeepAwakeActive,
-  setupTraySeam,
-  shouldHideMainWindowToTray,
-} from "../../app/lifecycle/desktop-preferences.js";
+import { readThemeSource, setDesktopKeepAwakeActive, setupTraySeam } from "../../app/lifecycle/desktop-preferences.js";
+import { handleGetKeepAwake, handleSetKeepAwake, handleSetMinimizeToTray } from "../../app/lifecycle/preference-requests.js";
+import { shouldHideMainWindowToTray } from "../../app/windows/window-close-handling.js";
 import { readSettingsRoot, settingsFilePath } from "../../app/lifecycle/settings-store.js";
 import { clearWindowAttributesForTests, setWindowAttributes } from "../../app/windows/window-attributes.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";

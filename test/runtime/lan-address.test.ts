@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { handleInvoke } from "../../app/windows/bridge-dispatcher.js";
 import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
-import { detectLanIPv4Address, registerRuntimeRequests } from "../../app/runtime/lan-address.js";
+import { detectLanIPv4Address } from "../../app/runtime/lan-address.js";
+import { registerRuntimeRequests } from "../../app/runtime/runtime-requests.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 

@@ -8,7 +8,8 @@ import { developmentModeActive, setDevelopmentMode } from "../../app/lifecycle/i
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 import type { ProtocolResponse } from "../../app/platform/web-stack.js";
-import { buildPackagedUiUrl, resolveWebDistDir, resourceRoot, shouldUsePackagedUi } from "../../app/runtime/packaged-ui.js";
+import { buildPackagedUiUrl, shouldUsePackagedUi } from "../../app/lifecycle/packaged-ui-url.js";
+import { resolveWebDistDir, resourceRoot } from "../../app/runtime/packaged-ui.js";
 import { registerPackagedUiProtocol, servePackagedUiRequest } from "../../app/runtime/packaged-ui-protocol.js";
 import { injectRuntimeConfigIntoHtml, type InjectedRuntimeConfig } from "../../app/runtime/runtime-config-injection.js";
 import { makeTempDir } from "../support/temp-dir.js";

@@ -9,8 +9,8 @@ import type { DesktopHostsConfig, SavedHost } from "../../app/hosts/host-registr
 import type { ProbeResult } from "../../app/hosts/host-probe.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
+import { computeBootOutcome } from "../../app/hosts/boot-outcome.js";
 import {
-  computeBootOutcome,
   resolveInitialUrl,
   resolveStartupUrlProbePlan,
   waitForHealth,

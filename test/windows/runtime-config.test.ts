@@ -2,14 +2,9 @@ import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createContext, runInContext } from "node:vm";
 import { state, type BootOutcome } from "../../app/lifecycle/app-state.js";
-import {
-  buildInitScript,
-  buildRendererRuntimeConfig,
-  isLocalRuntimeUrl,
-  isMachineLocalHostname,
-  sanitizeRuntimeRequestHeaders,
-  shouldUseSameOriginDevProxy,
-} from "../../app/windows/renderer-runtime-config.js";
+import { isLocalRuntimeUrl, isMachineLocalHostname, sanitizeRuntimeRequestHeaders } from "../../app/lifecycle/runtime-config.js";
+import { buildInitScript } from "../../app/windows/init-script.js";
+import { buildRendererRuntimeConfig, shouldUseSameOriginDevProxy } from "../../app/windows/renderer-runtime-config.js";
 import { macosMajorVersion, parseMacosMajorVersion } from "../../app/windows/macos-version.js";
 import { setupWindowTest, type WindowTestContext } from "./window-test-setup.js";
 

@@ -7,6 +7,7 @@ import { handleInvoke, registeredDesktopRequests } from "../../app/windows/bridg
 import { getWindowAttributes } from "../../app/windows/window-attributes.js";
 import { activateMainWindow, createWindow } from "../../app/windows/window-manager.js";
 import { registerWindowRequests } from "../../app/windows/window-requests.js";
+import { registerPreferenceRequests } from "../../app/lifecycle/preference-requests.js";
 import { buildAutoHiddenMenuSeam, queuePendingDeepLinkSeam, type PendingSessionDeepLink } from "../../app/windows/window-seams.js";
 import { setupWindowTest, type WindowTestContext } from "./window-test-setup.js";
 
@@ -22,6 +23,7 @@ afterEach(async () => {
 async function setup(options: Parameters<typeof setupWindowTest>[0] = {}): Promise<void> {
   ctx = await setupWindowTest(options);
   registerWindowRequests();
+  registerPreferenceRequests();
 }
 
 async function startOnLocal(): Promise<MemoryWindow> {

@@ -1,6 +1,45 @@
-// Which URLs address this app's own local server.
+// What a page is pointed at (its API, token and headers) and which URLs address
+// this app's own local server. Low in the layers: start-up, hosts, runtime and
+// windows all read and build these records.
 import { networkInterfaces } from "node:os";
-import { state } from "../lifecycle/app-state.js";
+import { state } from "./app-state.js";
+
+/** The server a page talks to and how it authenticates there. */
+export interface RuntimeConfig {
+  apiBaseUrl: string;
+  clientToken: string;
+  requestHeaders: Record<string, string>;
+}
+
+/** A page's runtime configuration; `relayHostId` names the relay host a page reaches through the local server. */
+export interface RendererRuntimeConfig extends RuntimeConfig {
+  relayHostId: string;
+}
+
+/** What a caller may hand in; absent fields take the state's values where the caller says so. */
+export type RuntimeConfigInput = Partial<RendererRuntimeConfig>;
+
+/** `authorization` in any letter case, with surrounding spaces, is never a page-supplied header. */
+export function isReservedRuntimeRequestHeaderName(name: string): boolean {
+  return name.trim().toLowerCase() === "authorization";
+}
+
+/** A clean header map from any value; see the rules inline. */
+export function sanitizeRuntimeRequestHeaders(value: unknown): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return headers;
+  for (const [rawName, rawValue] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof rawValue !== "string") continue;
+    const name = rawName.trim();
+    const text = rawValue.trim();
+    if (!name || !text) continue;
+    // Header injection: no line breaks anywhere, no colon in the name.
+    if (/[\r\n:]/.test(name) || /[\r\n]/.test(text)) continue;
+    if (isReservedRuntimeRequestHeaderName(name)) continue;
+    headers[name] = text;
+  }
+  return headers;
+}
 
 /** Addresses of this machine's network interfaces; throws when they cannot be read. */
 export type InterfaceAddressReader = () => string[];

@@ -1,0 +1,52 @@
+// The desktop preference requests: minimise to tray and keep awake.
+import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
+import { state } from "./app-state.js";
+import {
+  minimizeToTraySupported,
+  readDesktopKeepAwakeStatus,
+  readDesktopMinimizeToTrayStatus,
+  setDesktopKeepAwakeActive,
+  setupTraySeam,
+  type KeepAwakeStatus,
+  type MinimizeToTrayStatus,
+} from "./desktop-preferences.js";
+import { mutateSettingsRoot } from "./settings-store.js";
+
+function enabledArgument(args: unknown): boolean {
+  return typeof args === "object" && args !== null && (args as { enabled?: unknown }).enabled === true;
+}
+
+export async function handleGetMinimizeToTray(): Promise<MinimizeToTrayStatus> {
+  return readDesktopMinimizeToTrayStatus();
+}
+
+export async function handleSetMinimizeToTray(args: unknown): Promise<MinimizeToTrayStatus> {
+  if (!minimizeToTraySupported()) return { supported: false, enabled: false };
+  const enabled = enabledArgument(args);
+  await mutateSettingsRoot((root) => {
+    root.desktopMinimizeToTrayEnabled = enabled;
+  });
+  if (!state.trayController) await setupTraySeam.call();
+  return readDesktopMinimizeToTrayStatus();
+}
+
+export async function handleGetKeepAwake(): Promise<KeepAwakeStatus> {
+  return readDesktopKeepAwakeStatus();
+}
+
+export async function handleSetKeepAwake(args: unknown): Promise<KeepAwakeStatus> {
+  const enabled = enabledArgument(args);
+  await mutateSettingsRoot((root) => {
+    root.desktopKeepAwakeEnabled = enabled;
+  });
+  const active = setDesktopKeepAwakeActive(enabled);
+  return { supported: true, enabled, active };
+}
+
+export function registerPreferenceRequests(): void {
+  registerDesktopRequest(DESKTOP_REQUESTS.getMinimizeToTray, () => handleGetMinimizeToTray());
+  registerDesktopRequest(DESKTOP_REQUESTS.setMinimizeToTray, (args) => handleSetMinimizeToTray(args));
+  registerDesktopRequest(DESKTOP_REQUESTS.getKeepAwake, () => handleGetKeepAwake());
+  registerDesktopRequest(DESKTOP_REQUESTS.setKeepAwake, (args) => handleSetKeepAwake(args));
+}
