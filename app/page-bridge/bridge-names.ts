@@ -81,6 +81,8 @@ export const DESKTOP_NOTIFICATIONS = {
   windowMaximizedChanged: "velmora:window-maximized-changed",
   openSession: "velmora:open-session",
   openDraftSession: "velmora:open-draft-session",
+  deepLinkFocus: "velmora:deep-link-focus",
+  updateProgress: "velmora:update-progress",
 } as const;
 
 export type DesktopNotificationKey = keyof typeof DESKTOP_NOTIFICATIONS;
