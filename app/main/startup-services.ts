@@ -1,7 +1,7 @@
 import type { PlatformWindow } from "../platform/index.js";
 import { getPlatform } from "../platform/current.js";
 import type { StartupServices } from "../lifecycle/startup.js";
-import { readLoginItemSettings, shouldStartInBackground } from "../lifecycle/launch-at-login.js";
+import { readLoginItemSettings, registerLaunchAtLoginRequests, shouldStartInBackground } from "../lifecycle/launch-at-login.js";
 import { defineSeam } from "../lifecycle/seams.js";
 import { settingsFilePath } from "../lifecycle/settings-store.js";
 import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
@@ -48,6 +48,7 @@ export function registerDesktopRequests(): void {
   registerHostRequests();
   registerRuntimeRequests();
   registerPreferenceRequests();
+  registerLaunchAtLoginRequests();
 }
 
 /** The real start-up services of the app. */

@@ -7,16 +7,19 @@ import {
   saveWindowGeometryNowSeam,
   stopLocalServerSeam,
 } from "../lifecycle/quit.js";
+import { reconcileLaunchAtLogin } from "../lifecycle/launch-at-login.js";
 import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
 import { killSidecar } from "../runtime/local-server.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { confirmedQuitSeam } from "../windows/window-seams.js";
+import { reconcileLaunchAtLoginSeam } from "./startup-services.js";
 
 /** Connects the modules of this build that meet only through seams. */
 export function wireSeams(): void {
   confirmedQuitSeam.wire(() => performConfirmedQuit());
   requestQuitWithConfirmationSeam.wire(() => requestQuitWithConfirmation());
   localClientTokenSeam.wire(() => readDesktopLocalClientToken());
+  reconcileLaunchAtLoginSeam.wire(() => reconcileLaunchAtLogin());
   stopLocalServerSeam.wire(() => killSidecar());
   saveWindowGeometryNowSeam.wire(() => debounceWindowStatePersist(state.mainWindow, true));
 }

@@ -38,6 +38,13 @@ export interface WireMinimizeToTrayStatus {
   enabled: boolean;
 }
 
+export interface WireLaunchAtLoginStatus {
+  supported: boolean;
+  enabled: boolean;
+  /** Linux: the autostart entry, after a change. */
+  filePath?: string;
+}
+
 export interface WireProbeResult {
   status: "ok" | "auth" | "update-recommended" | "incompatible" | "wrong-service" | "unreachable";
   latencyMs: number;
@@ -51,6 +58,7 @@ type Headers = Record<string, string>;
 export interface DesktopRequestArguments {
   setWindowTitle: { title?: string };
   setMinimizeToTray: { enabled?: boolean };
+  setLaunchAtLogin: { enabled?: boolean };
   setKeepAwake: { enabled?: boolean };
   setWindowTheme: { themeMode?: string; themeVariant?: string };
   newWindowForHost: { hostId?: string };
@@ -71,6 +79,8 @@ export interface DesktopRequestResults {
   getAppVersion: string;
   getMinimizeToTray: WireMinimizeToTrayStatus;
   setMinimizeToTray: WireMinimizeToTrayStatus;
+  getLaunchAtLogin: WireLaunchAtLoginStatus;
+  setLaunchAtLogin: WireLaunchAtLoginStatus;
   getKeepAwake: WireKeepAwakeStatus;
   setKeepAwake: WireKeepAwakeStatus;
   clearCache: void;

@@ -22,6 +22,8 @@ describe("request wiring", () => {
       "toggleMaximizeCurrentWindow", "getCurrentWindowState", "showAppMenu",
       // desktop preferences
       "getMinimizeToTray", "setMinimizeToTray", "getKeepAwake", "setKeepAwake",
+      // launch at login
+      "getLaunchAtLogin", "setLaunchAtLogin",
       // hosts
       "getSavedHosts", "setSavedHosts", "getLocalClientToken", "getInstallId", "probeHost", "remotePasswordLogin",
       // runtime

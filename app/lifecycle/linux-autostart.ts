@@ -1,0 +1,111 @@
+// The Linux autostart entry: a desktop entry in the user's autostart folder that
+// starts the app in the background at login. Written by hand: the format is a few
+// fixed lines, and only the Exec quoting needs care.
+import { randomBytes } from "node:crypto";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import { APP_NAME, BACKGROUND_START_ARG } from "./identity.js";
+import { replaceFileWithRetry } from "./windows-file-replace.js";
+
+export const LINUX_AUTOSTART_FILE_NAME = "velmora.desktop";
+
+export interface LinuxAutostartStatus {
+  supported: true;
+  enabled: boolean;
+  filePath: string;
+}
+
+export interface LinuxAutostartEnvironment {
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  /** How the running app is started: its executable, then any arguments it needs (a script for Node). */
+  launchCommand?: readonly string[];
+}
+
+export function resolveLinuxAutostartDirectory(options: LinuxAutostartEnvironment = {}): string {
+  const configured = (options.env ?? process.env).XDG_CONFIG_HOME?.trim();
+  const base = configured ? configured : join(options.home ?? homedir(), ".config");
+  return join(base, "autostart");
+}
+
+export function resolveLinuxAutostartFilePath(options: LinuxAutostartEnvironment = {}): string {
+  return join(resolveLinuxAutostartDirectory(options), LINUX_AUTOSTART_FILE_NAME);
+}
+
+/** The AppImage the app runs from, else the command that started this process. */
+export function resolveLinuxLaunchCommand(options: LinuxAutostartEnvironment = {}): string[] {
+  const appImage = (options.env ?? process.env).APPIMAGE?.trim();
+  if (appImage && isAbsolute(appImage)) return [appImage];
+  const command = options.launchCommand ?? [process.execPath];
+  return command.length > 0 ? [...command] : [process.execPath];
+}
+
+/** Characters the Desktop Entry format reserves in an Exec argument; any of them needs quotes. */
+const RESERVED_IN_EXEC = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One Exec argument as the Desktop Entry format wants it: quoted when it holds a reserved
+ * character (with `"`, `` ` ``, `$` and `\` escaped inside), then escaped as a string value
+ * (`\`, line breaks, tabs) with `%` doubled so it is not read as a field code.
+ */
+export function quoteDesktopExecArg(value: string): string {
+  const quoted = RESERVED_IN_EXEC.test(value) ? `"${value.replace(/["`$\\]/g, (char) => `\\${char}`)}"` : value;
+  return quoted
+    .replace(/\\/g, "\\\\")
+    .replace(/\n/g, "\\n")
+    .replace(/\r/g, "\\r")
+    .replace(/\t/g, "\\t")
+    .replace(/%/g, "%%");
+}
+
+export function buildLinuxAutostartDesktopEntry(command: readonly string[], appName = APP_NAME, backgroundArg = BACKGROUND_START_ARG): string {
+  const exec = [...command.map((part) => quoteDesktopExecArg(part)), backgroundArg].join(" ");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${appName}`,
+    `Exec=${exec}`,
+    "Terminal=false",
+    "X-GNOME-Autostart-enabled=true",
+    "StartupWMClass=velmora",
+    "",
+  ].join("\n");
+}
+
+export async function readLinuxAutostartEnabled(options: LinuxAutostartEnvironment = {}): Promise<boolean> {
+  try {
+    return (await stat(resolveLinuxAutostartFilePath(options))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function writeTextAtomically(path: string, text: string): Promise<void> {
+  const temporary = `${path}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
+  try {
+    await writeFile(temporary, text, { encoding: "utf8", mode: 0o644 });
+    await replaceFileWithRetry(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes or removes the entry; a missing entry is no error when disabling. */
+export async function setLinuxAutostartEnabled(
+  enabled: boolean,
+  appName = APP_NAME,
+  backgroundArg = BACKGROUND_START_ARG,
+  options: LinuxAutostartEnvironment = {},
+): Promise<LinuxAutostartStatus> {
+  const directory = resolveLinuxAutostartDirectory(options);
+  const filePath = join(directory, LINUX_AUTOSTART_FILE_NAME);
+  if (!enabled) {
+    await rm(filePath, { force: true });
+    return { supported: true, enabled: false, filePath };
+  }
+  await mkdir(directory, { recursive: true });
+  await writeTextAtomically(filePath, buildLinuxAutostartDesktopEntry(resolveLinuxLaunchCommand(options), appName, backgroundArg));
+  return { supported: true, enabled: true, filePath };
+}
