@@ -16,6 +16,8 @@ export interface PairingPayload {
   expiresAt: string;
   label: string;
   fingerprint?: string;
+  /** The offering server's id (also in its /health answer), so clients can tell it from another server at a candidate address. */
+  serverId?: string;
 }
 
 /** `velmora://connect?v=2&p=<base64url JSON>` */

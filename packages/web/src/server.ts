@@ -205,6 +205,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       candidates,
       expiresAt: offer.expiresAt,
       label: request.label?.trim() || `Velmora on ${hostname()}`,
+      serverId: store.serverId,
     });
     return { pairingId: offer.pairingId, expiresAt: offer.expiresAt, link, candidates };
   };

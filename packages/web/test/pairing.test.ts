@@ -31,6 +31,9 @@ describe("connect pairing", () => {
     assert.equal(payload.pairingId, offer.pairingId);
     assert.match(payload.secret, /^[A-Za-z0-9_-]{43}$/);
     assert.equal(payload.label, "Work");
+    assert.equal(payload.serverId, server.handle.getServerId());
+    const health = (await (await fetch(`${server.base}/health`)).json()) as { serverId: string };
+    assert.equal(health.serverId, payload.serverId);
     assert.ok(Date.parse(payload.expiresAt) > clock);
     assert.deepEqual(payload.candidates, [{ type: "lan", url: `http://127.0.0.1:${server.handle.getPort()}`, priority: 50 }]);
   });
