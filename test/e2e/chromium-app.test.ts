@@ -13,6 +13,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platfor
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
+import { waitUntil } from "../support/wait.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
 import { quietFreePort } from "../support/ports.js";
 
@@ -37,7 +38,7 @@ function mainWindow(): PlatformWindow {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitUntil(check, { what: "the window state to change" });
 }
 
 before(async () => {

@@ -20,10 +20,13 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Polls until `check` gives a value; fails after 20 s rather than hanging the run. */
 async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 20_000;
   for (;;) {
     const value = await check();
     if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("timed out waiting for the OpenCode process");
     await new Promise((r) => setTimeout(r, 25));
   }
 }

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "../../../app/platform/chromium/index.js";
 import type { EventSource, PlatformWindow, WindowOptions } from "../../../app/platform/index.js";
+import { waitUntil } from "../../support/wait.js";
 
 export interface RunningPlatform {
   platform: ChromiumPlatform;
@@ -56,12 +57,10 @@ export function nextEvent<E extends Record<string, readonly unknown[]>, K extend
 
 /** Polls a condition in the page until it holds. */
 export async function waitInPage(window: PlatformWindow, expression: string): Promise<void> {
-  for (;;) {
+  await waitUntil(async () => {
     if (window.isDestroyed()) throw new Error("window closed while waiting");
-    const value = await window.page.executeJavaScript(expression).catch(() => false);
-    if (value) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+    return Boolean(await window.page.executeJavaScript(expression).catch(() => false));
+  }, { what: `${expression} in the page` });
 }
 
 export interface LoopbackServer {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { buildChromiumArgs, findChromium, shouldRunHeadless } from "../../../app/platform/chromium/index.js";
 import { nextEvent, startChromium, windowOptions } from "./chromium-fixtures.js";
+import { waitUntil } from "../../support/wait.js";
 
 /** Pids of processes whose command line mentions `text`. */
 function processesMentioning(text: string): number[] {
@@ -20,7 +21,7 @@ function processesMentioning(text: string): number[] {
 }
 
 async function waitUntilGone(text: string): Promise<void> {
-  while (processesMentioning(text).length > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+  await waitUntil(() => processesMentioning(text).length === 0, { what: `no process mentioning ${text}`, intervalMs: 25 });
 }
 
 describe("launch", () => {

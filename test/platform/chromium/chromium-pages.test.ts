@@ -4,6 +4,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { PageLoadError, type PlatformWindow } from "../../../app/platform/index.js";
 import { readImageInfo } from "../../../app/platform/chromium/chromium-image.js";
+import { waitUntil } from "../../support/wait.js";
 import { html, nextEvent, startChromium, startServer, waitInPage, windowOptions, type LoopbackServer, type RunningPlatform } from "./chromium-fixtures.js";
 
 let running: RunningPlatform;
@@ -75,7 +76,7 @@ describe("loading pages", () => {
       (error: unknown) => error,
     );
     // Wait until the slow request reached the server, then navigate again.
-    while (!server.requests.includes("/slow")) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => server.requests.includes("/slow"), { what: "the slow request" });
     await window.page.loadURL(`${server.url}/second`);
     const error = await firstOutcome;
     assert.ok(error instanceof PageLoadError);
@@ -118,7 +119,7 @@ describe("navigation and new windows", () => {
     await window.page.loadURL(`${server.url}/links`);
     assert.equal(asked.length, 0);
     await window.page.executeJavaScript("document.getElementById('outside').click()", true);
-    while (!asked.includes(`${server.url}/elsewhere`)) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => asked.includes(`${server.url}/elsewhere`), { what: "the navigation request" });
     assert.equal(await window.page.executeJavaScript("document.title"), "Links page");
     assert.equal(window.page.getURL(), `${server.url}/links`);
     const loaded = nextEvent(window.page, "did-finish-load");
@@ -141,7 +142,7 @@ describe("navigation and new windows", () => {
     await window.page.loadURL(`${server.url}/links`);
     const before = running.platform.windows.all().length;
     await window.page.executeJavaScript("document.getElementById('popup').click()", true);
-    while (requests.length < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => requests.length >= 1, { what: "the first request" });
     // Give a wrongly allowed popup the chance to load before checking.
     await window.page.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 300))");
     assert.equal(running.platform.windows.all().length, before);

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../../../app/platform/chromium/index.js";
 import { SingleInstanceLock, instanceSocketPath } from "../../../app/platform/chromium/single-instance.js";
+import { waitUntil } from "../../support/wait.js";
 
 const dirs: string[] = [];
 async function tempDir(): Promise<string> {
@@ -48,13 +49,10 @@ describe("single-instance lock", () => {
       assert.equal(platform.app.requestSingleInstanceLock(), true);
       const received = new Promise<[string[], string]>((resolve) => platform.app.on("second-instance", (argv, workingDirectory) => resolve([argv, workingDirectory])));
       // Wait for the socket to be served before the second launch.
-      const second = await (async () => {
-        for (;;) {
-          const result = await secondLaunch(dataDir, ["velmora", "velmora://open?x=1"], cwd);
-          if (result.output.includes("handed over") || result.code === 3) return result;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      })();
+      const second = await waitUntil(async () => {
+        const result = await secondLaunch(dataDir, ["velmora", "velmora://open?x=1"], cwd);
+        return result.output.includes("handed over") || result.code === 3 ? result : undefined;
+      }, { what: "the first instance to serve its socket" });
       assert.equal(second.code, 0);
       assert.deepEqual(await received, [["velmora", "velmora://open?x=1"], cwd]);
     } finally {
