@@ -1,6 +1,7 @@
 import { getPlatform } from "../platform/current.js";
 import type { ThemeSource } from "../platform/index.js";
 import { state } from "./app-state.js";
+import { log } from "./log.js";
 import { defineSeam } from "./seams.js";
 import { readSettingsRoot, type SettingsRoot } from "./settings-store.js";
 
@@ -36,7 +37,15 @@ function blockerRunning(): boolean {
 export function setDesktopKeepAwakeActive(active: boolean): boolean {
   const power = getPlatform().power;
   if (active) {
-    if (!blockerRunning()) state.keepAwakeBlockerId = power.startBlocker("prevent-app-suspension");
+    if (!blockerRunning()) {
+      try {
+        state.keepAwakeBlockerId = power.startBlocker("prevent-app-suspension");
+      } catch (error) {
+        // A desktop without a way to block suspension keeps running; the status says the blocker is off.
+        log.warn("[shell] keep-awake is not available:", error instanceof Error ? error.message : String(error));
+        state.keepAwakeBlockerId = null;
+      }
+    }
     return blockerRunning();
   }
   if (blockerRunning()) power.stopBlocker(state.keepAwakeBlockerId as number);

@@ -16,7 +16,7 @@ import {
   isDevelopmentMode,
   setDevelopmentMode,
 } from "./identity.js";
-import { configureLogging, log } from "./log.js";
+import { configureLogging, log, logFilePath } from "./log.js";
 import { desktopDataDir } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource } from "./desktop-preferences.js";
@@ -275,8 +275,8 @@ async function readySequence(options: StartupOptions, services: StartupServices)
  */
 export async function startApplication(options: StartupOptions): Promise<StartupOutcome> {
   setPlatform(options.platform);
-  if (!initialiseIdentity(options.platform)) return "second-instance";
   try {
+    if (!initialiseIdentity(options.platform)) return "second-instance";
     // An object keeps initialisation in this turn, as runtimes that must see the scheme before ready need.
     const services = typeof options.services === "function" ? await options.services() : options.services;
     initialiseServices(options, services);
@@ -285,7 +285,24 @@ export async function startApplication(options: StartupOptions): Promise<Startup
     return "running";
   } catch (error) {
     log.error("[shell] startup failed:", error);
+    showStartFailure(options.platform, error);
     options.platform.app.exit(1);
     return "failed";
+  }
+}
+
+/** The text of the box a failed start shows: what went wrong and where the details are. */
+export function startFailureMessage(error: unknown, logFile: string | null): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const where = logFile ? `Details are in the log file: ${logFile}` : "No log file could be written.";
+  return `${message}\n\n${where}`;
+}
+
+/** A start that fails must not simply vanish: tell the person who launched the app. */
+function showStartFailure(platform: Platform, error: unknown): void {
+  try {
+    platform.dialogs.showErrorBox(`${APP_NAME} could not start`, startFailureMessage(error, logFilePath()));
+  } catch (boxError) {
+    log.warn("[shell] could not show the start failure", boxError);
   }
 }

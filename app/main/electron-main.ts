@@ -6,12 +6,15 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createElectronPlatform } from "../platform/electron/index.js";
 import { startApplication } from "../lifecycle/startup.js";
+import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
 import { createStartupServices } from "./startup-services.js";
 import { wireSeams } from "./wire-seams.js";
 
 wireSeams();
+const platform = createElectronPlatform();
+installProcessErrorHandlers((code) => platform.app.exit(code));
 void startApplication({
-  platform: createElectronPlatform(),
+  platform,
   services: createStartupServices(),
   mainScriptDir: dirname(fileURLToPath(import.meta.url)),
 });

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.js";
 import { electronBinaryPath } from "../platform/electron/binary.js";
 import { startApplication } from "../lifecycle/startup.js";
+import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
 import { desktopDataDir } from "../lifecycle/settings-store.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
 import type { StartupServices } from "../lifecycle/startup.js";
@@ -74,5 +75,6 @@ export async function runMain(args: string[] = process.argv.slice(2)): Promise<v
     process.exitCode = 1;
     return;
   }
+  installProcessErrorHandlers((code) => platform.app.exit(code));
   await startApplication({ platform, services: loadStartupServices, mainScriptDir });
 }

@@ -7,8 +7,9 @@ import { settingsFilePath } from "../lifecycle/settings-store.js";
 import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
 import { handleBeforeQuit, handleWindowAllClosed, installSignalHandlers } from "../lifecycle/quit.js";
 import { state } from "../lifecycle/app-state.js";
+import { log } from "../lifecycle/log.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
-import { loadShellEnv } from "../runtime/login-shell-env.js";
+import { prewarmShellEnv } from "../runtime/login-shell-env.js";
 import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
 import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
 import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
@@ -65,7 +66,7 @@ export function createStartupServices(): StartupServices {
     createSshManager: (path, version) => void createSshManagerSeam.call(path, version),
     createRelayBridge: () => void createRelayBridgeSeam.call(),
     // The desktop runtime boots in its own process meanwhile; the probe's result is cached.
-    prepareBeforeReady: () => void loadShellEnv(),
+    prepareBeforeReady: () => void prewarmShellEnv().catch((error: unknown) => log.warn("[shell] login-shell probe failed", error)),
     installPageContextMenu: (developmentMode) =>
       getPlatform().windows.setPageContextMenu({ saveImageAs: true, copyImage: true, copyLink: true, inspectElement: developmentMode }),
     installEmbeddedViewHandler: () => void installEmbeddedViewHandlerSeam.call(),

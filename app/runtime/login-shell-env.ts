@@ -145,6 +145,17 @@ export function loadShellEnv(options: ShellEnvOptions = {}): ShellEnv | null {
   return value;
 }
 
+/**
+ * The probe start-up runs early, while the desktop runtime starts. An AppImage
+ * launcher's ARGV0 is cleared first: the probe's result is cached for the process,
+ * so a shell started with it would shape every later child.
+ */
+export async function prewarmShellEnv(options: ShellEnvOptions = {}): Promise<void> {
+  const component = await loadWebUiComponent();
+  component.clearAppImageArgv0FromProcessEnv(options.env ?? process.env);
+  loadShellEnv(options);
+}
+
 /** Test hook: forget the cached probe. */
 export function resetShellEnvCacheForTests(): void {
   cache = { ran: false, value: null };

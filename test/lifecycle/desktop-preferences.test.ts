@@ -11,6 +11,7 @@ import { readSettingsRoot, settingsFilePath } from "../../app/lifecycle/settings
 import { clearWindowAttributesForTests, setWindowAttributes } from "../../app/windows/window-attributes.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { useTempDataDir } from "../support/temp-dir.js";
+import { createLinuxPower } from "../../app/platform/chromium/linux-power.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 
 resetLoggingForTests("error");
@@ -105,6 +106,24 @@ describe("keep awake and minimise to tray", () => {
       assert.deepEqual(status, { supported: true, enabled: expected, active: expected }, JSON.stringify(args));
       assert.equal(readSettingsRoot().desktopKeepAwakeEnabled, expected);
       assert.deepEqual(await handleGetKeepAwake(), status);
+    }
+  });
+
+  it("without systemd-inhibit, Set keep awake stores the wish, reports no blocker and start-up still applies it", async () => {
+    const previousPath = process.env.PATH;
+    process.env.PATH = data.dir;
+    const power = createLinuxPower(() => "Velmora", () => undefined);
+    setPlatform({ ...platform, power });
+    resetLoggingForTests("error");
+    try {
+      assert.deepEqual(await handleSetKeepAwake({ enabled: true }), { supported: true, enabled: true, active: false });
+      assert.equal(readSettingsRoot().desktopKeepAwakeEnabled, true);
+      // What the next start does with the stored wish.
+      assert.equal(setDesktopKeepAwakeActive(readSettingsRoot().desktopKeepAwakeEnabled === true), false);
+      assert.deepEqual(await handleGetKeepAwake(), { supported: true, enabled: true, active: false });
+    } finally {
+      process.env.PATH = previousPath;
+      power.stopAll();
     }
   });
 

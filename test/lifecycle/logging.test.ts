@@ -1,7 +1,9 @@
 import { describe, it, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, stat, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { configureLogging, log, resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { pruneOldLogFiles } from "../../app/lifecycle/log-retention.js";
 import { buildStartupPerformanceRecord, classifyStartupDocument, startupPerformanceEnabled } from "../../app/lifecycle/startup-performance.js";
@@ -28,6 +30,31 @@ describe("log writer", () => {
       const names = (await readdir(temp.path)).sort();
       assert.deepEqual(names, ["main.log", "main.old.log"]);
       assert.ok((await stat(join(temp.path, "main.log"))).size <= 400);
+    } finally {
+      await temp.remove();
+    }
+  });
+});
+
+describe("process-level errors", () => {
+  it("logs an unawaited rejection and keeps running; logs an uncaught exception and exits 1 through the app", async () => {
+    const temp = await makeTempDir();
+    try {
+      const lifecycle = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "lifecycle");
+      const script = `
+        const { configureLogging, log } = await import(${JSON.stringify(pathToFileURL(join(lifecycle, "log.js")).href)});
+        const { installProcessErrorHandlers } = await import(${JSON.stringify(pathToFileURL(join(lifecycle, "process-errors.js")).href)});
+        configureLogging({ directory: ${JSON.stringify(temp.path)}, developmentMode: false, captureConsole: false });
+        installProcessErrorHandlers((code) => { log.info("[test] app exit", code); process.exit(code); });
+        Promise.reject(new Error("nobody awaited this"));
+        setTimeout(() => { throw new Error("thrown in a timer"); }, 20);
+      `;
+      const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+      assert.equal(run.status, 1, run.stderr);
+      const text = await readFile(join(temp.path, "main.log"), "utf8");
+      assert.match(text, /\[error\] \[shell\] unhandled promise rejection: Error: nobody awaited this/);
+      assert.match(text, /\[error\] \[shell\] uncaught exception: Error: thrown in a timer/);
+      assert.match(text, /\[info\] \[test\] app exit 1/);
     } finally {
       await temp.remove();
     }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../app/platform/memory/memory-platform.js";
-import { startApplication, type StartupResolution, type StartupServices } from "../../app/lifecycle/startup.js";
+import { startApplication, startFailureMessage, type StartupResolution, type StartupServices } from "../../app/lifecycle/startup.js";
 import { state } from "../../app/lifecycle/app-state.js";
 import { shouldStartInBackground } from "../../app/lifecycle/launch-at-login.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
@@ -199,7 +199,7 @@ describe("start-up", () => {
     assert.equal(state.startupResolved, false);
   });
 
-  it("a failing ready step logs the failure and exits 1", async () => {
+  it("a failing ready step logs the failure, shows it in an error box with the log file, and exits 1", async () => {
     const platform = platformWith();
     const { services } = recordingServices(platform, {
       resolveInitialUrl: async () => {
@@ -208,8 +208,40 @@ describe("start-up", () => {
     });
     assert.equal(await start(platform, services), "failed");
     assert.deepEqual(platform.record.exits, [1]);
-    const logText = await readFile(join(temp.path, "logs", "main.log"), "utf8");
+    const logFile = join(temp.path, "logs", "main.log");
+    const logText = await readFile(logFile, "utf8");
     assert.match(logText, /\[shell\] startup failed: Error: no start-up target/);
+    assert.deepEqual(
+      platform.record.dialogs.map((dialog) => [dialog.kind, dialog.options]),
+      [["error", { title: "Velmora could not start", content: `no start-up target\n\nDetails are in the log file: ${logFile}` }]],
+    );
+  });
+
+  it("a failure before the ready sequence is shown and exits 1 too", async () => {
+    const platform = platformWith();
+    const outcome = startApplication({
+      platform,
+      services: async () => {
+        throw new Error("modules could not load");
+      },
+      mainScriptDir: cwd,
+      captureConsole: false,
+      logDirectory: join(temp.path, "logs"),
+    });
+    platform.control.ready();
+    assert.equal(await outcome, "failed");
+    assert.deepEqual(platform.record.exits, [1]);
+    const boxes = platform.record.dialogs.filter((dialog) => dialog.kind === "error");
+    assert.equal(boxes.length, 1);
+    assert.match(String((boxes[0]!.options as { content: string }).content), /^modules could not load\n\n/);
+  });
+
+  it("the error box names the log file, or says none could be written", () => {
+    const cases: [unknown, string | null, string][] = [
+      [new Error("port busy"), "/data/logs/main.log", "port busy\n\nDetails are in the log file: /data/logs/main.log"],
+      ["plain text", null, "plain text\n\nNo log file could be written."],
+    ];
+    for (const [error, logFile, expected] of cases) assert.equal(startFailureMessage(error, logFile), expected);
   });
 
   it("sends System resumed to all windows after a start with a window", async () => {

@@ -9,6 +9,7 @@ import {
   loadShellEnv,
   parseRegQueryOutput,
   parseShellEnv,
+  prewarmShellEnv,
   resetShellEnvCacheForTests,
 } from "../../app/runtime/login-shell-env.js";
 import { shouldSkipLocalServer } from "../../app/runtime/local-server.js";
@@ -169,6 +170,15 @@ describe("inheritUserShellEnv", () => {
     const env: NodeJS.ProcessEnv = { SHELL: shell, PATH: "/usr/bin", ARGV0: "Velmora.AppImage", APPIMAGE: "/opt/Velmora.AppImage" };
     await inheritUserShellEnv({ env, platform: "linux", homeDir: "/home/someone" });
     assert.equal(env.ARGV0, undefined);
+  });
+
+  it("the early probe at start-up already runs without an AppImage launcher's ARGV0", async () => {
+    const shell = await fakeShell("fake-shell", `printf 'SEEN_ARGV0=%s\\0' "\${ARGV0-unset}"`);
+    const env: NodeJS.ProcessEnv = { SHELL: shell, PATH: "/usr/bin", ARGV0: "Velmora.AppImage", APPIMAGE: "/opt/Velmora.AppImage" };
+    await prewarmShellEnv({ env, platform: "linux", homeDir: "/home/someone" });
+    assert.equal(env.ARGV0, undefined);
+    // The cached result is what the later take-over uses.
+    assert.equal(loadShellEnv({ env, platform: "linux" })?.SEEN_ARGV0, "unset");
   });
 
   it("VELMORA_SKIP_LOCAL_SERVER set only in the profile still skips the local server", async () => {
