@@ -216,13 +216,16 @@ export async function readLinuxDesktopEntries(options: ReadDesktopEntriesOptions
   return entries.sort((a, b) => collator.compare(a.name, b.name));
 }
 
-let linuxDesktopEntriesCache: { entries: Promise<DesktopEntry[]>; expiresAt: number } | null = null;
+let linuxDesktopEntriesCache: { dirs: string; entries: Promise<DesktopEntry[]>; expiresAt: number } | null = null;
 
 /** The entries for the open requests, read at most once every 30000 ms. */
 export function getLinuxDesktopEntries(context: XdgContext, now: number = Date.now()): Promise<DesktopEntry[]> {
-  if (linuxDesktopEntriesCache && linuxDesktopEntriesCache.expiresAt > now) return linuxDesktopEntriesCache.entries;
-  const entries = readLinuxDesktopEntries(context);
-  linuxDesktopEntriesCache = { entries, expiresAt: now + LINUX_DESKTOP_ENTRIES_CACHE_TTL_MS };
+  const applicationDirs = linuxApplicationDirs(context);
+  const dirs = applicationDirs.join("\n");
+  const cached = linuxDesktopEntriesCache;
+  if (cached && cached.dirs === dirs && cached.expiresAt > now) return cached.entries;
+  const entries = readLinuxDesktopEntries({ applicationDirs });
+  linuxDesktopEntriesCache = { dirs, entries, expiresAt: now + LINUX_DESKTOP_ENTRIES_CACHE_TTL_MS };
   return entries;
 }
 

@@ -14,6 +14,7 @@ import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
 import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
 import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
 import { registerHostRequests } from "../hosts/host-requests.js";
+import { registerPathOpenRequests } from "../integration/path-open-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
 import { buildInitScript } from "../windows/init-script.js";
@@ -50,6 +51,7 @@ export function registerDesktopRequests(): void {
   registerRuntimeRequests();
   registerPreferenceRequests();
   registerLaunchAtLoginRequests();
+  registerPathOpenRequests();
 }
 
 /** The real start-up services of the app. */

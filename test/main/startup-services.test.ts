@@ -28,10 +28,12 @@ describe("request wiring", () => {
       "getSavedHosts", "setSavedHosts", "getLocalClientToken", "getInstallId", "probeHost", "remotePasswordLogin",
       // runtime
       "getLanAddress",
+      // opening paths and apps
+      "openPath", "openExternalUrl", "revealPath", "openProjectInApp", "openFileInApp",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work
-    for (const key of ["notify", "updateTray", "getSshInstances", "checkForUpdates", "openPath"] as const) {
+    for (const key of ["notify", "updateTray", "getSshInstances", "checkForUpdates", "getInstalledApps"] as const) {
       assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
     }
   });
