@@ -19,22 +19,22 @@ const REVIEWED = [
   },
   {
     id: "PROTOCOL_HANDLER_JS_CHECK",
-    file: "electron-platform.ts",
+    file: "electron-app.ts",
     reason: "Registering the app's deep-link scheme is a feature; the app parses and checks every deep link.",
   },
   {
     id: "AUXCLICK_JS_CHECK",
-    file: "electron-platform.ts",
+    file: "electron-windows.ts",
     reason: "Middle-click new windows reach the page's window-open handler like any other, where the app's navigation guard decides.",
   },
   {
     id: "OPEN_EXTERNAL_JS_CHECK",
-    file: "electron-platform.ts",
+    file: "electron-shell.ts",
     reason: "A thin pass-through; callers hand it only http(s) URLs they have parsed and checked.",
   },
   {
     id: "CERTIFICATE_ERROR_EVENT_JS_CHECK",
-    file: "electron-platform.ts",
+    file: "electron-sessions.ts",
     reason: "Certificates are accepted only when an app handler says so (loopback self-signed in embedded views); otherwise Electron refuses them.",
   },
 ];

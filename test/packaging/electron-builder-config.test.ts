@@ -81,7 +81,7 @@ describe("release packaging configuration", () => {
     assert.ok(existsSync(`${repoRoot}resources/icons`), "the icons folder is in the repository");
   });
 
-  it("packs the compiled app with its page bridge preload and the web server component, but not the tests", () => {
+  it("packs the compiled app with its page bridge preload and the web server component, but not the tests or the test platform", () => {
     const files = config.files ?? [];
     const cases: [string, boolean][] = [
       ["package.json", true],
@@ -91,6 +91,8 @@ describe("release packaging configuration", () => {
       ["packages/web/package.json", true],
       ["packages/web/dist/src/index.js", true],
       ["dist/test/platform/electron/binary.test.js", false],
+      ["dist/app/platform/memory/memory-platform.js", false],
+      ["dist/app/platform/memory/memory-window.js", false],
       ["packages/web/dist/test/server.test.js", false],
       ["dist/app/main/main.js.map", false],
       ["app/main/main.ts", false],

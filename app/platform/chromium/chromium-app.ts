@@ -1,0 +1,169 @@
+// The application on the Chromium host: identity, paths, engine switches, the
+// single-instance lock, and the way out (quit, exit, relaunch).
+import { spawn } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
+import { createPreventableEvent } from "../events.js";
+import type { BrowserProcess } from "./chromium-process.js";
+import type { ChromiumState } from "./chromium-state.js";
+import { SingleInstanceLock } from "./single-instance.js";
+
+export interface ChromiumAppOptions {
+  dataDir: string;
+  argv?: string[];
+  isPackaged?: boolean;
+  version?: string;
+  appPath?: string;
+  resourcesPath?: string;
+}
+
+export interface ChromiumAppDeps {
+  state: ChromiumState;
+  env: NodeJS.ProcessEnv;
+  browser: BrowserProcess;
+  /** Where engine switches go until the launch. */
+  switches: { name: string; value?: string }[];
+  focusApp(): void;
+  /** Releases what outlives the browser otherwise (power blockers). */
+  releaseDesktop(): void;
+}
+
+export interface ChromiumApp {
+  app: PlatformApp;
+  /** Closes Chromium and releases the lock and blockers; the process keeps running. */
+  shutdown(): Promise<void>;
+}
+
+export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumAppDeps): ChromiumApp {
+  const { state, browser } = deps;
+  const debug = state.debug;
+  const lock = new SingleInstanceLock(options.dataDir);
+  let lockDenied = false;
+  let handOver: Promise<void> | null = null;
+  let relaunchRequest: RelaunchOptions | null = null;
+
+  const paths: Record<PlatformPathName, string> = {
+    home: homedir(),
+    temp: tmpdir(),
+    userData: options.dataDir,
+    appData: deps.env.XDG_CONFIG_HOME || join(homedir(), ".config"),
+    exe: process.execPath,
+    logs: join(options.dataDir, "logs"),
+  };
+
+  function startLaunch(): Promise<void> {
+    if (lockDenied) return Promise.reject(new Error("Another instance of the app holds the single-instance lock"));
+    return browser.start();
+  }
+
+  async function stopEverything(): Promise<void> {
+    state.quitting = true;
+    const closing = browser.stop();
+    deps.releaseDesktop();
+    lock.release();
+    await handOver?.catch(() => {});
+    await closing;
+  }
+
+  const onProcessExit = (): void => {
+    browser.kill();
+    deps.releaseDesktop();
+    lock.release();
+    if (relaunchRequest) {
+      const args = relaunchRequest.args ?? process.argv.slice(1);
+      spawn(relaunchRequest.execPath ?? process.execPath, relaunchRequest.execPath ? args : [...process.execArgv, ...args], { detached: true, stdio: "ignore" }).unref();
+    }
+  };
+  process.on("exit", onProcessExit);
+
+  const app: PlatformApp = {
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged: options.isPackaged ?? false,
+    adapterName: "chromium",
+    argv: options.argv ?? process.argv,
+    on: (event, listener) => state.appEvents.on(event, listener),
+    getVersion: () => options.version ?? "0.0.0",
+    setName(value) {
+      state.name = value;
+    },
+    getName: () => state.name,
+    setDesktopName() {},
+    setAppUserModelId() {},
+    getPath: (which) => paths[which],
+    setPath(which, value) {
+      paths[which] = value;
+    },
+    getAppPath: () => options.appPath ?? process.cwd(),
+    getResourcesPath: () => options.resourcesPath ?? join(options.appPath ?? process.cwd(), "resources"),
+    appendSwitch(switchName, value) {
+      if (browser.started()) {
+        debug(`[shell] engine switch ${switchName} ignored: Chromium is already running`);
+        return;
+      }
+      deps.switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
+    },
+    requestSingleInstanceLock() {
+      if (lock.acquire()) {
+        void lock
+          .listen((message) => state.appEvents.emit("second-instance", message.argv, message.cwd))
+          .catch((error: unknown) => debug(`[shell] instance socket failed: ${(error as Error).message}`));
+        // Engine switches come before the lock; starting Chromium now overlaps its launch with the rest of initialisation.
+        void startLaunch().catch(() => {});
+        return true;
+      }
+      lockDenied = true;
+      handOver ??= SingleInstanceLock.handOver(options.dataDir, { argv: [...(options.argv ?? process.argv)], cwd: process.cwd() }).catch((error: unknown) => {
+        debug(`[shell] hand-over to the running instance failed: ${(error as Error).message}`);
+      });
+      return false;
+    },
+    whenReady: () => startLaunch(),
+    isReady: () => state.ready,
+    quit() {
+      if (state.quitting) return;
+      const before = createPreventableEvent();
+      state.appEvents.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      const will = createPreventableEvent();
+      state.appEvents.emit("will-quit", will);
+      if (will.defaultPrevented) return;
+      void stopEverything().catch((error: unknown) => debug(`[shell] shutdown failed: ${(error as Error).message}`));
+    },
+    exit(code) {
+      const forced = setTimeout(() => process.exit(code), 8000);
+      void stopEverything()
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(forced);
+          process.exit(code);
+        });
+    },
+    relaunch(relaunchOptions) {
+      relaunchRequest = relaunchOptions ?? {};
+    },
+    focus: () => deps.focusApp(),
+    loginItems: {
+      supported: false,
+      get: () => ({ openAtLogin: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false }),
+      set() {
+        throw new Error("Login items are not supported on the Chromium host");
+      },
+    },
+    setAsDefaultProtocolClient(scheme) {
+      debug(`[shell] the Chromium host does not register ${scheme}: as a protocol handler`);
+      return false;
+    },
+    isDefaultProtocolClient: () => false,
+    setBadgeCount: () => false,
+  };
+
+  return {
+    app,
+    async shutdown() {
+      await stopEverything();
+      process.off("exit", onProcessExit);
+    },
+  };
+}

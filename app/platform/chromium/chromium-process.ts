@@ -1,0 +1,115 @@
+// The browser process behind the Chromium host: started once, watched while it
+// runs (window bounds the user changes, an unexpected exit), closed on shutdown.
+import { ChromiumBrowser } from "./chromium-browser.js";
+import type { ChromiumState } from "./chromium-state.js";
+import type { ChromiumWindows } from "./chromium-windows.js";
+import { engineOriginForScheme } from "./packaged-scheme.js";
+
+const BOUNDS_POLL_MS = 1000;
+
+export interface BrowserProcessOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  state: ChromiumState;
+  windows: ChromiumWindows;
+  /** Engine switches the app asked for before the launch. */
+  switches: readonly { name: string; value?: string }[];
+  privilegedSchemes(): string[];
+}
+
+export interface BrowserProcess {
+  /** Starts the browser once; later calls return the same launch. */
+  start(): Promise<void>;
+  /** Whether a launch was asked for (engine switches can no longer change). */
+  started(): boolean;
+  /** Closes the windows and the browser, waiting for a launch under way. */
+  stop(): Promise<void>;
+  /** Kills the browser at once (the process is exiting). */
+  kill(): void;
+  pid(): number | undefined;
+}
+
+export function createBrowserProcess(options: BrowserProcessOptions): BrowserProcess {
+  const { state, windows } = options;
+  const debug = state.debug;
+  let launching: Promise<void> | null = null;
+  let pollTimer: NodeJS.Timeout | null = null;
+
+  const stopPolling = (): void => {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  };
+
+  function browserGone(unexpected: boolean): void {
+    stopPolling();
+    const hadWindows = windows.live().length > 0;
+    const wasQuitting = state.quitting;
+    state.quitting = true;
+    windows.allGone();
+    if (unexpected && !wasQuitting) {
+      debug(`[shell] chromium exited unexpectedly${hadWindows ? "; closing its windows" : ""}`);
+      state.appEvents.emit("window-all-closed");
+    }
+  }
+
+  /**
+   * Pages of the app's own schemes are served from http://<scheme>.localhost by request
+   * interception, so the engine sees no address for them and would hold back their calls to
+   * the local server behind a local-network prompt. Only those origins get the grant.
+   */
+  async function grantLoopbackAccessToAppSchemes(started: ChromiumBrowser): Promise<void> {
+    for (const scheme of options.privilegedSchemes()) {
+      await started.browser
+        .send("Browser.grantPermissions", { origin: engineOriginForScheme(scheme), permissions: ["localNetworkAccess", "loopbackNetwork", "localNetwork"] })
+        .catch((error: unknown) => debug(`local network grant for ${scheme} failed: ${String(error)}`));
+    }
+  }
+
+  async function launch(): Promise<void> {
+    const started = await ChromiumBrowser.launch(options.executable, {
+      profileDir: options.profileDir,
+      headless: options.headless,
+      switches: options.switches,
+      isRoot: process.getuid?.() === 0,
+    });
+    state.browser = started;
+    started.onUnclaimedTarget = (target) => windows.onUnclaimedTarget(target);
+    started.onTargetDestroyed = (targetId) => windows.onTargetDestroyed(targetId);
+    started.onTargetInfo = (info) => windows.onTargetInfo(info);
+    started.onExit((unexpected) => browserGone(unexpected));
+    await grantLoopbackAccessToAppSchemes(started);
+    await started.autoAttach();
+    // Let the start-up tab be measured and closed before windows are made.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!options.headless) {
+      pollTimer = setInterval(() => {
+        for (const window of windows.live()) void window.refresh().catch(() => {});
+      }, BOUNDS_POLL_MS);
+      pollTimer.unref();
+    }
+    state.ready = true;
+  }
+
+  return {
+    start() {
+      if (!launching) {
+        launching = launch();
+        launching.catch(() => {});
+      }
+      return launching;
+    },
+    started: () => launching !== null,
+    async stop() {
+      stopPolling();
+      windows.allGone();
+      // A launch still under way would leave Chromium running after us.
+      await launching?.catch(() => {});
+      await state.browser?.close();
+    },
+    kill() {
+      state.browser?.kill();
+    },
+    pid: () => state.browser?.pid,
+  };
+}

@@ -1,0 +1,26 @@
+// Sessions of the Chromium host: one per storage partition, made on first use.
+import type { CertificateErrorDetails, SessionService } from "../web-stack.js";
+import { ChromiumSession, type SessionHost } from "./chromium-session.js";
+
+export function createChromiumSessions(host: SessionHost): { service: SessionService; sessionFor(partition: string): ChromiumSession } {
+  const sessions = new Map<string, ChromiumSession>();
+  const certificateHandlers = new Set<(details: CertificateErrorDetails) => boolean>();
+  function sessionFor(partition: string): ChromiumSession {
+    let session = sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(partition, host);
+      sessions.set(partition, session);
+    }
+    return session;
+  }
+  // Certificate errors are refused by Chromium itself; handlers are kept but never asked.
+  const service: SessionService = {
+    defaultSession: sessionFor(""),
+    fromPartition: (partition) => sessionFor(partition),
+    onCertificateError(handler) {
+      certificateHandlers.add(handler);
+      return () => certificateHandlers.delete(handler);
+    },
+  };
+  return { service, sessionFor };
+}

@@ -1,0 +1,177 @@
+// The Chromium host's windows: the door's window service, the registry of live
+// windows and pages, and what to do with targets the browser opens by itself
+// (popups of our pages, the start-up tab).
+import { BRIDGE_CHANNELS } from "../../page-bridge/bridge-names.js";
+import { createPreventableEvent } from "../events.js";
+import type { MessagingRegistry } from "../messaging-registry.js";
+import { WindowRegistry } from "../window-registry.js";
+import type { PlatformWindow, WindowOptions, WindowService } from "../windows.js";
+import type { AttachedTarget, ScreenInfo } from "./chromium-browser.js";
+import type { Protocol } from "devtools-protocol";
+import { ChromiumPage, type ChromiumPageHost } from "./chromium-page.js";
+import type { ChromiumSession } from "./chromium-session.js";
+import type { ChromiumState } from "./chromium-state.js";
+import { ChromiumWindow, type ChromiumWindowHost } from "./chromium-window.js";
+import { createBridgeBoot, normaliseStartupValues } from "./page-bridge-host.js";
+
+export interface ChromiumWindowsDeps {
+  state: ChromiumState;
+  messaging: MessagingRegistry;
+  pageHost: ChromiumPageHost;
+  sessionFor(partition: string): ChromiumSession;
+  bridgeBundle: string;
+  packagedOrigins(): { engine: string; app: string }[];
+  /** The screen as the start-up tab measured it. */
+  screenMeasured(screen: ScreenInfo): void;
+}
+
+export interface ChromiumWindows {
+  service: WindowService;
+  pages(): Iterable<ChromiumPage>;
+  live(): readonly ChromiumWindow[];
+  /** Brings the focused (or first visible) window forward. */
+  focusApp(): void;
+  /** Every window is gone with the browser. */
+  allGone(): void;
+  onUnclaimedTarget(target: AttachedTarget): void;
+  onTargetDestroyed(targetId: string): void;
+  onTargetInfo(info: Protocol.Target.TargetInfo): void;
+}
+
+export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
+  const { state, messaging } = deps;
+  const debug = state.debug;
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  const registry = new WindowRegistry<ChromiumWindow, ChromiumPage>();
+  const liveWindows = registry.windows;
+  const windowsByTarget = new Map<string, ChromiumWindow>();
+
+  const running = () => {
+    if (!state.browser) throw new Error("The browser is not running");
+    return state.browser;
+  };
+
+  const windowHost: ChromiumWindowHost = {
+    browser: () => running().browser,
+    windowDestroyed(window) {
+      registry.removeWindow(window);
+      windowsByTarget.delete(window.target);
+      if (liveWindows.length === 0 && !state.quitting && state.browser?.isRunning()) state.appEvents.emit("window-all-closed");
+    },
+    windowFocused: (window) => registry.focusMovedTo(window),
+    debug,
+  };
+
+  function newPage(partition: string): ChromiumPage {
+    const page = new ChromiumPage(nextPageId++, deps.sessionFor(partition), deps.pageHost);
+    registry.addPage(page);
+    return page;
+  }
+
+  const closeTarget = (targetId: string): Promise<unknown> => state.browser?.browser.send("Target.closeTarget", { targetId }).catch(() => {}) ?? Promise.resolve();
+
+  async function prepare(window: ChromiumWindow, target: AttachedTarget): Promise<void> {
+    windowsByTarget.set(target.info.targetId, window);
+    if (window.isDestroyed()) {
+      await closeTarget(target.info.targetId);
+      return;
+    }
+    await window.page.attach(target.session);
+    await window.bind(target.info.targetId);
+  }
+
+  async function adoptPopup(opener: ChromiumWindow, target: AttachedTarget): Promise<void> {
+    const decision = await opener.page.popupDecision(target.info.url);
+    if (decision.action === "deny" || opener.isDestroyed()) {
+      await closeTarget(target.info.targetId);
+      return;
+    }
+    const bounds = opener.getBounds();
+    const window = new ChromiumWindow(
+      nextWindowId++,
+      newPage(opener.page.session.partition),
+      { title: "", width: bounds.width, height: bounds.height, minWidth: 1, minHeight: 1, show: true },
+      windowHost,
+    );
+    registry.addWindow(window);
+    await prepare(window, target);
+  }
+
+  const service: WindowService = {
+    create(windowOptions: WindowOptions): PlatformWindow {
+      const browser = state.browser;
+      if (!browser || !state.ready) throw new Error("Windows can be created only once the app is ready");
+      const page = newPage(windowOptions.page.partition ?? "");
+      const window = new ChromiumWindow(nextWindowId++, page, windowOptions, windowHost);
+      registry.addWindow(window);
+      if (windowOptions.page.bridge) {
+        const startup = messaging.syncHandler(BRIDGE_CHANNELS.startupQuery);
+        let values: unknown = {};
+        try {
+          values = startup ? startup({ page, frameUrl: "" }) : {};
+        } catch (error) {
+          debug(`[shell] start-up query failed: ${(error as Error).message}`);
+        }
+        page.useBridge({ boot: createBridgeBoot(windowOptions.page.bridgeArguments, normaliseStartupValues(values), deps.packagedOrigins()), bundle: deps.bridgeBundle });
+      }
+      void (async () => {
+        const browserContextId = await page.session.browserContextId();
+        const target = await browser.createWindowTarget({ ...window.creationBounds(), ...(browserContextId ? { browserContextId } : {}) });
+        await prepare(window, target);
+      })().catch((error: unknown) => {
+        window.failed(error as Error);
+        page.attachFailed(error as Error);
+        debug(`[shell] window ${window.id} could not be created: ${(error as Error).message}`);
+        window.markGone();
+      });
+      return window;
+    },
+    ...registry.lookups(),
+    // Chromium shows its own context menu.
+    setPageContextMenu() {},
+    createMessageChannel() {
+      throw new Error("Message channels are not supported on the Chromium host yet");
+    },
+  };
+
+  return {
+    service,
+    pages: () => registry.pages.values(),
+    live: () => liveWindows,
+    focusApp() {
+      (registry.focusedWindow ?? liveWindows.find((window) => window.isVisible()) ?? liveWindows[0])?.focus();
+    },
+    allGone() {
+      for (const window of [...liveWindows]) window.markGone();
+    },
+    onUnclaimedTarget(target) {
+      const opener = target.info.openerId ? windowsByTarget.get(target.info.openerId) : undefined;
+      if (opener) {
+        void adoptPopup(opener, target).catch((error: unknown) => debug(`[shell] popup handling failed: ${(error as Error).message}`));
+        return;
+      }
+      // The start-up tab (or one the user opened): measure the screen with it once, then let it go.
+      void (async () => {
+        if (target.waitingForDebugger) await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+        if (!state.ready) {
+          const measured = await state.browser?.readScreen(target.session);
+          if (measured) deps.screenMeasured(measured);
+          await closeTarget(target.info.targetId);
+        } else {
+          await state.browser?.browser.send("Target.detachFromTarget", { sessionId: target.session.sessionId }).catch(() => {});
+        }
+      })();
+    },
+    onTargetDestroyed(targetId) {
+      const window = windowsByTarget.get(targetId);
+      if (!window || window.isDestroyed()) return;
+      // Closed from the browser's own frame: too late to keep it, but listeners still see the request.
+      window.emit("close", createPreventableEvent());
+      window.markGone();
+    },
+    onTargetInfo(info) {
+      if (info.type === "page") windowsByTarget.get(info.targetId)?.page.titleChanged(info.title);
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// The application on Electron: a thin mapping onto `app`.
+import { app as electronApp } from "electron";
+import type { PlatformApp } from "../app.js";
+import { subscribeAppEvent } from "./event-mapping.js";
+import { toElectronLoginItemRequest, toLoginItemSettings } from "./login-items.js";
+
+export function createElectronApp(platformName: NodeJS.Platform): PlatformApp {
+  return {
+    platform: platformName,
+    arch: process.arch,
+    get isPackaged() {
+      return electronApp.isPackaged;
+    },
+    adapterName: "electron",
+    get argv() {
+      return process.argv;
+    },
+    on: (event, listener) => subscribeAppEvent(electronApp, event, listener),
+    getVersion: () => electronApp.getVersion(),
+    setName: (name) => electronApp.setName(name),
+    getName: () => electronApp.getName(),
+    setDesktopName(name) {
+      // Defined on Linux builds of Electron only.
+      if (typeof electronApp.setDesktopName === "function") electronApp.setDesktopName(name);
+    },
+    setAppUserModelId(id) {
+      // Defined on Windows builds of Electron only.
+      if (typeof electronApp.setAppUserModelId === "function") electronApp.setAppUserModelId(id);
+    },
+    getPath: (name) => electronApp.getPath(name),
+    setPath(name, path) {
+      if (name === "logs") electronApp.setAppLogsPath(path);
+      else electronApp.setPath(name, path);
+    },
+    getAppPath: () => electronApp.getAppPath(),
+    getResourcesPath: () => process.resourcesPath,
+    appendSwitch(name, value) {
+      if (value === undefined) electronApp.commandLine.appendSwitch(name);
+      else electronApp.commandLine.appendSwitch(name, value);
+    },
+    requestSingleInstanceLock: () => electronApp.requestSingleInstanceLock(),
+    whenReady: async () => {
+      await electronApp.whenReady();
+    },
+    isReady: () => electronApp.isReady(),
+    quit: () => electronApp.quit(),
+    exit: (code) => electronApp.exit(code),
+    relaunch: (options) => electronApp.relaunch(options),
+    focus: (options) => electronApp.focus(options),
+    loginItems: {
+      // Linux desktops keep login items as autostart files, which the app writes itself.
+      supported: platformName === "darwin" || platformName === "win32",
+      get: (options) => toLoginItemSettings(electronApp.getLoginItemSettings(options)),
+      set: (request) => electronApp.setLoginItemSettings(toElectronLoginItemRequest(request)),
+    },
+    setAsDefaultProtocolClient: (scheme, path, args) => electronApp.setAsDefaultProtocolClient(scheme, path, args),
+    isDefaultProtocolClient: (scheme, path, args) => electronApp.isDefaultProtocolClient(scheme, path, args),
+    setBadgeCount: (count) => electronApp.setBadgeCount(count),
+  };
+}
