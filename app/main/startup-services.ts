@@ -1,4 +1,3 @@
-import type { PlatformWindow } from "../platform/index.js";
 import { getPlatform } from "../platform/current.js";
 import type { StartupServices } from "../lifecycle/startup.js";
 import { readLoginItemSettings, registerLaunchAtLoginRequests, shouldStartInBackground } from "../lifecycle/launch-at-login.js";
@@ -6,7 +5,6 @@ import { defineSeam } from "../lifecycle/seams.js";
 import { settingsFilePath } from "../lifecycle/settings-store.js";
 import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
 import { handleBeforeQuit, handleWindowAllClosed, installSignalHandlers } from "../lifecycle/quit.js";
-import { state } from "../lifecycle/app-state.js";
 import { log } from "../lifecycle/log.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { prewarmShellEnv } from "../runtime/login-shell-env.js";
@@ -20,7 +18,8 @@ import { registerWindowRequests } from "../windows/window-requests.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { activateMainWindow, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
-import { isWindowAlive } from "../windows/window-attributes.js";
+import { focusForegroundWindow, registerNotificationRequests } from "../integration/notifications.js";
+import { registerTrayRequests } from "../integration/tray.js";
 
 // Work of modules this build does not contain yet. Each logs once at debug level
 // when start-up reaches it, so a missing piece is visible rather than faked.
@@ -34,16 +33,6 @@ export const setupAutoUpdaterSeam = defineSeam<() => void>("setupAutoUpdater");
 export const installApplicationMenuSeam = defineSeam<() => void>("installApplicationMenu");
 export const reconcileLaunchAtLoginSeam = defineSeam<() => void | Promise<void>>("reconcileLaunchAtLogin");
 
-/** Brings the main window, else another visible window, to the front. */
-export function focusForegroundWindow(): void {
-  const windows = getPlatform().windows.all().filter((window) => isWindowAlive(window));
-  const target: PlatformWindow | undefined = (isWindowAlive(state.mainWindow) ? state.mainWindow : undefined) ?? windows.find((window) => window.isVisible()) ?? windows[0];
-  if (!target) return;
-  if (target.isMinimized()) target.restore();
-  target.show();
-  target.focus();
-}
-
 /** Registers every bridge request this build serves. */
 export function registerDesktopRequests(): void {
   registerWindowRequests();
@@ -52,6 +41,8 @@ export function registerDesktopRequests(): void {
   registerPreferenceRequests();
   registerLaunchAtLoginRequests();
   registerPathOpenRequests();
+  registerTrayRequests();
+  registerNotificationRequests();
 }
 
 /** The real start-up services of the app. */

@@ -9,7 +9,10 @@ import {
 } from "../lifecycle/quit.js";
 import { reconcileLaunchAtLogin } from "../lifecycle/launch-at-login.js";
 import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
-import { killSidecar } from "../runtime/local-server.js";
+import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
+import { maybeShowNativeNotification } from "../integration/notifications.js";
+import { setupTray } from "../integration/tray.js";
+import { desktopNotificationSeam, killSidecar } from "../runtime/local-server.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { confirmedQuitSeam } from "../windows/window-seams.js";
 import { reconcileLaunchAtLoginSeam } from "./startup-services.js";
@@ -20,6 +23,8 @@ export function wireSeams(): void {
   requestQuitWithConfirmationSeam.wire(() => requestQuitWithConfirmation());
   localClientTokenSeam.wire(() => readDesktopLocalClientToken());
   reconcileLaunchAtLoginSeam.wire(() => reconcileLaunchAtLogin());
+  setupTraySeam.wire(() => setupTray());
+  desktopNotificationSeam.wire((payload) => maybeShowNativeNotification(payload));
   stopLocalServerSeam.wire(() => killSidecar());
   saveWindowGeometryNowSeam.wire(() => debounceWindowStatePersist(state.mainWindow, true));
 }

@@ -84,6 +84,8 @@ export interface DesktopRequestResults {
   getKeepAwake: WireKeepAwakeStatus;
   setKeepAwake: WireKeepAwakeStatus;
   clearCache: void;
+  notify: void;
+  updateTray: void;
   getSavedHosts: WireSavedHosts;
   setSavedHosts: void;
   getLocalClientToken: string;

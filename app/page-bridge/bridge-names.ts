@@ -81,6 +81,8 @@ export const DESKTOP_NOTIFICATIONS = {
   windowMaximizedChanged: "velmora:window-maximized-changed",
   openSession: "velmora:open-session",
   openDraftSession: "velmora:open-draft-session",
+  openMiniChat: "velmora:open-mini-chat",
+  trayPermissionResponse: "velmora:tray-permission-response",
   deepLinkFocus: "velmora:deep-link-focus",
   updateProgress: "velmora:update-progress",
 } as const;

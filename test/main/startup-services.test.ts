@@ -22,8 +22,8 @@ describe("request wiring", () => {
       "toggleMaximizeCurrentWindow", "getCurrentWindowState", "showAppMenu",
       // desktop preferences
       "getMinimizeToTray", "setMinimizeToTray", "getKeepAwake", "setKeepAwake",
-      // launch at login
-      "getLaunchAtLogin", "setLaunchAtLogin",
+      // launch at login, tray and notifications
+      "getLaunchAtLogin", "setLaunchAtLogin", "updateTray", "notify",
       // hosts
       "getSavedHosts", "setSavedHosts", "getLocalClientToken", "getInstallId", "probeHost", "remotePasswordLogin",
       // runtime
@@ -33,7 +33,7 @@ describe("request wiring", () => {
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work
-    for (const key of ["notify", "updateTray", "getSshInstances", "checkForUpdates", "getInstalledApps"] as const) {
+    for (const key of ["getSshInstances", "checkForUpdates", "getInstalledApps"] as const) {
       assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
     }
   });

@@ -1,0 +1,119 @@
+// Native notifications for agent events, from the in-process server and from pages.
+// Both may report the same event, so each notification first claims a key; a key
+// claimed in the last 5 s is refused.
+import { state } from "../lifecycle/app-state.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { getPlatform } from "../platform/current.js";
+import type { PlatformWindow, ShownNotification } from "../platform/index.js";
+import { isAnyWindowFocused } from "../runtime/local-server.js";
+import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
+import { isWindowAlive } from "../windows/window-attributes.js";
+import { emitToPrimaryWindow } from "../windows/window-manager.js";
+
+export const NATIVE_NOTIFICATION_DEDUPE_TTL_MS = 5000;
+
+export type NotificationInput = Record<string, unknown>;
+
+/** Claim key → when it was last claimed (ms since the epoch). */
+export const nativeNotificationClaims = new Map<string, number>();
+/** Shown and not yet clicked, closed or failed; holding them keeps their handlers alive. */
+export const activeNotifications = new Set<ShownNotification>();
+
+let clock: () => number = () => Date.now();
+
+/** Tests replace the clock of the claims. */
+export function setNotificationClockForTests(next: (() => number) | null): void {
+  clock = next ?? (() => Date.now());
+  nativeNotificationClaims.clear();
+  activeNotifications.clear();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function normalizeNotificationInput(input: unknown): NotificationInput {
+  if (!isRecord(input)) return {};
+  return isRecord(input.payload) ? { ...input, ...input.payload } : input;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export function getNativeNotificationClaimKey(input: NotificationInput): string {
+  const tag = trimmedText(input.tag);
+  if (tag) return tag;
+  return [input.sessionId, input.kind, input.title, input.body]
+    .map((value) => trimmedText(value))
+    .filter((value) => value !== "")
+    .join("|");
+}
+
+export function claimNativeNotification(key: string, now: number = clock()): boolean {
+  if (key === "") return true;
+  for (const [claimed, at] of nativeNotificationClaims) {
+    if (now - at > NATIVE_NOTIFICATION_DEDUPE_TTL_MS) nativeNotificationClaims.delete(claimed);
+  }
+  const previous = nativeNotificationClaims.get(key);
+  if (previous !== undefined && now - previous < NATIVE_NOTIFICATION_DEDUPE_TTL_MS) return false;
+  nativeNotificationClaims.set(key, now);
+  return true;
+}
+
+/** Any value but false, 0, empty text or absent counts as set. */
+function flagSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}
+
+function requiresHidden(input: NotificationInput): boolean {
+  return flagSet(input.requireHidden !== undefined ? input.requireHidden : input.require_hidden);
+}
+
+/** Brings the app's best window to the front: the main window, else a visible one, else any. */
+export function focusForegroundWindow(): void {
+  const platform = getPlatform();
+  const windows = platform.windows.all().filter((window) => isWindowAlive(window));
+  if (windows.length === 0) return;
+  const target: PlatformWindow = (isWindowAlive(state.mainWindow) ? state.mainWindow : undefined) ?? windows.find((window) => window.isVisible()) ?? windows[0]!;
+  if (platform.app.platform === "darwin") platform.app.focus({ steal: true });
+  if (target.isMinimized()) target.restore();
+  target.show();
+  target.focus();
+}
+
+function optionalTrimmed(value: unknown): string | undefined {
+  const trimmed = trimmedText(value);
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** Shows a native notification for the input, or decides not to; reports nothing. */
+export function maybeShowNativeNotification(raw: unknown): void {
+  const input = normalizeNotificationInput(raw);
+  if (requiresHidden(input) && isAnyWindowFocused()) return;
+  const platform = getPlatform();
+  if (!platform.notifications.isSupported()) return;
+  if (!claimNativeNotification(getNativeNotificationClaimKey(input))) return;
+  const title = optionalTrimmed(input.title) ?? "Velmora";
+  const body = typeof input.body === "string" ? input.body : "";
+  const sessionId = optionalTrimmed(input.sessionId);
+  const directory = optionalTrimmed(input.directory);
+  let shown: ShownNotification;
+  try {
+    shown = platform.notifications.show({ title, body, silent: false });
+  } catch {
+    return;
+  }
+  activeNotifications.add(shown);
+  shown.onClick(() => {
+    focusForegroundWindow();
+    if (sessionId) emitToPrimaryWindow(DESKTOP_NOTIFICATIONS.openSession, { sessionId, directory });
+    activeNotifications.delete(shown);
+  });
+}
+
+export function registerNotificationRequests(): void {
+  registerDesktopRequest(DESKTOP_REQUESTS.notify, (args) => {
+    maybeShowNativeNotification(args);
+  });
+}
