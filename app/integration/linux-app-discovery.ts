@@ -17,6 +17,7 @@ import {
   type XdgContext,
 } from "./linux-desktop-entries.js";
 import { resolveIconDataUrlForName } from "./linux-icons.js";
+import type { AppIconRecord, InstalledAppRecord } from "./installed-app-records.js";
 
 export const FILE_MANAGER_FALLBACK_IDS = [
   "org.gnome.Nautilus", "org.xfce.thunar", "thunar", "nemo", "org.kde.dolphin", "dolphin", "pcmanfm", "caja", "nautilus", "xfce4-file-manager",
@@ -34,16 +35,6 @@ const KNOWN_APP_IDS_BY_NAME: Record<string, string> = {
 };
 
 const FILE_MANAGER_NAMES = new Set(["finder", "file manager", "file explorer"]);
-
-export interface InstalledAppRecord {
-  name: string;
-  iconDataUrl?: string;
-}
-
-export interface AppIconRecord {
-  app: string;
-  data_url: string;
-}
 
 export interface LinuxDiscoveryOptions extends XdgContext {
   /** Entries already read; read afresh when absent. */

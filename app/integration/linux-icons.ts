@@ -2,6 +2,7 @@
 // shows PNG only, so an SVG or XPM hit counts as no icon.
 import { accessSync, constants, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { pngDataUrl } from "./installed-app-records.js";
 import { uniqueAbsolute, uniqueTrimmed, xdgDataDirs, xdgDataFolders, xdgDataHome, type XdgContext } from "./linux-desktop-entries.js";
 
 export const ICON_SIZE_DIRS = [
@@ -96,7 +97,7 @@ export function resolveLinuxIconFile(iconName: string, context: XdgContext): str
 export function iconFileToDataUrl(path: string): string | undefined {
   if (!/\.png$/i.test(path)) return undefined;
   try {
-    return `data:image/png;base64,${readFileSync(path).toString("base64")}`;
+    return pngDataUrl(readFileSync(path));
   } catch {
     return undefined;
   }

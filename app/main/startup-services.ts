@@ -12,6 +12,7 @@ import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
 import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
 import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
 import { registerHostRequests } from "../hosts/host-requests.js";
+import { registerInstalledAppRequests } from "../integration/installed-apps.js";
 import { registerPathOpenRequests } from "../integration/path-open-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
@@ -43,6 +44,7 @@ export function registerDesktopRequests(): void {
   registerPathOpenRequests();
   registerTrayRequests();
   registerNotificationRequests();
+  registerInstalledAppRequests();
 }
 
 /** The real start-up services of the app. */

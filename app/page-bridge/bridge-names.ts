@@ -85,6 +85,7 @@ export const DESKTOP_NOTIFICATIONS = {
   trayPermissionResponse: "velmora:tray-permission-response",
   deepLinkFocus: "velmora:deep-link-focus",
   updateProgress: "velmora:update-progress",
+  installedAppsUpdated: "velmora:installed-apps-updated",
 } as const;
 
 export type DesktopNotificationKey = keyof typeof DESKTOP_NOTIFICATIONS;

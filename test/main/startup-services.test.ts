@@ -30,10 +30,12 @@ describe("request wiring", () => {
       "getLanAddress",
       // opening paths and apps
       "openPath", "openExternalUrl", "revealPath", "openProjectInApp", "openFileInApp",
+      // installed apps
+      "filterInstalledApps", "fetchAppIcons", "getInstalledApps",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work
-    for (const key of ["getSshInstances", "checkForUpdates", "getInstalledApps"] as const) {
+    for (const key of ["getSshInstances", "checkForUpdates", "openDevTunnel"] as const) {
       assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
     }
   });
