@@ -38,7 +38,7 @@ export interface ChromiumApp {
 export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumAppDeps): ChromiumApp {
   const { state, browser } = deps;
   const debug = state.debug;
-  const lock = new SingleInstanceLock(options.dataDir);
+  const lock = new SingleInstanceLock(options.dataDir, deps.env);
   let lockDenied = false;
   let handOver: Promise<void> | null = null;
   let relaunchRequest: RelaunchOptions | null = null;
@@ -114,7 +114,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
         return true;
       }
       lockDenied = true;
-      handOver ??= SingleInstanceLock.handOver(options.dataDir, { argv: [...(options.argv ?? process.argv)], cwd: process.cwd() }).catch((error: unknown) => {
+      handOver ??= SingleInstanceLock.handOver(options.dataDir, { argv: [...(options.argv ?? process.argv)], cwd: process.cwd() }, deps.env).catch((error: unknown) => {
         debug(`[shell] hand-over to the running instance failed: ${(error as Error).message}`);
       });
       return false;

@@ -1,19 +1,28 @@
 // Single-instance lock for the Chromium host. The decision must be synchronous, so
-// it rests on a lock file naming the holder's pid (and, on Linux, the process start
-// time, so a reused pid does not count); the holder listens on a Unix socket in the
-// data directory, through which a second launch hands over its argv and cwd.
-import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+// it rests on lock files naming the holder's pid (and, on Linux, the process start
+// time, so a reused pid does not count); the holder listens on a Unix socket in a
+// folder only this user can enter, through which a second launch hands over its
+// argv and cwd.
+//
+// Lock files are numbered and the holder is whoever made the highest one. A launch
+// that finds the highest one stale makes the next number with an exclusive link
+// of a file it wrote whole beforehand, so racing launches never read a half-written
+// lock and never remove one another's: only one can make each number, and one that
+// sees a higher number appear after its own steps back.
+import { createHash, randomBytes } from "node:crypto";
+import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+/** Generation 0 has no number: the name older versions of the app use. */
 const LOCK_FILE = "velmora-instance.lock";
 const SOCKET_FILE = "velmora-instance.sock";
 // sun_path holds 108 bytes on Linux, 104 on macOS.
 const MAX_SOCKET_PATH = 100;
 const HANDOVER_TIMEOUT_MS = 5_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+const ACQUIRE_ATTEMPTS = 16;
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -38,11 +47,78 @@ function isAlive(pid: number, startTime: string): boolean {
   return startTime === "" || processStartTime(pid) === "" || processStartTime(pid) === startTime;
 }
 
-export function instanceSocketPath(dataDir: string): string {
+function generationOf(name: string): number | null {
+  if (name === LOCK_FILE) return 0;
+  const match = /^velmora-instance\.lock\.(\d{1,9})$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+function lockFileName(generation: number): string {
+  return generation === 0 ? LOCK_FILE : `${LOCK_FILE}.${generation}`;
+}
+
+/** The lock files in a folder, highest generation first. */
+function lockFiles(dataDir: string): { generation: number; path: string }[] {
+  return readdirSync(dataDir)
+    .map((name) => ({ generation: generationOf(name), path: join(dataDir, name) }))
+    .filter((entry): entry is { generation: number; path: string } => entry.generation !== null)
+    .sort((a, b) => b.generation - a.generation);
+}
+
+/** Whether the process a lock file names still runs; null when the file is gone. */
+function holderAlive(path: string): boolean | null {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return null;
+  }
+  try {
+    const holder = JSON.parse(text) as { pid?: unknown; startTime?: unknown };
+    return typeof holder.pid === "number" && holder.pid !== process.pid && isAlive(holder.pid, typeof holder.startTime === "string" ? holder.startTime : "");
+  } catch {
+    // Not a lock this program wrote whole: nobody holds it.
+    return false;
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * A folder for this user's sockets that nobody else can enter: `$XDG_RUNTIME_DIR`
+ * when it is set, else `velmora-<uid>` in the temp folder, made 0700 and refused
+ * when it is a link, or someone else's, or open to others.
+ */
+export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
+  const uid = process.getuid?.();
+  const runtime = env.XDG_RUNTIME_DIR;
+  const tempRoot = env.TMPDIR && env.TMPDIR.startsWith("/") ? env.TMPDIR : tmpdir();
+  const dir = runtime && runtime.startsWith("/") ? runtime : join(tempRoot, `velmora-${uid ?? "user"}`);
+  if (dir !== runtime) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  if (!info.isDirectory()) throw new Error(`The runtime folder ${dir} is not a folder`);
+  if (uid !== undefined && info.uid !== uid) throw new Error(`The runtime folder ${dir} belongs to another user`);
+  if ((info.mode & 0o077) !== 0) throw new Error(`The runtime folder ${dir} is open to other users (mode ${(info.mode & 0o777).toString(8)})`);
+  return dir;
+}
+
+/**
+ * The instance socket: in the data folder when its path fits a socket address,
+ * else in the user's private runtime folder under a name taken from the data folder.
+ */
+export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const inDataDir = join(dataDir, SOCKET_FILE);
   if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH) return inDataDir;
   const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
-  return join(tmpdir(), `velmora-${digest}.sock`);
+  const path = join(privateRuntimeDir(env), `velmora-${digest}.sock`);
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`The instance socket path ${path} is too long for a socket address`);
+  return path;
 }
 
 function parseMessage(text: string): SecondInstanceMessage | null {
@@ -56,58 +132,67 @@ function parseMessage(text: string): SecondInstanceMessage | null {
 }
 
 export class SingleInstanceLock {
-  private held = false;
+  private held: string | null = null;
   private server: Server | null = null;
-  private readonly lockPath: string;
-  readonly socketPath: string;
+  private socket: string | null = null;
 
-  constructor(private readonly dataDir: string) {
-    this.lockPath = join(dataDir, LOCK_FILE);
-    this.socketPath = instanceSocketPath(dataDir);
+  constructor(
+    private readonly dataDir: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  /** Where the holder serves second launches; fails when no private place exists. */
+  get socketPath(): string {
+    this.socket ??= instanceSocketPath(this.dataDir, this.env);
+    return this.socket;
   }
 
   isHeld(): boolean {
-    return this.held;
+    return this.held !== null;
   }
 
   /** True when this process now holds the lock (or already did). */
   acquire(): boolean {
     if (this.held) return true;
-    mkdirSync(this.dataDir, { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        const fd = openSync(this.lockPath, "wx", 0o600);
-        writeSync(fd, JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid) }));
-        closeSync(fd);
-        this.held = true;
+    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    // Written whole under a name no lock has, then linked into place.
+    const own = join(this.dataDir, `.velmora-instance.${process.pid}.${randomBytes(6).toString("hex")}`);
+    writeFileSync(own, JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid) }), { mode: 0o600 });
+    try {
+      for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
+        const top = lockFiles(this.dataDir)[0];
+        if (top) {
+          const alive = holderAlive(top.path);
+          if (alive === null) continue; // Gone since the listing.
+          if (alive) return false;
+        }
+        const generation = (top?.generation ?? -1) + 1;
+        const path = join(this.dataDir, lockFileName(generation));
+        try {
+          linkSync(own, path);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+          throw error;
+        }
+        if ((lockFiles(this.dataDir)[0]?.generation ?? generation) > generation) {
+          // A launch that saw an older listing went higher meanwhile: it decides.
+          removeQuietly(path);
+          continue;
+        }
+        this.held = path;
+        for (const older of lockFiles(this.dataDir)) if (older.generation < generation && holderAlive(older.path) !== true) removeQuietly(older.path);
         return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
-      let holder: { pid?: unknown; startTime?: unknown } = {};
-      try {
-        holder = JSON.parse(readFileSync(this.lockPath, "utf8")) as typeof holder;
-      } catch {
-        // Unreadable or half-written: treated as stale below.
-      }
-      if (typeof holder.pid === "number" && holder.pid !== process.pid && isAlive(holder.pid, typeof holder.startTime === "string" ? holder.startTime : "")) return false;
-      try {
-        unlinkSync(this.lockPath);
-      } catch {
-        // Someone else removed it first; try again.
-      }
+      return false;
+    } finally {
+      removeQuietly(own);
     }
-    return false;
   }
 
   /** Serves second launches; a socket left by a dead holder is replaced. */
   async listen(onSecondInstance: (message: SecondInstanceMessage) => void): Promise<void> {
     if (!this.held || this.server) return;
-    try {
-      unlinkSync(this.socketPath);
-    } catch {
-      // No stale socket.
-    }
+    removeQuietly(this.socketPath);
     const server = createServer((socket) => {
       let text = "";
       socket.setEncoding("utf8");
@@ -137,8 +222,13 @@ export class SingleInstanceLock {
   }
 
   /** Hands this launch's argv and cwd to the running instance. */
-  static handOver(dataDir: string, message: SecondInstanceMessage): Promise<void> {
-    const path = instanceSocketPath(dataDir);
+  static handOver(dataDir: string, message: SecondInstanceMessage, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+    let path: string;
+    try {
+      path = instanceSocketPath(dataDir, env);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return new Promise((resolve, reject) => {
       const socket = createConnection(path);
       let answer = "";
@@ -164,16 +254,12 @@ export class SingleInstanceLock {
   }
 
   release(): void {
-    if (!this.held) return;
-    this.held = false;
+    const held = this.held;
+    if (!held) return;
+    this.held = null;
     this.server?.close();
+    if (this.server && this.socket) removeQuietly(this.socket);
     this.server = null;
-    for (const path of [this.socketPath, this.lockPath]) {
-      try {
-        unlinkSync(path);
-      } catch {
-        // Already gone.
-      }
-    }
+    removeQuietly(held);
   }
 }

@@ -2,10 +2,11 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, chown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../../../app/platform/chromium/index.js";
 import { SingleInstanceLock, instanceSocketPath } from "../../../app/platform/chromium/single-instance.js";
@@ -40,7 +41,55 @@ function secondLaunch(dataDir: string, argv: string[], cwd: string): Promise<{ c
   });
 }
 
+/**
+ * Launches that start together on the same data directory; each tries the lock
+ * once on "go" and keeps what it got until its stdin closes. Resolves with how
+ * many of them won.
+ */
+async function raceLaunches(dataDir: string, count: number): Promise<number> {
+  const script = `
+    import { SingleInstanceLock } from ${JSON.stringify(lockModule)};
+    const lock = new SingleInstanceLock(${JSON.stringify(dataDir)});
+    process.stdout.write("ready\\n");
+    process.stdin.once("data", () => {
+      process.stdout.write(lock.acquire() ? "won\\n" : "lost\\n");
+      process.stdin.once("end", () => process.exit(0));
+    });`;
+  const children = Array.from({ length: count }, () => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["pipe", "pipe", "inherit"] }));
+  const outputs = children.map((child) => {
+    let text = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+    return {
+      child,
+      text: () => text,
+      closed: new Promise<void>((resolve) => child.on("close", () => resolve())),
+    };
+  });
+  try {
+    await waitUntil(() => outputs.every((entry) => entry.text().includes("ready")), { what: "every launch to start" });
+    for (const { child } of outputs) child.stdin.write("go\n");
+    await waitUntil(() => outputs.every((entry) => /won|lost/.test(entry.text())), { what: "every launch to decide" });
+    return outputs.filter((entry) => entry.text().includes("won")).length;
+  } finally {
+    for (const { child } of outputs) child.stdin.end();
+    await Promise.all(outputs.map((entry) => entry.closed));
+  }
+}
+
 describe("single-instance lock", () => {
+  test("launches racing on a stale lock: exactly one wins, every time", async () => {
+    for (let round = 0; round < 6; round += 1) {
+      const dataDir = await tempDir();
+      // A pid far above any pid_max is never alive.
+      await writeFile(join(dataDir, "velmora-instance.lock"), JSON.stringify({ pid: 2 ** 30, startTime: "1" }));
+      assert.equal(await raceLaunches(dataDir, 6), 1, `round ${round}`);
+    }
+  });
+
+  test("launches racing with no lock: exactly one wins", async () => {
+    for (let round = 0; round < 3; round += 1) assert.equal(await raceLaunches(await tempDir(), 6), 1, `round ${round}`);
+  });
+
   test("a second launch hands its argv and cwd to the first instance as second-instance", async () => {
     const dataDir = await tempDir();
     const cwd = await tempDir();
@@ -86,6 +135,54 @@ describe("single-instance lock", () => {
       await assert.rejects(SingleInstanceLock.handOver(dataDir, { argv: [], cwd: "/" }), /Could not reach the running instance/);
     } finally {
       holder.kill();
+    }
+  });
+
+  test("a data folder too long for a socket address puts the socket in the user's runtime folder", async () => {
+    const runtime = await tempDir();
+    await chmod(runtime, 0o700);
+    const dataDir = join(await tempDir(), "d".repeat(120));
+    const env = { XDG_RUNTIME_DIR: runtime };
+    const lock = new SingleInstanceLock(dataDir, env);
+    assert.equal(lock.acquire(), true);
+    try {
+      assert.equal(dirname(lock.socketPath), runtime);
+      const messages: string[][] = [];
+      await lock.listen((message) => messages.push(message.argv));
+      await SingleInstanceLock.handOver(dataDir, { argv: ["again"], cwd: "/" }, env);
+      assert.deepEqual(messages, [["again"]]);
+    } finally {
+      lock.release();
+    }
+    assert.equal(existsSync(lock.socketPath), false, "the socket goes with the lock");
+  });
+
+  test("without a runtime folder the socket goes to a 0700 folder of this user in the temp folder", async () => {
+    const temp = await tempDir();
+    const path = instanceSocketPath(join(temp, "d".repeat(120)), { TMPDIR: temp });
+    const folder = dirname(path);
+    assert.equal(folder, join(temp, `velmora-${process.getuid?.()}`));
+    const info = await stat(folder);
+    assert.equal(info.mode & 0o777, 0o700);
+    assert.equal(info.uid, process.getuid?.());
+  });
+
+  test("a runtime folder others could enter or replace is refused", async (t) => {
+    const cases: { name: string; prepare(folder: string): Promise<void>; message: RegExp }[] = [
+      { name: "open to others", prepare: async (folder) => (await mkdir(folder), await chmod(folder, 0o777)), message: /open to other users/ },
+      { name: "a link to another folder", prepare: async (folder) => symlink(await tempDir(), folder), message: /is not a folder/ },
+    ];
+    if (process.getuid?.() === 0) {
+      cases.push({ name: "someone else's", prepare: async (folder) => (await mkdir(folder, { mode: 0o700 }), await chown(folder, 65534, 65534)), message: /belongs to another user/ });
+    } else {
+      t.diagnostic("not root: a folder owned by another user cannot be made here");
+    }
+    for (const testCase of cases) {
+      const temp = await tempDir();
+      await testCase.prepare(join(temp, `velmora-${process.getuid?.()}`));
+      const dataDir = join(temp, "d".repeat(120));
+      assert.throws(() => instanceSocketPath(dataDir, { TMPDIR: temp }), testCase.message, testCase.name);
+      await assert.rejects(SingleInstanceLock.handOver(dataDir, { argv: [], cwd: "/" }, { TMPDIR: temp }), testCase.message, testCase.name);
     }
   });
 });
