@@ -36,3 +36,15 @@ export function setDevelopmentMode(value: boolean): void {
 export function isDeepLinkArgument(arg: string): boolean {
   return arg.startsWith(`${DEEP_LINK_PROTOCOL}://`);
 }
+
+/**
+ * The command line as the log may hold it: a deep link keeps only its action word, since
+ * its value or query can carry a pairing secret.
+ */
+export function argvForLog(argv: readonly string[]): string[] {
+  return argv.map((arg) => {
+    if (!isDeepLinkArgument(arg)) return arg;
+    const type = /^[A-Za-z0-9.-]*/.exec(arg.slice(DEEP_LINK_PROTOCOL.length + 3))?.[0] ?? "";
+    return `${DEEP_LINK_PROTOCOL}://${type}…`;
+  });
+}

@@ -7,6 +7,9 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { APP_NAME, BACKGROUND_START_ARG } from "./identity.js";
 import { replaceFileWithRetry } from "./windows-file-replace.js";
+import { quoteDesktopExecArg } from "../platform/desktop-entry-exec.js";
+
+export { quoteDesktopExecArg } from "../platform/desktop-entry-exec.js";
 
 export const LINUX_AUTOSTART_FILE_NAME = "velmora.desktop";
 
@@ -39,24 +42,6 @@ export function resolveLinuxLaunchCommand(options: LinuxAutostartEnvironment = {
   if (appImage && isAbsolute(appImage)) return [appImage];
   const command = options.launchCommand ?? [process.execPath];
   return command.length > 0 ? [...command] : [process.execPath];
-}
-
-/** Characters the Desktop Entry format reserves in an Exec argument; any of them needs quotes. */
-const RESERVED_IN_EXEC = /[\s"'\\><~|&;$*?#()`]/;
-
-/**
- * One Exec argument as the Desktop Entry format wants it: quoted when it holds a reserved
- * character (with `"`, `` ` ``, `$` and `\` escaped inside), then escaped as a string value
- * (`\`, line breaks, tabs) with `%` doubled so it is not read as a field code.
- */
-export function quoteDesktopExecArg(value: string): string {
-  const quoted = RESERVED_IN_EXEC.test(value) ? `"${value.replace(/["`$\\]/g, (char) => `\\${char}`)}"` : value;
-  return quoted
-    .replace(/\\/g, "\\\\")
-    .replace(/\n/g, "\\n")
-    .replace(/\r/g, "\\r")
-    .replace(/\t/g, "\\t")
-    .replace(/%/g, "%%");
 }
 
 export function buildLinuxAutostartDesktopEntry(command: readonly string[], appName = APP_NAME, backgroundArg = BACKGROUND_START_ARG): string {

@@ -12,6 +12,7 @@ import {
   UI_PROTOCOL,
   appUserModelId,
   isDeepLinkArgument,
+  argvForLog,
   developmentModeActive,
   isDevelopmentMode,
   setDevelopmentMode,
@@ -228,7 +229,7 @@ async function readySequence(options: StartupOptions, services: StartupServices)
     packaged: app.isPackaged,
     platform: app.platform,
     arch: app.arch,
-    argv: app.argv,
+    argv: argvForLog(app.argv),
     isBackgroundStart,
     loginItemSettings,
   });

@@ -37,6 +37,8 @@ async function createPlatform(kind: "electron" | "chromium", args: string[]): Pr
     dataDir: desktopDataDir(),
     headless: args.includes("--headless") || undefined,
     argv: [process.execPath, ...args],
+    // How the desktop starts this app for a velmora:// link.
+    launchCommand: [process.execPath, ...process.execArgv, join(mainScriptDir, "main.js")],
     appPath: appRoot,
     resourcesPath: join(appRoot, "resources"),
     // The Chromium host runs the built app as its release form (packaged UI, no

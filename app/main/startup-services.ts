@@ -14,6 +14,7 @@ import { registerPreferenceRequests } from "../lifecycle/preference-requests.js"
 import { registerHostRequests } from "../hosts/host-requests.js";
 import { registerInstalledAppRequests } from "../integration/installed-apps.js";
 import { registerPathOpenRequests } from "../integration/path-open-requests.js";
+import { registerUpdaterRequests } from "../integration/updater-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
 import { buildInitScript } from "../windows/init-script.js";
@@ -45,6 +46,7 @@ export function registerDesktopRequests(): void {
   registerTrayRequests();
   registerNotificationRequests();
   registerInstalledAppRequests();
+  registerUpdaterRequests();
 }
 
 /** The real start-up services of the app. */

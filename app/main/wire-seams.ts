@@ -14,8 +14,10 @@ import { maybeShowNativeNotification } from "../integration/notifications.js";
 import { setupTray } from "../integration/tray.js";
 import { desktopNotificationSeam, killSidecar } from "../runtime/local-server.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
-import { confirmedQuitSeam } from "../windows/window-seams.js";
-import { reconcileLaunchAtLoginSeam } from "./startup-services.js";
+import { confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
+import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
+import { setupAutoUpdater } from "../integration/updater-setup.js";
+import { handleDeepLinksSeam, reconcileLaunchAtLoginSeam, registerDeepLinkProtocolSeam, setupAutoUpdaterSeam } from "./startup-services.js";
 
 /** Connects the modules of this build that meet only through seams. */
 export function wireSeams(): void {
@@ -27,4 +29,10 @@ export function wireSeams(): void {
   desktopNotificationSeam.wire((payload) => maybeShowNativeNotification(payload));
   stopLocalServerSeam.wire(() => killSidecar());
   saveWindowGeometryNowSeam.wire(() => debounceWindowStatePersist(state.mainWindow, true));
+  registerDeepLinkProtocolSeam.wire(() => registerDeepLinkProtocol());
+  handleDeepLinksSeam.wire((urls) => handleDeepLinks(urls));
+  hasPendingDeepLinksSeam.wire(() => hasPendingDeepLinks());
+  flushPendingDeepLinksSeam.wire(() => flushPendingDeepLinks());
+  queuePendingDeepLinkSeam.wire((link) => queuePendingDeepLink(link));
+  setupAutoUpdaterSeam.wire(() => setupAutoUpdater());
 }

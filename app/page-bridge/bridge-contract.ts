@@ -50,6 +50,17 @@ export interface WireProbeResult {
   latencyMs: number;
 }
 
+export interface WireUpdateCheckResult {
+  available: boolean;
+  currentVersion: string;
+  /** The newer version; null when none is available. */
+  version: string | null;
+  /** Release notes as plain text (never HTML); null when there are none. */
+  body: string | null;
+  /** Release date text; null when the feed gives none. */
+  date: string | null;
+}
+
 export type WireLoginResult = { ok: true; token: string } | { ok: false; status: number };
 
 type Headers = Record<string, string>;
@@ -93,6 +104,9 @@ export interface DesktopRequestResults {
   probeHost: WireProbeResult;
   remotePasswordLogin: WireLoginResult;
   setWindowTheme: void;
+  checkForUpdates: WireUpdateCheckResult;
+  downloadAndInstallUpdate: void;
+  restart: void;
   getLanAddress: string | null;
   newWindow: void;
   newWindowForHost: void;

@@ -87,6 +87,9 @@ export interface PlatformApp extends EventSource<AppEvents> {
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
 
+  /** macOS: whether the app lies in the Applications folder; null where the platform cannot tell. */
+  isInApplicationsFolder(): boolean | null;
+
   /** Application badge (macOS dock, Linux Unity launcher); false when not shown. */
   setBadgeCount(count: number): boolean;
 }

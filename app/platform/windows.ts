@@ -201,6 +201,8 @@ export interface PlatformPage extends EventSource<PageEvents> {
 
   isDestroyed(): boolean;
   getURL(): string;
+  /** True from the start of a main-frame navigation until it has loaded or failed. */
+  isLoading(): boolean;
   /** Resolves when the page finished loading; rejects with a `PageLoadError`. */
   loadURL(url: string): Promise<void>;
   reload(): void;

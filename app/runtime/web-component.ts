@@ -26,6 +26,8 @@ export interface WebUiComponent {
   pathLooksUserConfigured(pathValue: string | undefined, homeDir: string, delimiter: string): boolean;
   mergePathValues(loginPath: string | undefined, currentPath: string | undefined, delimiter: string): string;
   clearAppImageArgv0FromProcessEnv(env: NodeJS.ProcessEnv): boolean;
+  /** Release notes of the versions after `fromVersion` up to `toVersion`; null when there are none. */
+  fetchUpdateNotes(fromVersion: string, toVersion: string, compareVersions: (left: string, right: string) => number): Promise<string | null>;
 }
 
 let loaded: Promise<WebUiComponent> | null = null;
@@ -39,6 +41,7 @@ export function loadWebUiComponent(): Promise<WebUiComponent> {
         pathLooksUserConfigured: (pathValue, homeDir, delimiter) => mod.pathLooksUserConfigured(pathValue, homeDir, delimiter),
         mergePathValues: (loginPath, currentPath, delimiter) => mod.mergePathValues(loginPath, currentPath, delimiter),
         clearAppImageArgv0FromProcessEnv: (env) => mod.clearAppImageArgv0FromProcessEnv(env),
+        fetchUpdateNotes: (fromVersion, toVersion, compareVersions) => mod.fetchUpdateNotes(fromVersion, toVersion, compareVersions),
       }),
     );
     // A failed load may be retried by the next caller.

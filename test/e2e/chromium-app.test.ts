@@ -2,8 +2,8 @@
 // bridge, @velmora/web in this process, a temporary data directory.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -12,6 +12,7 @@ import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
+import { quoteDesktopExecArg } from "../../app/platform/desktop-entry-exec.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
@@ -50,10 +51,21 @@ before(async () => {
   localPort = await quietFreePort();
   writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: localPort, desktopHosts: [{ id: "remote-1", label: "Remote", url: remote.url }] }));
   process.env.VELMORA_DATA_DIR = dataDir;
+  // The app registers its velmora:// handler in these, not in the desktop of whoever runs the tests.
+  process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
+  process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
   process.env.VELMORA_SHELL_PLATFORM = "chromium";
   process.env.VELMORA_STARTUP_PERF = "1";
 
-  platform = await createChromiumPlatform({ dataDir, headless: true, argv: [process.execPath, mainScript], appPath: repoRoot, resourcesPath: join(repoRoot, "resources"), isPackaged: true });
+  platform = await createChromiumPlatform({
+    dataDir,
+    headless: true,
+    argv: [process.execPath, mainScript],
+    launchCommand: [process.execPath, mainScript],
+    appPath: repoRoot,
+    resourcesPath: join(repoRoot, "resources"),
+    isPackaged: true,
+  });
   platform.shell.openExternal = async (url) => {
     openedExternally.push(url);
   };
@@ -187,5 +199,32 @@ describe("the app on the Chromium host", () => {
     assert.equal(code, 0, stderr);
     await until(() => secondInstances.length > 0);
     assert.ok(secondInstances[0]?.includes("velmora://open?session=abc"));
+  });
+
+  test("registers itself as the desktop's velmora:// handler in a hidden entry of its own", () => {
+    const applications = join(dataDir, "xdg-data", "applications");
+    const entry = readFileSync(join(applications, "velmora-url-handler.desktop"), "utf8");
+    assert.match(entry, /^NoDisplay=true$/m);
+    assert.match(entry, /^MimeType=x-scheme-handler\/velmora;$/m);
+    assert.ok(entry.includes(`\nExec=${[process.execPath, mainScript].map(quoteDesktopExecArg).join(" ")} %u\n`), entry);
+    assert.equal(existsSync(join(applications, "velmora.desktop")), false, "a packaged velmora.desktop is never shadowed");
+    const query = spawnSync("xdg-mime", ["query", "default", "x-scheme-handler/velmora"], { encoding: "utf8", env: process.env });
+    assert.equal(query.stdout.trim(), "velmora-url-handler.desktop");
+    assert.equal(platform.app.isDefaultProtocolClient("velmora"), true);
+  });
+
+  test("a desktop velmora:// link reaches the running app through a second instance", async () => {
+    const window = mainWindow();
+    await waitInPage(window, "window.__VELMORA_DESKTOP__ !== undefined && document.readyState === 'complete'");
+    await window.page.executeJavaScript(
+      "window.__openedSessions = []; window.addEventListener('velmora:open-session', (event) => window.__openedSessions.push(event.detail));",
+    );
+    const handedOver = secondInstances.length;
+    const opened = spawnSync("gio", ["open", "velmora://session/abc%20def"], { encoding: "utf8", env: process.env, timeout: 30_000 });
+    assert.equal(opened.status, 0, opened.stderr);
+    await until(() => secondInstances.length > handedOver);
+    assert.ok(secondInstances.at(-1)?.includes("velmora://session/abc%20def"));
+    await waitInPage(window, "window.__openedSessions.length > 0");
+    assert.deepEqual(await window.page.executeJavaScript("window.__openedSessions"), [{ sessionId: "abc def" }]);
   });
 });

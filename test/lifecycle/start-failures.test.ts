@@ -23,6 +23,9 @@ function runProgram(dataDir: string, uid?: number): Promise<Run> {
       PATH: dirname(process.execPath),
       HOME: dirname(dataDir),
       VELMORA_DATA_DIR: dataDir,
+      // The app registers its velmora:// handler here rather than in a real desktop.
+      XDG_DATA_HOME: join(dataDir, "xdg-data"),
+      XDG_CONFIG_HOME: join(dataDir, "xdg-config"),
       VELMORA_SHELL_PLATFORM: "chromium",
       VELMORA_CHROMIUM_PATH: findChromium(),
       VELMORA_SKIP_LOCAL_SERVER: "1",

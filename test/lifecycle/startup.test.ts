@@ -140,6 +140,18 @@ describe("start-up", () => {
     assert.match(logText, /\[shell\] app starting/);
   });
 
+  it("logs a deep link on the command line by its action word only", async () => {
+    const secretLink = "velmora://connect?v=2&p=eyJzZWNyZXQiOiJ0b3Atc2VjcmV0In0";
+    const platform = platformWith({ argv: ["velmora", secretLink, "velmora://session/private-session-id"] });
+    const { services, deepLinks } = recordingServices(platform);
+    assert.equal(await start(platform, services), "running");
+    assert.deepEqual(deepLinks, [[secretLink, "velmora://session/private-session-id"]]);
+    const logText = await readFile(join(temp.path, "logs", "main.log"), "utf8");
+    assert.match(logText, /\[shell\] app starting.*velmora:\/\/connect….*velmora:\/\/session…/);
+    assert.equal(logText.includes("eyJzZWNyZXQi"), false);
+    assert.equal(logText.includes("private-session-id"), false);
+  });
+
   it("a second instance exits 0 at once; the running one gets its argv", async () => {
     const platform = platformWith({ lockHeld: true });
     const { services, calls } = recordingServices(platform);

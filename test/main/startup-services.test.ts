@@ -32,10 +32,12 @@ describe("request wiring", () => {
       "openPath", "openExternalUrl", "revealPath", "openProjectInApp", "openFileInApp",
       // installed apps
       "filterInstalledApps", "fetchAppIcons", "getInstalledApps",
+      // updates
+      "checkForUpdates", "downloadAndInstallUpdate", "restart",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work
-    for (const key of ["getSshInstances", "checkForUpdates", "openDevTunnel"] as const) {
+    for (const key of ["getSshInstances", "openDevTunnel"] as const) {
       assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
     }
   });

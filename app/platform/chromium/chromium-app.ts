@@ -7,6 +7,7 @@ import type { PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
 import { createPreventableEvent } from "../events.js";
 import type { BrowserProcess } from "./chromium-process.js";
 import type { ChromiumState } from "./chromium-state.js";
+import { createLinuxUrlHandlerRegistry } from "./linux-url-handler.js";
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChromiumAppOptions {
@@ -16,6 +17,8 @@ export interface ChromiumAppOptions {
   version?: string;
   appPath?: string;
   resourcesPath?: string;
+  /** The command that starts this app, for the desktop's URL handler; default: this Node program and its script. */
+  launchCommand?: string[];
 }
 
 export interface ChromiumAppDeps {
@@ -42,6 +45,11 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
   let lockDenied = false;
   let handOver: Promise<void> | null = null;
   let relaunchRequest: RelaunchOptions | null = null;
+  const urlHandlers = createLinuxUrlHandlerRegistry({
+    env: deps.env,
+    launchCommand: options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
+    appName: () => state.name,
+  });
 
   const paths: Record<PlatformPathName, string> = {
     home: homedir(),
@@ -151,11 +159,9 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
         throw new Error("Login items are not supported on the Chromium host");
       },
     },
-    setAsDefaultProtocolClient(scheme) {
-      debug(`[shell] the Chromium host does not register ${scheme}: as a protocol handler`);
-      return false;
-    },
-    isDefaultProtocolClient: () => false,
+    setAsDefaultProtocolClient: (scheme) => urlHandlers.setAsDefaultProtocolClient(scheme),
+    isDefaultProtocolClient: (scheme) => urlHandlers.isDefaultProtocolClient(scheme),
+    isInApplicationsFolder: () => null,
     setBadgeCount: () => false,
   };
 

@@ -63,6 +63,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly seenNavigationRequests = new Set<string>();
   private readonly loadedLoaders = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
+  private loading = false;
   private windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
   private readonly popupDecisions: NewWindowDecision[] = [];
   private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
@@ -193,6 +194,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       this.contextFrames.clear();
     });
     cdp.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (!this.mainFrameId || frameId === this.mainFrameId) this.loading = true;
+    });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (!this.mainFrameId || frameId === this.mainFrameId) this.loading = false;
+    });
     cdp.on("Page.domContentEventFired", () => {
       if (!this.destroyed) this.emit("dom-ready");
     });
@@ -348,7 +355,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return this.url;
   }
 
+  isLoading(): boolean {
+    return this.loading && !this.destroyed;
+  }
+
   async loadURL(url: string): Promise<void> {
+    // Loading from the call on, as the window that asked sees it, even before the target is ready.
+    this.loading = true;
     const cdp = await this.readySession();
     const engineUrl = toEngineUrl(url, this.host.handledSchemes());
     const previous = this.pendingLoad;
@@ -359,11 +372,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     try {
       result = await cdp.send("Page.navigate", { url: engineUrl });
     } catch (error) {
+      this.loading = false;
       this.programmatic.delete(urlWithoutHash(engineUrl));
       const message = error instanceof CdpError ? error.protocolMessage : (error as Error).message;
       throw new PageLoadError(`${message} loading '${url}'`, -2, "ERR_FAILED", url);
     }
     if (result.errorText) {
+      this.loading = false;
       this.programmatic.delete(urlWithoutHash(engineUrl));
       const code = netErrorCode(result.errorText);
       const description = netErrorDescription(result.errorText);
@@ -371,8 +386,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       throw new PageLoadError(`${description} (${code}) loading '${url}'`, code, description, url);
     }
     // A same-document navigation has no loader and no load event.
-    if (!result.loaderId) return;
-    if (this.loadedLoaders.has(result.loaderId)) return;
+    if (!result.loaderId || this.loadedLoaders.has(result.loaderId)) {
+      this.loading = false;
+      return;
+    }
     await new Promise<void>((resolve, reject) => {
       this.pendingLoad = { url, loaderId: result.loaderId ?? null, resolve, reject };
     });

@@ -117,7 +117,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     sessions: sessions.service,
     network: createChromiumNetwork(),
     images: createChromiumImages(),
-    updates: createChromiumUpdates(),
+    updates: createChromiumUpdates({ arch: process.arch, currentVersion: () => app.app.getVersion() }),
     headless,
     browserPid: () => browser.pid(),
     shutdown: () => app.shutdown(),

@@ -55,6 +55,7 @@ export function createElectronApp(platformName: NodeJS.Platform): PlatformApp {
     },
     setAsDefaultProtocolClient: (scheme, path, args) => electronApp.setAsDefaultProtocolClient(scheme, path, args),
     isDefaultProtocolClient: (scheme, path, args) => electronApp.isDefaultProtocolClient(scheme, path, args),
+    isInApplicationsFolder: () => (platformName === "darwin" ? electronApp.isInApplicationsFolder() : null),
     setBadgeCount: (count) => electronApp.setBadgeCount(count),
   };
 }

@@ -57,6 +57,10 @@ export class ElectronPage implements PlatformPage {
     return this.contents.isDestroyed() ? "" : this.contents.getURL();
   }
 
+  isLoading(): boolean {
+    return !this.contents.isDestroyed() && this.contents.isLoadingMainFrame();
+  }
+
   async loadURL(url: string): Promise<void> {
     try {
       await this.contents.loadURL(url);

@@ -16,6 +16,7 @@ export type UpdaterLike = Pick<
   | "disableWebInstaller"
   | "channel"
   | "requestHeaders"
+  | "logger"
   | "setFeedURL"
   | "checkForUpdates"
   | "downloadUpdate"
@@ -37,6 +38,8 @@ export function configureUpdater(updater: UpdaterLike, options: UpdateFeedOption
   if (options.channel !== undefined && options.channel !== "") updater.channel = options.channel;
   updater.allowDowngrade = options.allowDowngrade;
   updater.requestHeaders = options.requestHeaders ? { ...options.requestHeaders } : null;
+  if (options.logger) updater.logger = options.logger;
+  // Nothing here touches the sha512 check of downloads or the Windows signature check.
   // One byte range per request: plain static hosts and CDNs often refuse multi-range requests.
   updater.setFeedURL({ provider: "generic", url: options.url, useMultipleRangeRequest: false });
 }
@@ -46,6 +49,7 @@ export function createUpdateClient(loadUpdater: () => UpdaterLike, supported: bo
   const get = (): UpdaterLike => (updater ??= loadUpdater());
   return {
     supported,
+    installsItself: true,
     on: (event, listener) => subscribeUpdateEvent(get(), event, listener),
     configure(options) {
       configureUpdater(get(), options);

@@ -15,6 +15,8 @@ export interface MemoryAppOptions {
   appPath?: string;
   resourcesPath?: string;
   loginItemsSupported?: boolean;
+  /** macOS: whether the app lies in /Applications; null (the default) when it cannot tell. */
+  inApplicationsFolder?: boolean | null;
 }
 
 export interface MemoryAppRecord {
@@ -150,6 +152,7 @@ export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; 
       return true;
     },
     isDefaultProtocolClient: (scheme) => record.protocolClients.some((entry) => entry.scheme === scheme),
+    isInApplicationsFolder: () => options.inApplicationsFolder ?? null,
     setBadgeCount(count) {
       record.badgeCounts.push(count);
       return true;

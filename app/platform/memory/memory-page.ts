@@ -18,6 +18,7 @@ export type LoadOutcome = { ok: true } | { ok: false; errorCode: number; errorDe
 export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage {
   url = "";
   destroyed = false;
+  loading = false;
   zoomFactor = 1;
   readonly loads: string[] = [];
   readonly scripts: { code: string; userGesture: boolean }[] = [];
@@ -63,9 +64,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
   getURL(): string {
     return this.url;
   }
+  isLoading(): boolean {
+    return this.loading;
+  }
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
+    this.loading = true;
     const outcome = await this.loadOutcome(url);
+    this.loading = false;
     if (!outcome.ok) {
       throw new PageLoadError(`${outcome.errorDescription} (${outcome.errorCode}) loading '${url}'`, outcome.errorCode, outcome.errorDescription, url);
     }

@@ -17,10 +17,9 @@ import { createMemorySessions, type MemorySessionsControl } from "./memory-sessi
 import { createMemoryShell, type MemoryShellControl, type MemoryShellRecord } from "./memory-shell.js";
 import { createMemoryTheme } from "./memory-theme.js";
 import { createMemoryTray, type MemoryTray } from "./memory-tray.js";
-import { createMemoryUpdates, type MemoryUpdatesControl } from "./memory-updates.js";
+import { createMemoryUpdates, type MemoryUpdatesControl, type MemoryUpdatesRecord } from "./memory-updates.js";
 import { createMemoryWindows, type MemoryWindowsControl, type MemoryWindowsRecord } from "./memory-windows.js";
 import type { PowerSaveBlockerType, ThemeSource } from "../desktop-services.js";
-import type { UpdateFeedOptions } from "../updates.js";
 import type { SchemePrivileges } from "../web-stack.js";
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
@@ -28,13 +27,16 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   traySupported?: boolean;
   notificationsSupported?: boolean;
   updatesSupported?: boolean;
+  /** Default true; false plays a copy that a package manager updates. */
+  updatesInstallItself?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
   readonly record: MemoryAppRecord &
     MemoryWindowsRecord &
     MemoryMenusRecord &
-    MemoryShellRecord & {
+    MemoryShellRecord &
+    MemoryUpdatesRecord & {
       readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[];
       readonly notifications: RecordedNotification[];
       readonly dialogs: RecordedDialog[];
@@ -42,7 +44,6 @@ export interface MemoryPlatform extends Platform {
       readonly themeSources: ThemeSource[];
       readonly blockers: { id: number; type: PowerSaveBlockerType; stopped: boolean }[];
       readonly networkFetches: string[];
-      readonly updateConfigurations: UpdateFeedOptions[];
     };
   readonly control: MemoryAppControl &
     MemoryWindowsControl &
@@ -72,7 +73,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const theme = createMemoryTheme();
   const protocols = createMemoryProtocols();
   const network = createMemoryNetwork();
-  const updates = createMemoryUpdates(options.updatesSupported ?? true, app.countQuit);
+  const updates = createMemoryUpdates({
+    supported: options.updatesSupported ?? true,
+    installsItself: options.updatesInstallItself ?? true,
+    quitAndInstall: app.countQuit,
+  });
 
   return {
     app: app.app,
