@@ -12,6 +12,8 @@ export type SplashColors = Record<SplashColorKey, string>;
 
 export const SPLASH_IMAGE_LABEL = "Velmora loading icon";
 
+export const SPLASH_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
 // Colours go into a style sheet; text that could leave the declaration is not a colour.
 const CSS_COLOR_TEXT = /^[A-Za-z0-9#%(),./ +-]*$/;
 
@@ -104,6 +106,8 @@ export function buildStartupSplashHtml(root: SettingsRoot = readSettingsRoot()):
     '<html lang="en">',
     "<head>",
     '<meta charset="utf-8">',
+    // Nothing but its own inline style sheet: no scripts, no requests.
+    `<meta http-equiv="Content-Security-Policy" content="${SPLASH_CONTENT_SECURITY_POLICY}">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<meta name="color-scheme" content="light dark">',
     "<title>Velmora</title>",

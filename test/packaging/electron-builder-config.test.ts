@@ -1,5 +1,6 @@
-// The release packaging configuration cannot be run here (electron-builder fetches
-// binaries), so its members are checked against what the app expects of them.
+// The release packaging configuration cannot be run in tests (electron-builder fetches
+// Electron releases), so its members are checked against what the app expects of them
+// and against electron-builder's own schema.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
@@ -24,6 +25,8 @@ interface BuilderConfig {
   mac?: { target?: string[] };
   win?: { target?: string[] };
   linux?: { target?: string[]; executableName?: string };
+  asar?: boolean;
+  electronFuses?: Record<string, boolean>;
 }
 
 const config = JSON.parse(readFileSync(configPath, "utf8")) as BuilderConfig;
@@ -103,17 +106,21 @@ describe("release packaging configuration", () => {
     assert.ok(manifest.main && includedByFiles(files, manifest.main), `main ${manifest.main} is packed`);
   });
 
-  it("matches electron-builder's own schema when electron-builder is installed", (t) => {
+  it("sets the fuses: run-as-node kept (helpers run through the app's own binary), cookies encrypted, the app only from its checked asar", () => {
+    assert.equal(config.asar, true);
+    assert.deepEqual(config.electronFuses, {
+      runAsNode: true,
+      enableCookieEncryption: true,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+    });
+  });
+
+  it("matches electron-builder's own schema", () => {
     const require = createRequire(import.meta.url);
-    let schemaPath: string;
-    let ajvPath: string;
-    try {
-      schemaPath = require.resolve("app-builder-lib/scheme.json", { paths: [repoRoot] });
-      ajvPath = require.resolve("ajv", { paths: [repoRoot] });
-    } catch {
-      t.skip("electron-builder is not installed");
-      return;
-    }
+    // electron-builder is a development dependency: its schema is always there.
+    const schemaPath = require.resolve("app-builder-lib/scheme.json", { paths: [repoRoot] });
+    const ajvPath = require.resolve("ajv", { paths: [repoRoot] });
     type Validator = ((data: unknown) => boolean) & { errors?: unknown[] | null };
     type AjvInstance = { addMetaSchema(schema: unknown): void; compile(schema: unknown): Validator };
     const Ajv = require(ajvPath) as new (options: Record<string, unknown>) => AjvInstance;
