@@ -87,7 +87,12 @@ export function writeAskpassFiles(sessionDir: string, platform: NodeJS.Platform,
  * shared temporary directory would let another local user plant a socket there.
  */
 export function ensurePrivateSocketDir(path: string): string {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // something else already holds the name; the check below says what is wrong with it
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   const info = lstatSync(path);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {

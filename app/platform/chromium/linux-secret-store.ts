@@ -1,0 +1,81 @@
+// Secrets in the desktop's Secret Service keyring through `secret-tool`. The secret
+// travels on the tool's standard input, never on its command line; the sealed value is
+// only the random id of the keyring item.
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import type { SecretStore } from "../secret-store.js";
+import { findTool } from "./system-tools.js";
+
+const ITEM_ATTRIBUTE = "velmora-item";
+const SEALED_PREFIX = "secret-service:";
+const TOOL_TIMEOUT_MS = 10_000;
+
+interface SecretToolResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runSecretTool(path: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: string): Promise<SecretToolResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path, args, { stdio: ["pipe", "pipe", "pipe"], env });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(input ?? "");
+    // An unlock prompt nobody answers must not hang the caller forever.
+    const timer = setTimeout(() => child.kill("SIGTERM"), TOOL_TIMEOUT_MS);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function itemId(sealed: string): string {
+  if (!sealed.startsWith(SEALED_PREFIX)) throw new Error("Not a Secret Service item");
+  return sealed.slice(SEALED_PREFIX.length);
+}
+
+function failure(what: string, result: SecretToolResult): Error {
+  return new Error(`${what}: ${result.stderr.trim() || `secret-tool exited with ${result.code}`}`);
+}
+
+/** The Secret Service store; unavailable without `secret-tool`, a session bus or the service itself. */
+export function createSecretServiceStore(env: NodeJS.ProcessEnv = process.env): SecretStore {
+  const tool = (): string => {
+    const path = findTool("secret-tool", env);
+    if (!path) throw new Error("Secure storage is not available: secret-tool was not found (install libsecret-tools)");
+    return path;
+  };
+  return {
+    async available() {
+      const path = findTool("secret-tool", env);
+      if (!path || !env.DBUS_SESSION_BUS_ADDRESS) return false;
+      // A lookup of an item that does not exist exits 1 silently when the service answers.
+      const result = await runSecretTool(path, ["lookup", ITEM_ATTRIBUTE, "availability-probe"], env).catch(() => undefined);
+      return result !== undefined && (result.code === 0 || (result.code === 1 && result.stderr.trim() === ""));
+    },
+    async seal(secret, label) {
+      const id = randomUUID();
+      const result = await runSecretTool(tool(), ["store", `--label=${label}`, ITEM_ATTRIBUTE, id], env, secret);
+      if (result.code !== 0) throw failure("Could not save the secret in the keyring", result);
+      return `${SEALED_PREFIX}${id}`;
+    },
+    async unseal(sealed) {
+      const result = await runSecretTool(tool(), ["lookup", ITEM_ATTRIBUTE, itemId(sealed)], env);
+      if (result.code !== 0) throw failure("Could not read the secret from the keyring", result);
+      return result.stdout;
+    },
+    async discard(sealed) {
+      const result = await runSecretTool(tool(), ["clear", ITEM_ATTRIBUTE, itemId(sealed)], env);
+      if (result.code !== 0 && result.stderr.trim()) throw failure("Could not remove the secret from the keyring", result);
+    },
+  };
+}
