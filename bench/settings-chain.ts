@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { mutateSettingsRoot, settingsFilePath, writeJsonFile } from "../app/lifecycle/settings-store.js";
 import { resetLoggingForTests } from "../app/lifecycle/log.js";
+import { sanitizeInstance } from "../app/ssh/ssh-instance.js";
 import { makeTempDir } from "../test/support/temp-dir.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
@@ -18,15 +19,17 @@ function realisticRoot(): Record<string, unknown> {
     clientToken: "t".repeat(43),
     requestHeaders: { "X-Team": "platform", "X-Trace": `trace-${i}` },
   }));
-  const instances = Array.from({ length: 10 }, (_, i) => ({
-    id: `ssh-${i}`,
-    nickname: `Remote ${i}`,
-    sshCommand: `ssh -p 22${i} dev@remote-${i}.example.com`,
-    remoteServer: { mode: "managed", port: 4096 + i, installMethod: "npm" },
-    localForward: { preferredLocalPort: 60000 + i, bindHost: "127.0.0.1" },
-    portForwards: [{ id: `fwd-${i}`, type: "local", enabled: true, localPort: 3000 + i, remoteHost: "127.0.0.1", remotePort: 3000 }],
-    auth: { sshPassword: { enabled: false }, openchamberPassword: { enabled: false } },
-  }));
+  const instances = Array.from({ length: 10 }, (_, i) =>
+    sanitizeInstance({
+      id: `ssh-${i}`,
+      nickname: `Remote ${i}`,
+      sshCommand: `ssh -p 22${i} dev@remote-${i}.example.com`,
+      remoteVelmora: { mode: "managed", preferredPort: 4096 + i, installMethod: "npm" },
+      localForward: { preferredLocalPort: 60000 + i, bindHost: "127.0.0.1" },
+      portForwards: [{ id: `fwd-${i}`, type: "local", enabled: true, localPort: 3000 + i, remoteHost: "127.0.0.1", remotePort: 3000 }],
+      auth: { sshPassword: { enabled: false, store: "never" }, velmoraPassword: { enabled: false, store: "never" } },
+    }),
+  );
   return {
     desktopHosts: hosts,
     desktopDefaultHostId: "host-3",

@@ -13,6 +13,8 @@ import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
 import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
 import { registerHostRequests } from "../hosts/host-requests.js";
 import { registerInstalledAppRequests } from "../integration/installed-apps.js";
+import { registerSshRequests } from "../ssh/ssh-requests.js";
+import { createDesktopSshManager, currentSshManager } from "./ssh-wiring.js";
 import { registerPathOpenRequests } from "../integration/path-open-requests.js";
 import { registerUpdaterRequests } from "../integration/updater-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
@@ -27,7 +29,6 @@ import { registerTrayRequests } from "../integration/tray.js";
 // when start-up reaches it, so a missing piece is visible rather than faked.
 export const registerDeepLinkProtocolSeam = defineSeam<() => void>("registerDeepLinkProtocol");
 export const handleDeepLinksSeam = defineSeam<(urls: string[]) => void>("handleDeepLinks");
-export const createSshManagerSeam = defineSeam<(settingsPath: string, appVersion: string) => void>("createSshManager");
 export const createRelayBridgeSeam = defineSeam<() => void>("createRelayBridge");
 export const installEmbeddedViewHandlerSeam = defineSeam<() => void>("installEmbeddedViewHandler");
 export const hardenBrowserPanelSessionSeam = defineSeam<() => void>("hardenBrowserPanelSession");
@@ -47,6 +48,7 @@ export function registerDesktopRequests(): void {
   registerNotificationRequests();
   registerInstalledAppRequests();
   registerUpdaterRequests();
+  registerSshRequests(currentSshManager);
 }
 
 /** The real start-up services of the app. */
@@ -60,7 +62,7 @@ export function createStartupServices(): StartupServices {
     installSignalHandlers: () => installSignalHandlers(),
     onBeforeQuit: (event) => handleBeforeQuit(event),
     onWindowAllClosed: () => handleWindowAllClosed(),
-    createSshManager: (path, version) => void createSshManagerSeam.call(path, version),
+    createSshManager: (path, version) => void createDesktopSshManager(path, version),
     createRelayBridge: () => void createRelayBridgeSeam.call(),
     // The desktop runtime boots in its own process meanwhile; the probe's result is cached.
     prepareBeforeReady: () => void prewarmShellEnv().catch((error: unknown) => log.warn("[shell] login-shell probe failed", error)),

@@ -63,6 +63,36 @@ export interface WireUpdateCheckResult {
 
 export type WireLoginResult = { ok: true; token: string } | { ok: false; status: number };
 
+export interface WireSshImportCandidate {
+  host: string;
+  pattern: boolean;
+  source: "user" | "global";
+  sshCommand: string;
+}
+
+/** The status of an SSH instance, as requests answer it and notifications carry it. */
+export interface WireSshStatus {
+  id: string;
+  phase: string;
+  detail?: string;
+  localUrl?: string;
+  localPort?: number;
+  remotePort?: number;
+  startedByUs: boolean;
+  retryAttempt: number;
+  requiresUserAction: boolean;
+  updatedAtMs: number;
+}
+
+/** An `ssh` prompt waiting for the user (the SSH prompt notification). */
+export interface WireSshPrompt {
+  id: string;
+  promptId: string;
+  prompt: string;
+  hidden: boolean;
+  defaultAnswer?: string;
+}
+
 type Headers = Record<string, string>;
 
 /** Argument records pages send; the main process still checks every field. */
@@ -79,6 +109,11 @@ export interface DesktopRequestArguments {
   setSavedHosts: { hosts?: unknown[]; defaultHostId?: string | null; initialHostChoiceCompleted?: boolean; localClientToken?: string };
   probeHost: { url?: string; clientToken?: string; requestHeaders?: Headers; expectedServerId?: string };
   remotePasswordLogin: { url?: string; password?: string; trustDevice?: boolean; requestHeaders?: Headers };
+  setSshInstances: { config?: { instances?: unknown[] } };
+  getSshStatus: { id?: string };
+  getSshLogs: { id?: string; limit?: number | string };
+  clearSshLogs: { id?: string };
+  answerSshPrompt: { promptId?: string; answer?: string; cancel?: boolean };
 }
 
 /** Results of the requests this build serves. */
@@ -98,6 +133,13 @@ export interface DesktopRequestResults {
   notify: void;
   updateTray: void;
   getSavedHosts: WireSavedHosts;
+  getSshInstances: { instances: unknown[] };
+  setSshInstances: void;
+  importSshHosts: WireSshImportCandidate[];
+  getSshStatus: WireSshStatus[];
+  getSshLogs: string[];
+  clearSshLogs: void;
+  answerSshPrompt: void;
   setSavedHosts: void;
   getLocalClientToken: string;
   getInstallId: string;

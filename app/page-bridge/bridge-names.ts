@@ -69,6 +69,7 @@ export const DESKTOP_REQUESTS = {
   getSshStatus: "desktop:get-ssh-status",
   getSshLogs: "desktop:get-ssh-logs",
   clearSshLogs: "desktop:clear-ssh-logs",
+  answerSshPrompt: "desktop:answer-ssh-prompt",
 } as const;
 
 export type DesktopRequestKey = keyof typeof DESKTOP_REQUESTS;
@@ -86,6 +87,9 @@ export const DESKTOP_NOTIFICATIONS = {
   deepLinkFocus: "velmora:deep-link-focus",
   updateProgress: "velmora:update-progress",
   installedAppsUpdated: "velmora:installed-apps-updated",
+  sshStatusChanged: "velmora:ssh-instance-status-changed",
+  sshPrompt: "velmora:ssh-prompt",
+  sshPromptDone: "velmora:ssh-prompt-done",
 } as const;
 
 export type DesktopNotificationKey = keyof typeof DESKTOP_NOTIFICATIONS;

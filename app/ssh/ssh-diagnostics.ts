@@ -5,6 +5,7 @@ export const MAX_PROCESS_ERROR_CAPTURE_CHARS = 4000;
 export const MAX_PROCESS_ERROR_CHARS = 2000;
 
 // Everything below U+0020 but tab, line feed and carriage return, and DEL.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 /** Display text of a diagnostic; every non-empty secret is replaced by "[redacted]". */

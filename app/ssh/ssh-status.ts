@@ -1,4 +1,5 @@
 // What a page sees of an instance: its status snapshot and its in-memory log lines.
+import type { WireSshStatus } from "../page-bridge/bridge-contract.js";
 
 export type SshPhase =
   | "idle"
@@ -17,17 +18,9 @@ export type SshPhase =
 
 export type SshLogLevel = "INFO" | "WARN" | "ERROR";
 
-export interface SshStatusSnapshot {
-  id: string;
+/** The wire form, with the phase as this module knows it. */
+export interface SshStatusSnapshot extends WireSshStatus {
   phase: SshPhase;
-  detail?: string;
-  localUrl?: string;
-  localPort?: number;
-  remotePort?: number;
-  startedByUs: boolean;
-  retryAttempt: number;
-  requiresUserAction: boolean;
-  updatedAtMs: number;
   remoteBinPath?: string;
 }
 

@@ -34,10 +34,12 @@ describe("request wiring", () => {
       "filterInstalledApps", "fetchAppIcons", "getInstalledApps",
       // updates
       "checkForUpdates", "downloadAndInstallUpdate", "restart",
+      // SSH instances
+      "getSshInstances", "setSshInstances", "importSshHosts", "getSshStatus", "getSshLogs", "clearSshLogs", "answerSshPrompt",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work
-    for (const key of ["getSshInstances", "openDevTunnel"] as const) {
+    for (const key of ["connectSshInstance", "openDevTunnel"] as const) {
       assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
     }
   });
