@@ -62,6 +62,8 @@ export function buildZenityMessageArgs(options: MessageBoxOptions): string[] {
     `--ok-label=${buttons[0]}`,
     `--cancel-label=${buttons[1]}`,
     ...buttons.slice(2).map((label) => `--extra-button=${label}`),
+    // Enter answers the default button: a question whose default is its second button must not say yes.
+    ...(options.defaultId === 1 ? ["--default-cancel"] : []),
     ...title,
   ];
 }

@@ -23,5 +23,13 @@ test("zenity message boxes map buttons to the response index", () => {
   assert.equal(zenityMessageResponse(options, 0, ""), 0);
   assert.equal(zenityMessageResponse(options, 1, ""), 1);
   assert.equal(zenityMessageResponse(options, 1, "Later\n"), 2);
+  const defaults: [number | undefined, boolean][] = [
+    [1, true],
+    [0, false],
+    [undefined, false],
+  ];
+  for (const [defaultId, cancelFirst] of defaults) {
+    assert.equal(buildZenityMessageArgs({ ...options, defaultId }).includes("--default-cancel"), cancelFirst, `defaultId ${defaultId}`);
+  }
   assert.deepEqual(buildOpenDialogArgs("zenity", { properties: ["openDirectory", "multiSelections"] }), ["--file-selection", "--directory", "--multiple", "--separator=\n"]);
 });

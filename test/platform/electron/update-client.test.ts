@@ -13,6 +13,7 @@ class FakeUpdater extends EventEmitter {
   fullChangelog = false;
   disableWebInstaller = true;
   requestHeaders: Record<string, string> | null = null;
+  logger: unknown = null;
   feeds: unknown[] = [];
   checkResult: unknown = null;
   installs: [boolean | undefined, boolean | undefined][] = [];
@@ -66,6 +67,27 @@ describe("update client configuration", () => {
     configureUpdater(asUpdater(fake), { ...FEED, channel: "latest-arm64" });
     assert.equal(fake.channel, "latest-arm64");
     assert.equal(fake.allowDowngrade, false);
+  });
+});
+
+describe("update client safety", () => {
+  it("logs through the given logger and sets nothing but the feed settings, so download and signature checks stay on", () => {
+    const fake = new FakeUpdater();
+    const assigned: string[] = [];
+    const recording = new Proxy(fake, {
+      set(target, key, value) {
+        assigned.push(String(key));
+        return Reflect.set(target, key, value);
+      },
+    });
+    const logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    configureUpdater(asUpdater(recording), { ...FEED, logger });
+    assert.equal(fake.logger, logger);
+    assert.deepEqual(
+      [...new Set(assigned)].sort(),
+      ["allowDowngrade", "allowPrerelease", "autoDownload", "autoInstallOnAppQuit", "disableWebInstaller", "fullChangelog", "logger", "requestHeaders"],
+    );
+    assert.equal(createUpdateClient(() => asUpdater(fake), true).installsItself, true);
   });
 });
 
