@@ -17,6 +17,7 @@ import { registerSshRequests } from "../ssh/ssh-requests.js";
 import { createDesktopSshManager, currentSshManager } from "./ssh-wiring.js";
 import { registerPathOpenRequests } from "../integration/path-open-requests.js";
 import { registerUpdaterRequests } from "../integration/updater-requests.js";
+import { registerDevTunnelRequests } from "../integration/relay-dev-tunnel-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
 import { buildInitScript } from "../windows/init-script.js";
@@ -49,6 +50,7 @@ export function registerDesktopRequests(): void {
   registerInstalledAppRequests();
   registerUpdaterRequests();
   registerSshRequests(currentSshManager);
+  registerDevTunnelRequests();
 }
 
 /** The real start-up services of the app. */

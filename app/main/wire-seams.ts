@@ -1,5 +1,6 @@
 import { state } from "../lifecycle/app-state.js";
 import {
+  closeDevTunnelsSeam,
   localClientTokenSeam,
   performConfirmedQuit,
   requestQuitWithConfirmation,
@@ -11,13 +12,14 @@ import { reconcileLaunchAtLogin } from "../lifecycle/launch-at-login.js";
 import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
 import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
 import { maybeShowNativeNotification } from "../integration/notifications.js";
+import { closeAllDevTunnels, createRelayBridge } from "../integration/relay-dev-tunnel-requests.js";
 import { setupTray } from "../integration/tray.js";
 import { desktopNotificationSeam, killSidecar } from "../runtime/local-server.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
 import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
 import { setupAutoUpdater } from "../integration/updater-setup.js";
-import { handleDeepLinksSeam, reconcileLaunchAtLoginSeam, registerDeepLinkProtocolSeam, setupAutoUpdaterSeam } from "./startup-services.js";
+import { createRelayBridgeSeam, handleDeepLinksSeam, reconcileLaunchAtLoginSeam, registerDeepLinkProtocolSeam, setupAutoUpdaterSeam } from "./startup-services.js";
 
 /** Connects the modules of this build that meet only through seams. */
 export function wireSeams(): void {
@@ -35,4 +37,6 @@ export function wireSeams(): void {
   flushPendingDeepLinksSeam.wire(() => flushPendingDeepLinks());
   queuePendingDeepLinkSeam.wire((link) => queuePendingDeepLink(link));
   setupAutoUpdaterSeam.wire(() => setupAutoUpdater());
+  closeDevTunnelsSeam.wire(() => closeAllDevTunnels());
+  createRelayBridgeSeam.wire(() => void createRelayBridge());
 }

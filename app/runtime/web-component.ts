@@ -20,6 +20,19 @@ export interface LocalServerStartOptions {
 
 export type StartWebUiServer = (options: LocalServerStartOptions) => Promise<LocalServerHandle>;
 
+export interface DevTunnelLogger {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** Local listeners whose connections travel over WebSockets to a Velmora server. */
+export interface DevTunnelClient {
+  open(options: { baseUrl: string; port: number; headers?: Record<string, string> }): Promise<{ localPort: number; reused: boolean }>;
+  close(options: { baseUrl: string; port: number }): Promise<boolean>;
+  closeAll(): Promise<void>;
+}
+
 /** The parts of `@velmora/web` the desktop relies on. */
 export interface WebUiComponent {
   startWebUiServer: StartWebUiServer;
@@ -28,6 +41,7 @@ export interface WebUiComponent {
   clearAppImageArgv0FromProcessEnv(env: NodeJS.ProcessEnv): boolean;
   /** Release notes of the versions after `fromVersion` up to `toVersion`; null when there are none. */
   fetchUpdateNotes(fromVersion: string, toVersion: string, compareVersions: (left: string, right: string) => number): Promise<string | null>;
+  createDevTunnelClient(logger: DevTunnelLogger): DevTunnelClient;
 }
 
 let loaded: Promise<WebUiComponent> | null = null;
@@ -42,6 +56,7 @@ export function loadWebUiComponent(): Promise<WebUiComponent> {
         mergePathValues: (loginPath, currentPath, delimiter) => mod.mergePathValues(loginPath, currentPath, delimiter),
         clearAppImageArgv0FromProcessEnv: (env) => mod.clearAppImageArgv0FromProcessEnv(env),
         fetchUpdateNotes: (fromVersion, toVersion, compareVersions) => mod.fetchUpdateNotes(fromVersion, toVersion, compareVersions),
+        createDevTunnelClient: (logger) => mod.createDevTunnelClient({ logger }),
       }),
     );
     // A failed load may be retried by the next caller.
