@@ -1,3 +1,5 @@
+import { parseArgs, type ParseArgsConfig } from "node:util";
+
 export type CliCommand =
   | { kind: "version" }
   | { kind: "help" }
@@ -23,65 +25,73 @@ function parsePort(value: string | undefined, flag: string): number {
   return Number(value);
 }
 
+type Options = NonNullable<ParseArgsConfig["options"]>;
+
+const COMMAND_OPTIONS: Record<"serve" | "stop" | "pair", Options> = {
+  serve: { hostname: { type: "string" }, port: { type: "string" }, "api-only": { type: "boolean" } },
+  stop: { port: { type: "string" } },
+  pair: { port: { type: "string" }, hostname: { type: "string" }, label: { type: "string" }, url: { type: "string", multiple: true }, ttl: { type: "string" } },
+};
+
+function isCommand(name: string): name is keyof typeof COMMAND_OPTIONS {
+  return Object.hasOwn(COMMAND_OPTIONS, name);
+}
+
+/** parseArgs' errors name the option in quotes; ours say what to do about it. */
+function readableParseError(command: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const message = (error as Error).message;
+  const option = /'(--?[^' =]+)/.exec(message)?.[1] ?? "";
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return new Error(`Unknown option for ${command}: ${option}`);
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") return new Error(`Unexpected argument: ${/'([^']*)'/.exec(message)?.[1] ?? ""}`);
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+    return new Error(/does not take an argument/.test(message) ? `${option} takes no value` : `${option} needs a value`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+type Values = Record<string, string | boolean | string[] | undefined>;
+
+function parseCommand(command: keyof typeof COMMAND_OPTIONS, rest: readonly string[]): Values {
+  try {
+    return parseArgs({ args: [...rest], options: COMMAND_OPTIONS[command], strict: true, allowPositionals: false }).values as Values;
+  } catch (error) {
+    throw readableParseError(command, error);
+  }
+}
+
+function stringValue(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === "string" ? value : undefined;
+}
+
 /** Parses the arguments after the program name; throws a readable error for bad input. */
 export function parseCliArgs(argv: readonly string[]): CliCommand {
   const [command, ...rest] = argv;
   if (command === undefined || command === "help" || command === "--help" || command === "-h") return { kind: "help" };
   if (command === "--version" || command === "-v" || command === "version") return { kind: "version" };
-
-  const flags = new Map<string, string[]>();
-  const booleans = new Set<string>();
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i];
-    if (!arg.startsWith("--")) throw new Error(`Unexpected argument: ${arg}`);
-    const eq = arg.indexOf("=");
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (name === "api-only") {
-      booleans.add(name);
-      continue;
-    }
-    let value: string | undefined = eq > 0 ? arg.slice(eq + 1) : rest[i + 1];
-    if (eq <= 0) {
-      if (value === undefined || value.startsWith("--")) throw new Error(`--${name} needs a value`);
-      i++;
-    }
-    value = value ?? "";
-    flags.set(name, [...(flags.get(name) ?? []), value]);
-  }
-  const one = (name: string) => flags.get(name)?.at(-1);
-  const allowed = (names: string[]) => {
-    for (const name of [...flags.keys(), ...booleans]) {
-      if (!names.includes(name)) throw new Error(`Unknown option for ${command}: --${name}`);
-    }
-  };
-
+  if (!isCommand(command)) throw new Error(`Unknown command: ${command}`);
+  const values = parseCommand(command, rest);
+  const port = stringValue(values, "port");
+  const hostname = stringValue(values, "hostname")?.trim() || null;
   switch (command) {
-    case "serve": {
-      allowed(["hostname", "port", "api-only"]);
-      const port = one("port");
-      return { kind: "serve", hostname: one("hostname")?.trim() || null, port: port === undefined ? DEFAULT_CLI_PORT : parsePort(port, "--port"), apiOnly: booleans.has("api-only") };
-    }
-    case "stop": {
-      allowed(["port"]);
-      const port = one("port");
+    case "serve":
+      return { kind: "serve", hostname, port: port === undefined ? DEFAULT_CLI_PORT : parsePort(port, "--port"), apiOnly: values["api-only"] === true };
+    case "stop":
       if (port === undefined) throw new Error("stop needs --port PORT");
       return { kind: "stop", port: parsePort(port, "--port") };
-    }
     case "pair": {
-      allowed(["port", "hostname", "label", "url", "ttl"]);
-      const port = one("port");
-      const ttl = one("ttl");
+      const ttl = stringValue(values, "ttl");
       if (ttl !== undefined && !/^\d+$/.test(ttl)) throw new Error("--ttl needs a number of seconds");
+      const urls = values.url;
       return {
         kind: "pair",
         port: port === undefined ? DEFAULT_CLI_PORT : parsePort(port, "--port"),
-        hostname: one("hostname")?.trim() || null,
-        label: one("label")?.trim() ?? "",
-        urls: flags.get("url") ?? [],
+        hostname,
+        label: stringValue(values, "label")?.trim() ?? "",
+        urls: Array.isArray(urls) ? urls : [],
         ttlSeconds: ttl === undefined ? null : Number(ttl),
       };
     }
-    default:
-      throw new Error(`Unknown command: ${command}`);
   }
 }

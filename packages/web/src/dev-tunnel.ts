@@ -2,29 +2,21 @@ import type { IncomingMessage } from "node:http";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { silentLogger, type WebUiLogger } from "./types.js";
-import { acceptWebSocket, connectWebSocket, rejectUpgrade, type WebSocketConnection, websocketHandshakeKey } from "./websocket.js";
+import { acceptWebSocket, connectWebSocket, isWebSocketHandshake, rejectUpgrade, type WebSocketChannel } from "./websocket.js";
 
 export const DEV_TUNNEL_PATH = "/api/velmora/dev-tunnel";
 
-/** Carries bytes between a TCP socket and a WebSocket in both directions, with backpressure. */
-export function bridgeSocketAndWebSocket(tcp: Socket, ws: WebSocketConnection): void {
-  tcp.on("data", (chunk: Buffer) => {
-    if (!ws.send(chunk)) tcp.pause();
-  });
-  ws.onDrain = () => tcp.resume();
-  ws.onMessage = (data) => {
-    if (!tcp.write(data)) ws.pause();
-  };
-  tcp.on("drain", () => ws.resume());
-  // end() flushes what the peer already sent us before the socket goes.
-  ws.onClose = () => {
-    tcp.end();
-    setTimeout(() => tcp.destroy(), 5000).unref();
-  };
-  tcp.on("close", () => ws.close(1000));
+/** Carries bytes between a TCP socket and a WebSocket in both directions, with backpressure on both sides. */
+export function bridgeSocketAndWebSocket(tcp: Socket, { ws, stream }: WebSocketChannel): void {
+  // An end on either side ends the other after what was already sent is flushed (pipe does that).
+  stream.on("error", () => tcp.destroy());
   tcp.on("error", () => tcp.destroy());
-  ws.start();
-  tcp.resume();
+  tcp.on("close", () => {
+    if (!stream.writableEnded) ws.close(1000);
+  });
+  // A peer that never completes the closing handshake must not hold the socket.
+  ws.on("close", () => setTimeout(() => tcp.destroy(), 5000).unref());
+  tcp.pipe(stream).pipe(tcp);
 }
 
 export function parseTunnelPort(value: string | null): number | null {
@@ -42,8 +34,7 @@ export function handleDevTunnelUpgrade(
   logger: WebUiLogger,
   track: (close: () => void) => () => void,
 ): void {
-  const accept = websocketHandshakeKey(req);
-  if (!accept) return rejectUpgrade(socket, 400, "A WebSocket handshake is required");
+  if (!isWebSocketHandshake(req)) return rejectUpgrade(socket, 400, "A WebSocket handshake is required");
   const port = parseTunnelPort(url.searchParams.get("port"));
   if (port === null) return rejectUpgrade(socket, 400, "A valid port is required");
   const target = connect({ host: "127.0.0.1", port });
@@ -59,9 +50,8 @@ export function handleDevTunnelUpgrade(
   target.once("connect", () => {
     target.off("error", onEarlyError);
     target.setNoDelay(true);
-    const ws = acceptWebSocket(socket, accept, head);
-    bridgeSocketAndWebSocket(target, ws);
     target.once("close", untrack);
+    void acceptWebSocket(req, socket, head).then((channel) => bridgeSocketAndWebSocket(target, channel));
   });
 }
 
@@ -131,10 +121,10 @@ export function createDevTunnelClient(options: DevTunnelClientOptions = {}): Dev
       socket.on("close", () => sockets.delete(socket));
       socket.on("error", () => socket.destroy());
       connectWebSocket(url, headers).then(
-        (ws) => {
-          if (socket.destroyed) return ws.close(1000);
+        (channel) => {
+          if (socket.destroyed) return channel.ws.close(1000);
           socket.setNoDelay(true);
-          bridgeSocketAndWebSocket(socket, ws);
+          bridgeSocketAndWebSocket(socket, channel);
         },
         (error: Error) => {
           logger.warn(`[dev-tunnel] ${error.message}`);

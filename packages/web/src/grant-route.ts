@@ -2,7 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { GRANT_SCOPES, type GrantScope, verifyOutsideFileGrant } from "./grants.js";
 import { pipeFile, sendError, sendJson } from "./http-utils.js";
-import { contentTypeFor } from "./static-files.js";
+import { contentTypeFor } from "./content-type.js";
 
 const MAX_READ_BYTES = 50 * 1024 * 1024;
 

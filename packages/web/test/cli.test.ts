@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
+import { type CliCommand, DEFAULT_CLI_PORT, parseCliArgs } from "../src/cli-args.js";
 import { decodeConnectLink, PACKAGE_VERSION } from "../src/index.js";
 import { makeTempDir } from "./helpers.js";
 
@@ -122,5 +123,35 @@ describe("velmora CLI", () => {
       assert.equal(result.code, 2, args.join(" "));
       assert.match(result.stderr, message);
     }
+  });
+});
+
+describe("velmora CLI arguments", () => {
+  it("maps arguments to commands", () => {
+    const cases: Array<[string[], CliCommand]> = [
+      [[], { kind: "help" }],
+      [["-v"], { kind: "version" }],
+      [["serve"], { kind: "serve", hostname: null, port: DEFAULT_CLI_PORT, apiOnly: false }],
+      [["serve", "--port=0", "--hostname", " 0.0.0.0 ", "--api-only"], { kind: "serve", hostname: "0.0.0.0", port: 0, apiOnly: true }],
+      [["stop", "--port", "4000"], { kind: "stop", port: 4000 }],
+      [
+        ["pair", "--url", "http://a", "--url=http://b", "--ttl", "60", "--label", " Lab "],
+        { kind: "pair", port: DEFAULT_CLI_PORT, hostname: null, label: "Lab", urls: ["http://a", "http://b"], ttlSeconds: 60 },
+      ],
+    ];
+    for (const [args, expected] of cases) assert.deepEqual(parseCliArgs(args), expected, args.join(" "));
+  });
+
+  it("refuses what it cannot read instead of guessing", () => {
+    const cases: Array<[string[], RegExp]> = [
+      [["serve", "--api-only=false"], /--api-only takes no value/],
+      [["serve", "--port"], /--port needs a value/],
+      [["serve", "--port", "--api-only"], /--port needs a value/],
+      [["serve", "extra"], /Unexpected argument: extra/],
+      [["stop", "--label", "x"], /Unknown option for stop: --label/],
+      [["pair", "--ttl", "soon"], /--ttl needs a number of seconds/],
+      [["stop", "--port", "-1"], /--port needs a (port number|value)/],
+    ];
+    for (const [args, message] of cases) assert.throws(() => parseCliArgs(args), message, args.join(" "));
   });
 });

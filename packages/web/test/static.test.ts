@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { contentTypeFor } from "../src/content-type.js";
 import { makeTempDir, rawRequest, startTestServer, type TestServer } from "./helpers.js";
 
 const INDEX = "<!doctype html><title>index</title>";
@@ -87,5 +88,29 @@ describe("API-only mode", () => {
       await server.stop();
       await temp.cleanup();
     }
+  });
+});
+
+describe("content types", () => {
+  it("gives common web types, a charset for text, and octet-stream for the unknown", () => {
+    const cases: Array<[string, string]> = [
+      ["/ui/index.html", "text/html; charset=utf-8"],
+      ["app.JS", "text/javascript; charset=utf-8"],
+      ["data.json", "application/json; charset=utf-8"],
+      ["photo.avif", "image/avif"],
+      ["feed.xml", "text/xml; charset=utf-8"],
+      ["clip.mp4", "video/mp4"],
+      ["clip.webm", "video/webm"],
+      ["song.mp3", "audio/mpeg"],
+      ["paper.pdf", "application/pdf"],
+      ["table.csv", "text/csv; charset=utf-8"],
+      ["favicon.ico", "image/x-icon"],
+      ["logo.svg", "image/svg+xml"],
+      ["font.woff2", "font/woff2"],
+      ["archive.unknownext", "application/octet-stream"],
+      ["Makefile", "application/octet-stream"],
+      ["dir.js/README", "application/octet-stream"],
+    ];
+    for (const [path, type] of cases) assert.equal(contentTypeFor(path), type, path);
   });
 });
