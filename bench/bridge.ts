@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DESKTOP_REQUESTS } from "../app/page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { setPlatform } from "../app/platform/current.js";
 import { resetLoggingForTests } from "../app/lifecycle/log.js";
 import { registerPageBridgeEntries } from "../app/windows/page-bridge-entries.js";

@@ -1,5 +1,5 @@
 import { state } from "../lifecycle/app-state.js";
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "../windows/bridge-dispatcher.js";
 import { isLocalRuntimeUrl, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { buildInitScript } from "../windows/init-script.js";

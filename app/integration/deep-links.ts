@@ -3,7 +3,7 @@ import { switchToHostById } from "../hosts/host-switch.js";
 import { state } from "../lifecycle/app-state.js";
 import { DEEP_LINK_PROTOCOL } from "../lifecycle/identity.js";
 import { log } from "../lifecycle/log.js";
-import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import { isWindowAlive } from "../windows/window-attributes.js";
 import { emitToAllWindows, emitToPrimaryWindow } from "../windows/window-notifications.js";

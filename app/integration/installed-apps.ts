@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { log } from "../lifecycle/log.js";
 import { settingsFilePath, writeJsonFile } from "../lifecycle/settings-store.js";
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
 import { emitToAllWindows } from "../windows/window-manager.js";

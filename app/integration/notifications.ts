@@ -2,7 +2,7 @@
 // Both may report the same event, so each notification first claims a key; a key
 // claimed in the last 5 s is refused.
 import { state } from "../lifecycle/app-state.js";
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow, ShownNotification } from "../platform/index.js";
 import { isAnyWindowFocused } from "../runtime/local-server.js";

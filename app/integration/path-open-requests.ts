@@ -1,7 +1,7 @@
 // The bridge requests that open paths, URLs, projects and files, per platform.
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
 import { getLinuxDesktopEntries } from "./linux-desktop-entries.js";

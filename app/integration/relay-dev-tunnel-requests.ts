@@ -2,7 +2,7 @@
 // client (loaded on first use), relay tunnels through the page, and closing all
 // of them when the app quits.
 import { log } from "../lifecycle/log.js";
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import { loadWebUiComponent, type DevTunnelClient } from "../runtime/web-component.js";
 import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "../windows/bridge-dispatcher.js";

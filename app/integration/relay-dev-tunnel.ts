@@ -3,7 +3,7 @@
 // bytes over its own relay connection; this process never reaches the remote host.
 import { randomUUID } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
-import { BRIDGE_CHANNELS } from "../page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS } from "@velmora/bridge-contract";
 import type { MessageChannelMain, MessagePortMain, PlatformPage } from "../platform/index.js";
 
 export const CONNECTION_READY_TIMEOUT_MS = 15_000;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { state } from "../lifecycle/app-state.js";
 import { log } from "../lifecycle/log.js";
 import { readSettingsRoot } from "../lifecycle/settings-store.js";
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow } from "../platform/index.js";
 import { resourceRoot } from "../runtime/packaged-ui.js";

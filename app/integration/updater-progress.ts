@@ -1,5 +1,5 @@
 // Download progress as pages and the taskbar see it.
-import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { UpdateProgress } from "../platform/index.js";
 import { isWindowAlive } from "../windows/window-attributes.js";

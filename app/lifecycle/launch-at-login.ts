@@ -3,7 +3,7 @@ import { getPlatform } from "../platform/current.js";
 import { APP_NAME, BACKGROUND_START_ARG, appUserModelId, developmentModeActive } from "./identity.js";
 import { readLinuxAutostartEnabled, setLinuxAutostartEnabled, type LinuxAutostartEnvironment } from "./linux-autostart.js";
 import { log } from "./log.js";
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 
 export interface LaunchAtLoginStatus {

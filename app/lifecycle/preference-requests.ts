@@ -1,5 +1,5 @@
 // The desktop preference requests: minimise to tray and keep awake.
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 import { state } from "./app-state.js";
 import {

@@ -23,7 +23,7 @@ import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource } from "./desktop-preferences.js";
 import { recordStartupPerformance } from "./startup-performance.js";
 import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "./runtime-config.js";
-import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 
 /** The first target chosen at start. */
 export interface StartupResolution extends RuntimeConfig {

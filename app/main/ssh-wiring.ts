@@ -1,5 +1,5 @@
 // The one SSH manager of the app, made with what the running desktop offers.
-import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import { createSecretServiceStore } from "../platform/chromium/linux-secret-store.js";

@@ -1,5 +1,5 @@
 // The requests the local runtime serves to pages.
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 import { detectLanIPv4Address } from "./lan-address.js";
 

@@ -1,5 +1,5 @@
 // The SSH requests pages send, and the notifications the SSH manager sends to pages.
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
 import { isLocalPageUrl } from "../windows/bridge-gate.js";

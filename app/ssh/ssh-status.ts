@@ -1,5 +1,5 @@
 // What a page sees of an instance: its status snapshot and its in-memory log lines.
-import type { WireSshStatus } from "../page-bridge/bridge-contract.js";
+import type { WireSshStatus } from "@velmora/bridge-contract";
 
 export type SshPhase =
   | "idle"

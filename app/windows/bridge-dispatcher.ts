@@ -1,6 +1,5 @@
 // Routes a bridge request by its exact name to the module that serves it.
-import { DESKTOP_REQUESTS, type DesktopRequestName } from "../page-bridge/bridge-names.js";
-import type { DesktopRequestResult } from "../page-bridge/bridge-contract.js";
+import { DESKTOP_REQUESTS, type DesktopRequestName, type DesktopRequestResult } from "@velmora/bridge-contract";
 import type { PlatformWindow } from "../platform/index.js";
 
 /** Who asked: the window holding the sending page, and whether that page is local. */

@@ -2,7 +2,7 @@
 import { state } from "../lifecycle/app-state.js";
 import { developmentModeActive } from "../lifecycle/identity.js";
 import { log } from "../lifecycle/log.js";
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MessageSender } from "../platform/index.js";
 import { originOf } from "../lifecycle/runtime-config.js";
 

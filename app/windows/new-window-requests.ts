@@ -7,7 +7,7 @@ import {
   readDesktopLocalClientToken,
   resolveStoredClientTokenForUrl,
 } from "../hosts/host-registry.js";
-import { DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";
 import { hostPageUrl, localUiUrl } from "../lifecycle/packaged-ui-url.js";
 import { recordArg, textArg, trimmedTextArg } from "./request-args.js";

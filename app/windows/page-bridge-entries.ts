@@ -1,6 +1,5 @@
 // The main-process ends of the page bridge: request, file dialog, grant and start-up query.
-import type { BridgeStartupValues } from "../page-bridge/bridge-names.js";
-import { BRIDGE_CHANNELS } from "../page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, type BridgeStartupValues } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { MessageSender, PlatformWindow, Unsubscribe } from "../platform/index.js";
 import { defineSeam } from "../lifecycle/seams.js";

@@ -26,7 +26,7 @@ import { nextWindowLabel } from "./window-labels.js";
 import { buildWindowOptions } from "./window-options.js";
 import { emitToWindow } from "./window-notifications.js";
 import { attachRendererRecoverySeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam } from "./window-seams.js";
-import { DESKTOP_NOTIFICATIONS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { resolveDefaultHostActivation } from "./main-window-target.js";
 
 export { emitToAllWindows, emitToPrimaryWindow, emitToWindow, dispatchDomEventToWindow, getMenuTargetWindow } from "./window-notifications.js";

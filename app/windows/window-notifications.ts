@@ -1,6 +1,6 @@
 // Notifications from the main process to pages, and the windows menus act on.
 import { state } from "../lifecycle/app-state.js";
-import { BRIDGE_CHANNELS, type PageNotificationMessage } from "../page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, type PageNotificationMessage } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow } from "../platform/index.js";
 import { isWindowAlive } from "./window-attributes.js";

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readSettingsRoot } from "../lifecycle/settings-store.js";
-import { PAGE_PROCESS_ARGUMENTS } from "../page-bridge/bridge-names.js";
+import { PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { PageOptions, WindowOptions } from "../platform/index.js";
 import { resourceRoot } from "../runtime/packaged-ui.js";

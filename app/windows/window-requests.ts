@@ -1,7 +1,7 @@
 // Requests on the requesting window and the app that no other module owns.
 import { APP_VERSION } from "../lifecycle/app-metadata.js";
 import { state } from "../lifecycle/app-state.js";
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow, StorageKind, ThemeSource } from "../platform/index.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";

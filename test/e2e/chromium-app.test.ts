@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";

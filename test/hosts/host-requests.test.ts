@@ -6,7 +6,7 @@ import { registerHostRequests } from "../../app/hosts/host-requests.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
-import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 import { clearDesktopRequestsForTests, handleInvoke } from "../../app/windows/bridge-dispatcher.js";

@@ -9,7 +9,7 @@ import {
   registerDeepLinkProtocol,
 } from "../../app/integration/deep-links.js";
 import { state } from "../../app/lifecycle/app-state.js";
-import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, type PageNotificationMessage } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, type PageNotificationMessage } from "@velmora/bridge-contract";
 import type { MemoryPage, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { MAIN_WINDOW_LABEL } from "../../app/windows/window-constants.js";
 import { createWindow } from "../../app/windows/window-manager.js";

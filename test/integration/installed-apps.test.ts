@@ -21,7 +21,7 @@ import {
   type WindowsAppTools,
 } from "../../app/integration/installed-apps-windows.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-window.js";
 import { createWindow } from "../../app/windows/window-manager.js";
 import { makeTempDir } from "../support/temp-dir.js";

@@ -11,7 +11,7 @@ import {
   registerNotificationRequests,
   setNotificationClockForTests,
 } from "../../app/integration/notifications.js";
-import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { handleInvoke } from "../../app/windows/bridge-dispatcher.js";
 import { createWindow } from "../../app/windows/window-manager.js";

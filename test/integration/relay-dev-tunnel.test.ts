@@ -10,7 +10,7 @@ import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { closeDevTunnelsSeam } from "../../app/lifecycle/quit.js";
 import { createRelayBridgeSeam } from "../../app/main/startup-services.js";
 import { wireSeams } from "../../app/main/wire-seams.js";
-import { BRIDGE_CHANNELS } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS } from "@velmora/bridge-contract";
 import { setPlatform } from "../../app/platform/current.js";
 import type { MessagePortMain, PlatformWindow } from "../../app/platform/index.js";
 import { createMemoryChannel } from "../../app/platform/memory/memory-channel.js";

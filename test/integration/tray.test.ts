@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { state } from "../../app/lifecycle/app-state.js";
 import { dispatchTrayAction, handleUpdateTray, setupTray, trayIconAssets, badgeCountFrom } from "../../app/integration/tray.js";
 import { createTrayController } from "../../app/integration/tray-controller.js";
-import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import type { MemoryImageControls } from "../../app/platform/memory/memory-image.js";
 import type { MemoryPlatform, MemoryTray, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { createWindow } from "../../app/windows/window-manager.js";

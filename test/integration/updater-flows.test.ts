@@ -8,7 +8,7 @@ import { PRODUCTION_UPDATER_FEED } from "../../app/integration/updater-feed.js";
 import { setAppVersion } from "../../app/lifecycle/app-metadata.js";
 import { state } from "../../app/lifecycle/app-state.js";
 import { shutdownSshSessionsSeam } from "../../app/lifecycle/quit.js";
-import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, type PageNotificationMessage } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, type PageNotificationMessage } from "@velmora/bridge-contract";
 import type { MemoryPage, MemoryPlatformOptions, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import type { UpdateCheckResult } from "../../app/platform/index.js";
 import { createWindow } from "../../app/windows/window-manager.js";

@@ -7,7 +7,7 @@ import { startApplication, startFailureMessage, type StartupResolution, type Sta
 import { state } from "../../app/lifecycle/app-state.js";
 import { shouldStartInBackground } from "../../app/lifecycle/launch-at-login.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
-import { DESKTOP_NOTIFICATIONS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { makeTempDir } from "../support/temp-dir.js";
 
 const TARGET: StartupResolution = {

@@ -4,7 +4,7 @@ import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.
 import { setPlatform } from "../../app/platform/current.js";
 import { registerDesktopRequests } from "../../app/main/startup-services.js";
 import { clearDesktopRequestsForTests, registeredDesktopRequests } from "../../app/windows/bridge-dispatcher.js";
-import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 
 describe("request wiring", () => {
   beforeEach(() => {

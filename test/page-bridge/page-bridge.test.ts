@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createContext, runInContext } from "node:vm";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { build } from "esbuild";
-import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PAGE_PROCESS_ARGUMENTS as A } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PAGE_PROCESS_ARGUMENTS as A } from "@velmora/bridge-contract";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const scriptDir = join(root, "app", "page-bridge", "script");

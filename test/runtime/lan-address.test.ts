@@ -2,7 +2,7 @@ import { describe, it, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { handleInvoke } from "../../app/windows/bridge-dispatcher.js";
-import { DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { detectLanIPv4Address } from "../../app/runtime/lan-address.js";
 import { registerRuntimeRequests } from "../../app/runtime/runtime-requests.js";
 import { setPlatform } from "../../app/platform/current.js";

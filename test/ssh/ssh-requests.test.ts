@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { state } from "../../app/lifecycle/app-state.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
-import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { SshManager } from "../../app/ssh/ssh-manager.js";
 import { emitSshPromptToLocalWindows, logLimitArg, registerSshRequests } from "../../app/ssh/ssh-requests.js";

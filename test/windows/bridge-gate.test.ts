@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { state } from "../../app/lifecycle/app-state.js";
-import { BRIDGE_CHANNELS, DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MessageSender } from "../../app/platform/index.js";
 import type { MemoryPage, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { registerDesktopRequest, type DesktopRequestContext } from "../../app/windows/bridge-dispatcher.js";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { state } from "../../app/lifecycle/app-state.js";
-import { DESKTOP_NOTIFICATIONS, BRIDGE_CHANNELS, PAGE_PROCESS_ARGUMENTS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, BRIDGE_CHANNELS, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { createPreventableEvent } from "../../app/platform/events.js";
 import { getWindowAttributes, setWindowAttributes } from "../../app/windows/window-attributes.js";

@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { state } from "../../app/lifecycle/app-state.js";
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "../../app/page-bridge/bridge-names.js";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { handleInvoke, registeredDesktopRequests } from "../../app/windows/bridge-dispatcher.js";
 import { getWindowAttributes } from "../../app/windows/window-attributes.js";

@@ -4,7 +4,7 @@
 // before any of the page's scripts run.
 import { installPageBridge } from "./page-bridge.js";
 import type { PageBridgeTransport } from "./transport.js";
-import type { BridgeDelivery as Delivery, ChromiumBridgeBoot } from "../chromium-bridge-protocol.js";
+import type { BridgeDelivery as Delivery, ChromiumBridgeBoot } from "@velmora/bridge-contract";
 
 declare const __VELMORA_CHROMIUM_BOOT__: ChromiumBridgeBoot;
 

@@ -3,8 +3,7 @@
 // what contextBridge copies across.
 // eslint-disable-next-line no-restricted-imports -- the Electron preload is the one page-side file that must reach Electron
 import { contextBridge, ipcRenderer } from "electron";
-import { openEnvelope } from "../../platform/electron/ipc-envelope.js";
-import { BRIDGE_CHANNELS, type BridgeStartupValues } from "../bridge-names.js";
+import { BRIDGE_CHANNELS, openEnvelope, type BridgeStartupValues } from "@velmora/bridge-contract";
 import { installPageBridge } from "./page-bridge.js";
 import type { PageBridgeTransport } from "./transport.js";
 

@@ -1,7 +1,7 @@
 // The page bridge script: runs in every document of a window before the page's
 // own scripts, exposes the read-only globals and `__VELMORA_DESKTOP__`, and
 // delivers notifications. Browser code: only the transport and the names.
-import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PAGE_PROCESS_ARGUMENTS } from "../bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
 import type { PageBridgeTransport } from "./transport.js";
 
 export const PACKAGED_UI_PAGE_ORIGIN = "velmora-ui://app";

@@ -1,6 +1,6 @@
 // What the page bridge script needs from its host. Each desktop adapter ships a
 // small entry file that implements this and calls `installPageBridge`.
-import type { BridgeStartupValues } from "../bridge-names.js";
+import type { BridgeStartupValues } from "@velmora/bridge-contract";
 
 export interface PageBridgeTransport {
   /** The `--velmora-…=value` process arguments of this window. */

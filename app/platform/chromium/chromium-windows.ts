@@ -1,7 +1,7 @@
 // The Chromium host's windows: the door's window service, the registry of live
 // windows and pages, and what to do with targets the browser opens by itself
 // (popups of our pages, the start-up tab).
-import { BRIDGE_CHANNELS } from "../../page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS } from "@velmora/bridge-contract";
 import { createPreventableEvent } from "../events.js";
 import type { MessagingRegistry } from "../messaging-registry.js";
 import { WindowRegistry } from "../window-registry.js";

@@ -6,8 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { BridgeStartupValues } from "../../page-bridge/bridge-names.js";
-import type { BridgeDelivery, ChromiumBridgeBoot } from "../../page-bridge/chromium-bridge-protocol.js";
+import type { BridgeDelivery, BridgeStartupValues, ChromiumBridgeBoot } from "@velmora/bridge-contract";
 
 export type { BridgeDelivery, ChromiumBridgeBoot };
 

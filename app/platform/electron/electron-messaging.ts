@@ -3,7 +3,7 @@ import { ipcMain } from "electron";
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from "electron";
 import type { MessageSender, PageMessaging } from "../bridge.js";
 import type { PlatformPage } from "../windows.js";
-import { runToEnvelope, settleToEnvelope } from "./ipc-envelope.js";
+import { runToEnvelope, settleToEnvelope } from "@velmora/bridge-contract";
 import { wrapPort } from "./message-port.js";
 
 export function createElectronMessaging(wrapPage: (contents: WebContents) => PlatformPage): PageMessaging {

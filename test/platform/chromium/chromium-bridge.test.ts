@@ -2,7 +2,7 @@
 // script in real pages, the main process's handlers behind them.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PAGE_PROCESS_ARGUMENTS } from "../../../app/page-bridge/bridge-names.js";
+import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
 import type { MessageSender, PlatformWindow } from "../../../app/platform/index.js";
 import { html, startChromium, startServer, waitInPage, windowOptions, type LoopbackServer, type RunningPlatform } from "./chromium-fixtures.js";
 

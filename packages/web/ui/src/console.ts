@@ -1,5 +1,5 @@
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText } from "./runtime.ts";
-import type { WireSavedHosts } from "../../../../app/page-bridge/bridge-contract.ts";
+import type { WireSavedHosts } from "@velmora/bridge-contract";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");

@@ -1,6 +1,11 @@
 // What the desktop puts on the page, and the small API client both pages share.
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, type DesktopRequestName } from "../../../../app/page-bridge/bridge-names.ts";
-import type { DesktopRequestArgument, DesktopRequestResult } from "../../../../app/page-bridge/bridge-contract.ts";
+import {
+  DESKTOP_NOTIFICATIONS,
+  DESKTOP_REQUESTS,
+  type DesktopRequestArgument,
+  type DesktopRequestName,
+  type DesktopRequestResult,
+} from "@velmora/bridge-contract";
 
 export { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS };
 

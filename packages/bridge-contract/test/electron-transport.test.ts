@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { openEnvelope, runToEnvelope, settleToEnvelope } from "../../../app/platform/electron/ipc-envelope.js";
+import { openEnvelope, runToEnvelope, settleToEnvelope } from "@velmora/bridge-contract";
 
 // Answers cross Electron's IPC by structured clone; the round trips here do the same.
 const overIpc = (value: unknown): unknown => structuredClone(value);
