@@ -11,6 +11,8 @@ import type {
   TrayService,
 } from "./desktop-services.js";
 import type { ImageService } from "./images.js";
+import type { NodeScriptRuntime } from "./node-runtime.js";
+import type { SecretStore } from "./secret-store.js";
 import type { UpdateClient } from "./updates.js";
 import type { NetworkService, ProtocolService, SessionService } from "./web-stack.js";
 import type { WindowService } from "./windows.js";
@@ -36,4 +38,6 @@ export interface Platform {
   network: NetworkService;
   images: ImageService;
   updates: UpdateClient;
+  secrets: SecretStore;
+  nodeRuntime: NodeScriptRuntime;
 }

@@ -5,14 +5,12 @@ import { randomBytes, createHash, timingSafeEqual } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
+import type { NodeScriptRuntime } from "../platform/node-runtime.js";
 import { shellQuote } from "./ssh-command.js";
 import type { AskpassChannel } from "./ssh-process.js";
 
 /** How a Node script runs on the app's own runtime (Electron needs ELECTRON_RUN_AS_NODE). */
-export interface NodeRuntime {
-  command: string;
-  env?: Record<string, string>;
-}
+export type NodeRuntime = Pick<NodeScriptRuntime, "command"> & Partial<Pick<NodeScriptRuntime, "env">>;
 
 export interface AskpassFiles {
   askpassPath: string;

@@ -20,6 +20,8 @@ import type { ChromiumState } from "./chromium-state.js";
 import { createChromiumTheme } from "./chromium-theme.js";
 import { createChromiumTray } from "./chromium-tray.js";
 import { createChromiumUpdates } from "./chromium-updates.js";
+import { createSecretServiceStore } from "./linux-secret-store.js";
+import { plainNodeRuntime } from "../node-runtime.js";
 import { createChromiumWindows } from "./chromium-windows.js";
 import { createLinuxDialogs } from "./linux-dialogs.js";
 import { createLinuxNotifications } from "./linux-notifications.js";
@@ -118,6 +120,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     network: createChromiumNetwork(),
     images: createChromiumImages(),
     updates: createChromiumUpdates({ arch: process.arch, currentVersion: () => app.app.getVersion() }),
+    secrets: createSecretServiceStore(),
+    nodeRuntime: plainNodeRuntime(),
     headless,
     browserPid: () => browser.pid(),
     shutdown: () => app.shutdown(),

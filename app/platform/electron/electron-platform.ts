@@ -18,6 +18,7 @@ import { createElectronShell } from "./electron-shell.js";
 import { createElectronTheme } from "./electron-theme.js";
 import { createElectronTray } from "./electron-tray.js";
 import { createElectronUpdates } from "./electron-updates.js";
+import { createSafeStorageSecretStore } from "./safe-storage.js";
 import { createElectronWindows } from "./electron-windows.js";
 
 export function createElectronPlatform(): Platform {
@@ -45,5 +46,7 @@ export function createElectronPlatform(): Platform {
     network: createElectronNetwork(),
     images: createElectronImages(),
     updates: createElectronUpdates(),
+    secrets: createSafeStorageSecretStore(),
+    nodeRuntime: { command: process.execPath, env: { ELECTRON_RUN_AS_NODE: "1" } },
   };
 }

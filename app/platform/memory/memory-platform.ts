@@ -17,6 +17,8 @@ import { createMemorySessions, type MemorySessionsControl } from "./memory-sessi
 import { createMemoryShell, type MemoryShellControl, type MemoryShellRecord } from "./memory-shell.js";
 import { createMemoryTheme } from "./memory-theme.js";
 import { createMemoryTray, type MemoryTray } from "./memory-tray.js";
+import { plainNodeRuntime } from "../node-runtime.js";
+import { createMemorySecretStore, type MemorySecretStore } from "./memory-secret-store.js";
 import { createMemoryUpdates, type MemoryUpdatesControl, type MemoryUpdatesRecord } from "./memory-updates.js";
 import { createMemoryWindows, type MemoryWindowsControl, type MemoryWindowsRecord } from "./memory-windows.js";
 import type { PowerSaveBlockerType, ThemeSource } from "../desktop-services.js";
@@ -27,11 +29,14 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   traySupported?: boolean;
   notificationsSupported?: boolean;
   updatesSupported?: boolean;
+  /** Default true; false plays a desktop without secure storage. */
+  secretStoreAvailable?: boolean;
   /** Default true; false plays a copy that a package manager updates. */
   updatesInstallItself?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
+  readonly secrets: MemorySecretStore;
   readonly record: MemoryAppRecord &
     MemoryWindowsRecord &
     MemoryMenusRecord &
@@ -96,6 +101,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     network: network.service,
     images: createMemoryImages(),
     updates: updates.service,
+    secrets: createMemorySecretStore(options.secretStoreAvailable ?? true),
+    nodeRuntime: plainNodeRuntime(),
     record: combine(
       app.record,
       windows.record,
