@@ -14,9 +14,18 @@ export function isPackagedUiOrigin(origin: unknown): origin is string {
   return typeof origin === "string" && PACKAGED_UI_PAGE_ORIGINS.has(origin);
 }
 
+function isLocalhostName(name: string): boolean {
+  return name === "localhost" || name.endsWith(".localhost");
+}
+
+/** A loopback bind address or name: an IP literal of the loopback range, `localhost` or a `*.localhost` name. */
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return h === "localhost" || h === "::1" || h.startsWith("127.") || h.endsWith(".localhost");
+  if (isLocalhostName(h)) return true;
+  const family = isIP(h);
+  if (family === 4) return h.startsWith("127.");
+  if (family === 6) return h === "::1" || /^::ffff:127\./.test(h);
+  return false;
 }
 
 function hostnameOf(hostHeader: string): string {
@@ -29,13 +38,13 @@ function hostnameOf(hostHeader: string): string {
 
 /**
  * Without a password anyone who reaches the server is trusted, so a web page must not reach it
- * through a DNS name it controls (DNS rebinding): only loopback names and IP literals pass.
+ * through a DNS name it controls (DNS rebinding): only IP literals, `localhost` and `*.localhost` pass.
  */
 export function isAllowedHostHeader(req: IncomingMessage): boolean {
   const host = req.headers.host;
   if (typeof host !== "string" || !host) return true;
   const name = hostnameOf(host);
-  return name !== "" && (isLoopbackHost(name) || isIP(name) !== 0);
+  return name !== "" && (isLocalhostName(name.toLowerCase()) || isIP(name) !== 0);
 }
 
 /** Browser requests from another site (other than the packaged UI) must not drive the API. */

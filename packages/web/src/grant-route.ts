@@ -1,10 +1,31 @@
-import { readFile, stat } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { GRANT_SCOPES, type GrantScope, verifyOutsideFileGrant } from "./grants.js";
-import { pipeFile, sendError, sendJson } from "./http-utils.js";
 import { contentTypeFor } from "./content-type.js";
+import { GRANT_SCOPES, type GrantedFile, type GrantScope, verifyOutsideFileGrant } from "./grants.js";
+import { pipeStream, sendError, sendJson } from "./http-utils.js";
 
 const MAX_READ_BYTES = 50 * 1024 * 1024;
+
+/**
+ * Opens the granted file and checks, on the open handle, that it is still the file the grant was made for:
+ * a file or symlink swapped in at the path afterwards is refused, and nothing can be swapped after the check.
+ */
+async function openGrantedFile(file: GrantedFile): Promise<{ handle: FileHandle; size: number; mtimeMs: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file.path, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat({ bigint: true });
+    if (info.isFile() && info.dev === file.dev && info.ino === file.ino) return { handle, size: Number(info.size), mtimeMs: Number(info.mtimeMs) };
+  } catch {
+    // treated as gone
+  }
+  await handle.close();
+  return null;
+}
 
 /** GET /api/fs/grant?grant=…&scope=stat|read|raw */
 export async function handleGrantRequest(req: IncomingMessage, res: ServerResponse, url: URL, now: () => number): Promise<void> {
@@ -15,32 +36,33 @@ export async function handleGrantRequest(req: IncomingMessage, res: ServerRespon
   const scope = scopeText as GrantScope;
   const check = verifyOutsideFileGrant(grant, scope, now);
   if (!check.ok) return sendError(req, res, 403, check.reason);
-  let info;
+  const file = await openGrantedFile(check);
+  if (!file) return sendError(req, res, 404, "File no longer exists");
+  const { handle } = file;
+  let streaming = false;
   try {
-    info = await stat(check.path);
-  } catch {
-    return sendError(req, res, 404, "File no longer exists");
+    if (scope === "stat") return sendJson(req, res, 200, { path: check.path, size: file.size, mtimeMs: file.mtimeMs });
+    if (scope === "read") {
+      if (file.size > MAX_READ_BYTES) return sendError(req, res, 413, "File is too large. Maximum size is 50MB.");
+      const data = await handle.readFile();
+      return sendJson(req, res, 200, { path: check.path, size: data.length, mime: contentTypeFor(check.path), base64: data.toString("base64") });
+    }
+    res.writeHead(200, {
+      "Content-Type": contentTypeFor(check.path),
+      "Content-Length": file.size,
+      "Cache-Control": "private, no-store",
+      "X-Content-Type-Options": "nosniff",
+      // The file is the user's, not ours: never let it run script in this origin.
+      "Content-Security-Policy": "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    streaming = true;
+    // The stream owns the handle from here and closes it when done.
+    await pipeStream(handle.createReadStream({ start: 0, end: Math.max(0, file.size - 1) }), res);
+  } finally {
+    if (!streaming) await handle.close();
   }
-  if (!info.isFile()) return sendError(req, res, 404, "File no longer exists");
-  if (scope === "stat") {
-    return sendJson(req, res, 200, { path: check.path, size: info.size, mtimeMs: info.mtimeMs });
-  }
-  if (scope === "read") {
-    if (info.size > MAX_READ_BYTES) return sendError(req, res, 413, "File is too large. Maximum size is 50MB.");
-    const data = await readFile(check.path);
-    return sendJson(req, res, 200, { path: check.path, size: data.length, mime: contentTypeFor(check.path), base64: data.toString("base64") });
-  }
-  res.writeHead(200, {
-    "Content-Type": contentTypeFor(check.path),
-    "Content-Length": info.size,
-    "Cache-Control": "private, no-store",
-    "X-Content-Type-Options": "nosniff",
-    // The file is the user's, not ours: never let it run script in this origin.
-    "Content-Security-Policy": "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-  });
-  if (req.method === "HEAD") {
-    res.end();
-    return;
-  }
-  await pipeFile(check.path, res);
 }

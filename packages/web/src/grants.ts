@@ -23,6 +23,9 @@ interface GrantClaims {
   s: GrantScope[];
   e: number;
   n: string;
+  /** Device and inode of the file at mint time: a file swapped in at the path later is not served. */
+  d: string;
+  i: string;
 }
 
 // Grants are verified by the server in this same process, so the key never needs to leave memory.
@@ -43,7 +46,7 @@ export async function mintOutsideFileGrant(filePath: string, options: MintGrantO
   const absolute = isAbsolute(trimmed) ? resolve(trimmed) : resolve(process.cwd(), trimmed);
   let info;
   try {
-    info = await stat(absolute);
+    info = await stat(absolute, { bigint: true });
   } catch {
     throw new Error(`File not found: ${absolute}`);
   }
@@ -52,7 +55,7 @@ export async function mintOutsideFileGrant(filePath: string, options: MintGrantO
   if (scopes.length === 0 || !scopes.every(isScope)) throw new Error("Grant scopes must be stat, read or raw");
   const now = options.now ?? Date.now;
   const expires = now() + (options.ttlMs ?? DEFAULT_GRANT_TTL_MS);
-  const claims: GrantClaims = { p: absolute, s: scopes, e: expires, n: randomBytes(8).toString("base64url") };
+  const claims: GrantClaims = { p: absolute, s: scopes, e: expires, n: randomBytes(8).toString("base64url"), d: String(info.dev), i: String(info.ino) };
   const payload = Buffer.from(JSON.stringify(claims), "utf8").toString("base64url");
   return {
     path: absolute,
@@ -61,7 +64,14 @@ export async function mintOutsideFileGrant(filePath: string, options: MintGrantO
   };
 }
 
-export type GrantCheck = { ok: true; path: string } | { ok: false; reason: string };
+/** The granted file: its path and the identity it had when the grant was made. */
+export interface GrantedFile {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+}
+
+export type GrantCheck = ({ ok: true } & GrantedFile) | { ok: false; reason: string };
 
 /** Checks signature, expiry and scope of a grant. */
 export function verifyOutsideFileGrant(grant: string, scope: GrantScope, now: () => number = Date.now): GrantCheck {
@@ -76,10 +86,10 @@ export function verifyOutsideFileGrant(grant: string, scope: GrantScope, now: ()
   } catch {
     return { ok: false, reason: "Malformed file grant" };
   }
-  if (typeof claims.p !== "string" || !Array.isArray(claims.s) || typeof claims.e !== "number") {
+  if (typeof claims.p !== "string" || !Array.isArray(claims.s) || typeof claims.e !== "number" || !/^\d+$/.test(claims.d) || !/^\d+$/.test(claims.i)) {
     return { ok: false, reason: "Malformed file grant" };
   }
   if (claims.e <= now()) return { ok: false, reason: "File grant has expired" };
   if (!claims.s.includes(scope)) return { ok: false, reason: `File grant does not allow "${scope}"` };
-  return { ok: true, path: claims.p };
+  return { ok: true, path: claims.p, dev: BigInt(claims.d), ino: BigInt(claims.i) };
 }

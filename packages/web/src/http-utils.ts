@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createReadStream } from "node:fs";
+import type { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
@@ -92,8 +93,12 @@ export function remoteAddress(req: IncomingMessage): string {
 
 /** Streams a file as the body; a read error ends the connection rather than sending a cut-off file as complete. */
 export function pipeFile(path: string, res: ServerResponse): Promise<void> {
+  return pipeStream(createReadStream(path), res);
+}
+
+/** Streams a readable as the body; a read error ends the connection rather than sending a cut-off body as complete. */
+export function pipeStream(stream: Readable, res: ServerResponse): Promise<void> {
   return new Promise<void>((resolve) => {
-    const stream = createReadStream(path);
     stream.on("error", () => {
       res.destroy();
       resolve();

@@ -1,6 +1,9 @@
-/** Counts failures per key in a sliding window, so password and pairing guesses cannot be brute-forced. */
+/**
+ * Counts attempts per key in a sliding window, so password and pairing guesses cannot be brute-forced.
+ * An attempt counts when it starts, before its body is read, so concurrent guesses cannot outrun the count.
+ */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly maxFailures: number,
@@ -10,23 +13,23 @@ export class FailureLimiter {
 
   private recent(key: string): number[] {
     const cutoff = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
+    const list = (this.attempts.get(key) ?? []).filter((t) => t > cutoff);
+    if (list.length === 0) this.attempts.delete(key);
+    else this.attempts.set(key, list);
     return list;
   }
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.maxFailures;
-  }
-
-  recordFailure(key: string): void {
+  /** Counts an attempt as a failure up front; false (nothing counted) when the key is blocked. */
+  tryAttempt(key: string): boolean {
     const list = this.recent(key);
+    if (list.length >= this.maxFailures) return false;
     list.push(this.now());
-    this.failures.set(key, list);
+    this.attempts.set(key, list);
+    return true;
   }
 
+  /** A successful attempt clears the key's count. */
   reset(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
 }

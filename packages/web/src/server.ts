@@ -29,6 +29,7 @@ export const DEFAULT_PORT = 57123;
 export const SESSION_COOKIE_NAME = "velmora_session";
 const LOGIN_FAILURE_LIMIT = 10;
 const LOGIN_FAILURE_WINDOW_MS = 60_000;
+const TOO_MANY_ATTEMPTS = "Too many failed attempts; try again in a minute.";
 
 export interface StartWebUiServerOptions {
   /** Port to listen on; 0 lets the system choose. Default 57123. */
@@ -157,7 +158,15 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   const compress = env.VELMORA_SKIP_API_COMPRESSION !== "true";
   const desktopNotify = env.VELMORA_DESKTOP_NOTIFY === "true" && typeof options.onDesktopNotification === "function";
   const runtime = env.VELMORA_RUNTIME?.trim() || "standalone";
-  const store = await AuthStore.open(serverStateFilePath(dataDir), now);
+  const stateFile = serverStateFilePath(dataDir);
+  const store = await AuthStore.open(stateFile, {
+    now,
+    passwordRequired,
+    onShared: (pid) =>
+      logger.warn(
+        `[velmora] another Velmora server (pid ${pid}) is using ${stateFile}; this server keeps its sign-ins and client tokens in memory only, and they end when it stops. Give it its own VELMORA_DATA_DIR to keep them.`,
+      ),
+  });
   const loginLimiter = new FailureLimiter(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now);
   const startedAt = now();
   const tunnelClosers = new Set<() => void>();
@@ -237,25 +246,23 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   const handleLogin = async (req: IncomingMessage, res: ServerResponse) => {
     needsJson(req);
     const address = remoteAddress(req);
-    if (loginLimiter.isBlocked(address)) return sendError(req, res, 429, "Too many failed attempts; try again in a minute.");
+    if (passwordRequired && !loginLimiter.tryAttempt(address)) return sendError(req, res, 429, TOO_MANY_ATTEMPTS);
     const body = await readJsonBody(req);
     const password = typeof body.password === "string" ? body.password : "";
-    if (passwordRequired && !constantTimeEqual(password, uiPassword)) {
-      loginLimiter.recordFailure(address);
-      return sendError(req, res, 401, "Incorrect password");
-    }
+    if (passwordRequired && !constantTimeEqual(password, uiPassword)) return sendError(req, res, 401, "Incorrect password");
     loginLimiter.reset(address);
-    const trusted = body.trustDevice === true;
-    const session = await store.createSession(trusted);
     const answer: Record<string, unknown> = { authenticated: true, passwordRequired };
     if (body.issueClientToken === true) answer.clientToken = await store.issueClientToken(readClientIdentity(body, "clientLabel"));
+    // Without a password everyone is signed in: a session would only be a record to keep.
+    if (!passwordRequired) return json(req, res, 200, answer);
+    const session = await store.createSession(body.trustDevice === true);
     json(req, res, 200, answer, { "Set-Cookie": [sessionCookie(session.token, session.maxAgeSeconds)] });
   };
 
   const handleRedeem = async (req: IncomingMessage, res: ServerResponse) => {
     needsJson(req);
     const address = remoteAddress(req);
-    if (loginLimiter.isBlocked(address)) return sendError(req, res, 429, "Too many failed attempts; try again in a minute.");
+    if (!loginLimiter.tryAttempt(address)) return sendError(req, res, 429, TOO_MANY_ATTEMPTS);
     const body = await readJsonBody(req);
     const pairingId = text(body.pairingId);
     const secret = text(body.secret);
@@ -270,10 +277,8 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       case "expired":
         return sendError(req, res, 410, "This pairing offer has expired");
       case "not-found":
-        loginLimiter.recordFailure(address);
         return sendError(req, res, 404, "Unknown pairing offer");
       default:
-        loginLimiter.recordFailure(address);
         return sendError(req, res, 403, "Pairing secret does not match");
     }
   };
@@ -315,6 +320,8 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
         return json(req, res, 200, { authenticated: true, passwordRequired, via });
       }
       if (method === "DELETE") {
+        const cookie = parseCookies(req.headers.cookie).get(SESSION_COOKIE_NAME);
+        if (cookie) await store.revokeSession(cookie);
         return json(req, res, 200, { authenticated: false }, { "Set-Cookie": [`${SESSION_COOKIE_NAME}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`] });
       }
       return sendError(req, res, 405, "Method not allowed");
@@ -432,6 +439,9 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       server.off("error", onError);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
   });
   server.on("error", (error) => logger.error(`[velmora] server error: ${error.message}`));
   const address = server.address();
@@ -459,7 +469,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await store.flush();
+      await store.close();
       if (options.attachSignals) await removeRuntimeRecord(dataDir, boundPort, process.pid).catch(() => undefined);
     })();
     return closing;

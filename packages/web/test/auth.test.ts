@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
-import { readFile, stat } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { startWebUiServer } from "../src/index.js";
+import { AuthStore } from "../src/auth-store.js";
 import { hashSecret } from "../src/secrets.js";
 import { silentLogger } from "../src/types.js";
-import { cookieHeaderOf, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
+import { cookieHeaderOf, makeTempDir, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
 
 const PASSWORD = "correct horse";
 
@@ -167,6 +169,152 @@ describe("brute-force protection", () => {
       await server.stop();
     }
   });
+
+  it("evaluates at most ten guesses per address however many arrive at once", async () => {
+    const cases: Array<[string, (i: number, pairingId: string) => unknown]> = [
+      ["/auth/session", (i) => ({ password: `guess-${i}` })],
+      ["/api/client-auth/pairing/redeem", (i, pairingId) => ({ pairingId, secret: `guess-${i}` })],
+    ];
+    for (const [path, body] of cases) {
+      const server = await startTestServer({ uiPassword: PASSWORD });
+      try {
+        const { pairingId } = await server.handle.createPairingOffer();
+        const guesses = Array.from({ length: 120 }, (_, i) => postJson(`${server.base}${path}`, body(i, pairingId)).then((r) => r.status));
+        const evaluated = (await Promise.all(guesses)).filter((status) => status !== 429);
+        assert.ok(evaluated.length <= 10, `${path}: ${evaluated.length} guesses were evaluated`);
+        assert.ok(evaluated.length > 0, `${path}: the first guesses are answered`);
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+});
+
+describe("sessions and tokens across password changes", () => {
+  it("signs out by removing the session, not only the cookie", async () => {
+    const server = await startTestServer({ uiPassword: PASSWORD });
+    try {
+      const login = await postJson(`${server.base}/auth/session`, { password: PASSWORD });
+      const cookie = cookieHeaderOf(login);
+      assert.equal((await fetch(`${server.base}/api/system/info`, { headers: { Cookie: cookie } })).status, 200);
+      const logout = await fetch(`${server.base}/auth/session`, { method: "DELETE", headers: { Cookie: cookie } });
+      assert.equal(logout.status, 200);
+      assert.match(logout.headers.getSetCookie()[0] ?? "", /Max-Age=0/);
+      assert.equal((await fetch(`${server.base}/api/system/info`, { headers: { Cookie: cookie } })).status, 401, "the old cookie no longer works");
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("keeps no session records without a password, and revokes tokens minted then once a password is set", async () => {
+    const open = await startTestServer();
+    let stopped = false;
+    try {
+      for (let i = 0; i < 30; i++) {
+        const login = await postJson(`${open.base}/auth/session`, { password: "" });
+        assert.deepEqual(login.headers.getSetCookie(), [], "no cookie without a password");
+      }
+      const minted = await postJson(`${open.base}/auth/session`, { issueClientToken: true });
+      const { clientToken } = (await minted.json()) as { clientToken: string };
+      await open.handle.close();
+      stopped = true;
+      const state = JSON.parse(await readFile(`${open.dataDir}/web-server-state.json`, "utf8")) as { sessions: unknown[] };
+      assert.deepEqual(state.sessions, []);
+
+      const locked = await startWebUiServer({ port: 0, manageOpenCode: false, logger: silentLogger, uiPassword: PASSWORD, env: { VELMORA_DATA_DIR: open.dataDir, PATH: "" } });
+      try {
+        const base = `http://127.0.0.1:${locked.getPort()}`;
+        assert.equal((await fetch(`${base}/api/system/info`, { headers: { Authorization: `Bearer ${clientToken}` } })).status, 401);
+        const content = await readFile(`${open.dataDir}/web-server-state.json`, "utf8");
+        assert.ok(!content.includes(hashSecret(clientToken)), "the revoked token is gone from the file");
+      } finally {
+        await locked.close();
+      }
+    } finally {
+      if (!stopped) await open.handle.close();
+      await open.stop();
+    }
+  });
+
+  it("keeps the credential file bounded however many sign-ins there are, dropping the oldest sessions", async () => {
+    const temp = await makeTempDir();
+    try {
+      const file = `${temp.dir}/web-server-state.json`;
+      const store = await AuthStore.open(file, { maxSessions: 5 });
+      const tokens: string[] = [];
+      for (let i = 0; i < 12; i++) tokens.push((await store.createSession(i % 2 === 0)).token);
+      await store.close();
+      const state = JSON.parse(await readFile(file, "utf8")) as { sessions: unknown[] };
+      assert.equal(state.sessions.length, 5);
+      // Trusted sessions live longest: the five newest of them are kept.
+      const kept = tokens.filter((token) => store.isValidSession(token));
+      assert.deepEqual(kept, [tokens[2], tokens[4], tokens[6], tokens[8], tokens[10]]);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+describe("two servers on one data directory", () => {
+  it("lets only the first write the credential file and says so; the next one takes over after it stops", async () => {
+    const first = await startTestServer({ uiPassword: PASSWORD });
+    const warnings: string[] = [];
+    const logger = { ...silentLogger, warn: (...args: unknown[]) => warnings.push(args.join(" ")) };
+    const startSecond = () => startWebUiServer({ port: 0, manageOpenCode: false, logger, uiPassword: PASSWORD, env: { VELMORA_DATA_DIR: first.dataDir, PATH: "" } });
+    const tokenFrom = async (base: string) => ((await (await postJson(`${base}/auth/session`, { password: PASSWORD, issueClientToken: true })).json()) as { clientToken: string }).clientToken;
+    const file = `${first.dataDir}/web-server-state.json`;
+    try {
+      const second = await startSecond();
+      let firstToken = "";
+      try {
+        assert.match(warnings.join("\n"), /another Velmora server \(pid \d+\) is using .*web-server-state\.json; this server keeps its sign-ins and client tokens in memory only/);
+        const secondBase = `http://127.0.0.1:${second.getPort()}`;
+        const secondToken = await tokenFrom(secondBase);
+        firstToken = await tokenFrom(first.base);
+        assert.equal((await fetch(`${secondBase}/auth/session`, { headers: { Authorization: `Bearer ${secondToken}` } })).status, 200, "the second server's own token works there");
+        const content = await readFile(file, "utf8");
+        assert.ok(content.includes(hashSecret(firstToken)), "the first server's write is kept");
+        assert.ok(!content.includes(hashSecret(secondToken)), "the second server does not overwrite the file");
+      } finally {
+        await second.close();
+      }
+      assert.ok((await readFile(file, "utf8")).includes(hashSecret(firstToken)), "the second server's exit leaves the first's credentials");
+      await first.handle.close();
+
+      warnings.length = 0;
+      const third = await startSecond();
+      try {
+        assert.deepEqual(warnings, [], "the file is free again");
+        const thirdBase = `http://127.0.0.1:${third.getPort()}`;
+        assert.equal((await fetch(`${thirdBase}/auth/session`, { headers: { Authorization: `Bearer ${firstToken}` } })).status, 200);
+        const thirdToken = await tokenFrom(thirdBase);
+        assert.ok((await readFile(file, "utf8")).includes(hashSecret(thirdToken)));
+      } finally {
+        await third.close();
+      }
+    } finally {
+      await first.stop();
+    }
+  });
+
+  it("takes over a lock left by a process that has gone", async () => {
+    const temp = await makeTempDir();
+    try {
+      const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+      await writeFile(`${temp.dir}/web-server-state.json.lock`, `${gone.stdout}\n`);
+      const warnings: string[] = [];
+      const server = await startWebUiServer({ port: 0, manageOpenCode: false, logger: { ...silentLogger, warn: (...a: unknown[]) => warnings.push(a.join(" ")) }, uiPassword: PASSWORD, env: { VELMORA_DATA_DIR: temp.dir, PATH: "" } });
+      try {
+        assert.deepEqual(warnings, []);
+        assert.equal((await readFile(`${temp.dir}/web-server-state.json.lock`, "utf8")).trim(), String(process.pid));
+      } finally {
+        await server.close();
+      }
+      await assert.rejects(readFile(`${temp.dir}/web-server-state.json.lock`), /ENOENT/, "the lock goes with the server");
+    } finally {
+      await temp.cleanup();
+    }
+  });
 });
 
 describe("without a UI password", () => {
@@ -192,6 +340,12 @@ describe("without a UI password", () => {
       [`127.0.0.1:${port}`, 200],
       [`[::1]:${port}`, 200],
       [`192.168.1.20:${port}`, 200],
+      [`127.evil.example:${port}`, 403],
+      [`127.0.0.1.evil.example:${port}`, 403],
+      [`localhost.evil.example:${port}`, 403],
+      [`app.localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`127.0.0.1`, 200],
     ];
     for (const [host, status] of cases) {
       const res = await rawRequest(port, "/api/system/info", { headers: { Host: host } });
@@ -200,9 +354,12 @@ describe("without a UI password", () => {
   });
 
   it("refuses to listen beyond loopback", async () => {
-    await assert.rejects(
-      startWebUiServer({ port: 0, host: "0.0.0.0", manageOpenCode: false, logger: silentLogger, env: { VELMORA_DATA_DIR: server.dataDir, PATH: "" } }),
-      /without a UI password/,
-    );
+    for (const host of ["0.0.0.0", "127.evil.example", "::"]) {
+      await assert.rejects(
+        startWebUiServer({ port: 0, host, manageOpenCode: false, logger: silentLogger, env: { VELMORA_DATA_DIR: server.dataDir, PATH: "" } }),
+        /without a UI password/,
+        host,
+      );
+    }
   });
 });

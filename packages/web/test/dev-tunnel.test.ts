@@ -130,6 +130,8 @@ describe("dev tunnel", () => {
       ["/api/velmora/dev-tunnel?port=70000", upgrade, 400],
       ["/api/velmora/dev-tunnel?port=abc", upgrade, 400],
       ["/api/velmora/dev-tunnel?port=1", { ...upgrade, Origin: "https://evil.example" }, 403],
+      // a rebinding page reaches the server through a name of its own
+      [`/api/velmora/dev-tunnel?port=${target.port}`, { ...upgrade, Host: `127.evil.example:${server.handle.getPort()}` }, 403],
       [`/api/velmora/dev-tunnel?port=${target.port}`, { ...upgrade, "Sec-WebSocket-Version": "8" }, 400],
       ["/api/other", upgrade, 404],
     ];

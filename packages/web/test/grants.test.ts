@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { writeFile } from "node:fs/promises";
+import { rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { mintOutsideFileGrant } from "../src/index.js";
@@ -78,5 +78,52 @@ describe("outside file grants", () => {
     } finally {
       await locked.stop();
     }
+  });
+});
+
+describe("outside file grants and the file behind the path", () => {
+  let temp: { dir: string; cleanup: () => Promise<void> };
+  let server: TestServer;
+  before(async () => {
+    temp = await makeTempDir();
+    await writeFile(join(temp.dir, "secret.txt"), "SECRET");
+    server = await startTestServer();
+  });
+  after(async () => {
+    await server.stop();
+    await temp.cleanup();
+  });
+
+  const rawOf = (grant: string) => fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=raw`);
+
+  it("serves the granted file after it is rewritten in place, and nothing once another file takes its path", async () => {
+    const posix = process.platform !== "win32";
+    const cases: Array<[string, (path: string) => Promise<void>, number]> = [
+      ["rewritten in place", (path) => writeFile(path, "new words"), 200],
+      ["replaced by a symlink to another file", async (path) => {
+        await rm(path);
+        await symlink(join(temp.dir, "secret.txt"), path);
+      }, 404],
+      ["replaced by another file", async (path) => {
+        await writeFile(`${path}.next`, "SECRET");
+        await rename(`${path}.next`, path);
+      }, 404],
+    ];
+    for (const [name, change, status] of cases) {
+      if (!posix && name.includes("symlink")) continue;
+      const path = join(temp.dir, `granted-${status}-${name.length}.txt`);
+      await writeFile(path, "original");
+      const grant = (await mintOutsideFileGrant(path)).outsideFileGrant;
+      await change(path);
+      for (const scope of ["raw", "read", "stat"]) {
+        const res = await fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=${scope}`);
+        assert.equal(res.status, status, `${name}, ${scope}`);
+        const body = await res.text();
+        assert.ok(!body.includes("SECRET") && !body.includes(Buffer.from("SECRET").toString("base64")), `${name}, ${scope}: the other file is not served`);
+      }
+    }
+    const path = join(temp.dir, "plain.txt");
+    await writeFile(path, "plain");
+    assert.equal(await (await rawOf((await mintOutsideFileGrant(path)).outsideFileGrant)).text(), "plain");
   });
 });
