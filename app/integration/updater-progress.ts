@@ -1,5 +1,5 @@
 // Download progress as pages and the taskbar see it.
-import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
+import { DESKTOP_NOTIFICATIONS, type WireUpdateProgress } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { UpdateProgress } from "../platform/index.js";
 import { isWindowAlive } from "../windows/window-attributes.js";
@@ -8,10 +8,7 @@ import { emitToAllWindows } from "../windows/window-notifications.js";
 export const TASKBAR_PROGRESS_STARTED = 0.01;
 export const TASKBAR_PROGRESS_REMOVED = -1;
 
-export type UpdateProgressNotification =
-  | { event: "Started"; data: { contentLength: null } }
-  | { event: "Progress"; data: { chunkLength: number; downloaded: number; total: number } }
-  | { event: "Finished"; data: Record<string, never> };
+export type UpdateProgressNotification = WireUpdateProgress;
 
 /** Windows only: the progress on every live window's taskbar button; -1 removes it. */
 export function setTaskbarProgress(fraction: number): void {

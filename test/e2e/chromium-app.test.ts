@@ -25,6 +25,8 @@ const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
 let dataDir: string;
 let platform: ChromiumPlatform;
 let remote: LoopbackServer;
+let updateFeed: LoopbackServer;
+const RELEASE_NOTES = 'Faster start.\n<img src=x onerror="window.__injected = true">\n';
 let localPort: number;
 const openedExternally: string[] = [];
 const secondInstances: string[][] = [];
@@ -48,6 +50,14 @@ before(async () => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end(html("<p>remote host</p>"));
   });
+  updateFeed = await startServer((request, response) => {
+    if (!/^\/dl\/update\/latest-linux(-arm64)?\.yml$/.test(request.url ?? "")) {
+      response.statusCode = 404;
+      return void response.end();
+    }
+    response.setHeader("Content-Type", "text/yaml");
+    response.end(`version: 99.0.0\nreleaseDate: '2027-03-04T05:06:07.000Z'\nreleaseNotes: ${JSON.stringify(RELEASE_NOTES)}\n`);
+  });
   localPort = await quietFreePort();
   writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: localPort, desktopHosts: [{ id: "remote-1", label: "Remote", url: remote.url }] }));
   process.env.VELMORA_DATA_DIR = dataDir;
@@ -70,16 +80,19 @@ before(async () => {
     openedExternally.push(url);
   };
   platform.app.on("second-instance", (argv) => secondInstances.push(argv));
-  const [{ startApplication }, { createStartupServices }, { wireSeams }, appState, windowManager] = await Promise.all([
+  const [{ startApplication }, { createStartupServices, setupAutoUpdaterSeam }, { wireSeams }, appState, windowManager, { setupAutoUpdater }] = await Promise.all([
     import("../../app/lifecycle/startup.js"),
     import("../../app/main/startup-services.js"),
     import("../../app/main/wire-seams.js"),
     import("../../app/lifecycle/app-state.js"),
     import("../../app/windows/window-manager.js"),
+    import("../../app/integration/updater-setup.js"),
   ]);
   state = appState.state as unknown as AppState;
   createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;
   wireSeams();
+  // A test build may read a loopback feed; release builds never do.
+  setupAutoUpdaterSeam.wire(() => setupAutoUpdater({ testBuild: true, env: { VELMORA_E2E: "1", VELMORA_UPDATER_E2E_URL: `${updateFeed.url}/dl/update/` } }));
   const outcome = await startApplication({ platform, services: createStartupServices(), mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
   assert.equal(outcome, "running");
 });
@@ -87,6 +100,7 @@ before(async () => {
 after(async () => {
   await platform?.shutdown();
   await remote?.close();
+  await updateFeed?.close();
   const { state: appState } = await import("../../app/lifecycle/app-state.js");
   const handle = (appState as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle;
   await handle?.close?.().catch(() => {});
@@ -226,5 +240,21 @@ describe("the app on the Chromium host", () => {
     assert.ok(secondInstances.at(-1)?.includes("velmora://session/abc%20def"));
     await waitInPage(window, "window.__openedSessions.length > 0");
     assert.deepEqual(await window.page.executeJavaScript("window.__openedSessions"), [{ sessionId: "abc def" }]);
+  });
+
+  test("the console's Updates panel checks the feed, shows the notes as text and says how this copy updates", async () => {
+    const window = mainWindow();
+    await waitInPage(window, "document.getElementById('update-check') !== null");
+    await window.page.executeJavaScript("document.getElementById('update-check').click()", true);
+    await waitInPage(window, "document.getElementById('update-status').textContent === 'Update available: 99.0.0'");
+    const notes = await window.page.executeJavaScript(
+      "({ text: document.getElementById('update-notes').textContent, markup: document.getElementById('update-notes').children.length, injected: window.__injected === true })",
+    );
+    assert.deepEqual(notes, { text: RELEASE_NOTES, markup: 0, injected: false });
+    await window.page.executeJavaScript("document.getElementById('update-download').click()", true);
+    await waitInPage(window, "/This copy cannot update itself/.test(document.getElementById('update-status').textContent)");
+    await window.page.executeJavaScript("document.getElementById('updates-panel').scrollIntoView()");
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(join(screenshotDir, "updates.jpg"), (await window.page.capturePage()).toJPEG(82));
   });
 });

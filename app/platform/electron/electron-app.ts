@@ -1,8 +1,18 @@
 // The application on Electron: a thin mapping onto `app`.
+import { resolve } from "node:path";
 import { app as electronApp } from "electron";
 import type { PlatformApp } from "../app.js";
 import { subscribeAppEvent } from "./event-mapping.js";
 import { toElectronLoginItemRequest, toLoginItemSettings } from "./login-items.js";
+
+/**
+ * The command a link starts. Run as `electron <app>`, the bare Electron binary would start
+ * without this app, so the app's path goes with it.
+ */
+function protocolClientCommand(path: string | undefined, args: string[] | undefined): [string?, string[]?] {
+  if (path !== undefined || !process.defaultApp || process.argv.length < 2) return [path, args];
+  return [process.execPath, [resolve(process.argv[1]!)]];
+}
 
 export function createElectronApp(platformName: NodeJS.Platform): PlatformApp {
   return {
@@ -53,8 +63,8 @@ export function createElectronApp(platformName: NodeJS.Platform): PlatformApp {
       get: (options) => toLoginItemSettings(electronApp.getLoginItemSettings(options)),
       set: (request) => electronApp.setLoginItemSettings(toElectronLoginItemRequest(request)),
     },
-    setAsDefaultProtocolClient: (scheme, path, args) => electronApp.setAsDefaultProtocolClient(scheme, path, args),
-    isDefaultProtocolClient: (scheme, path, args) => electronApp.isDefaultProtocolClient(scheme, path, args),
+    setAsDefaultProtocolClient: (scheme, path, args) => electronApp.setAsDefaultProtocolClient(scheme, ...protocolClientCommand(path, args)),
+    isDefaultProtocolClient: (scheme, path, args) => electronApp.isDefaultProtocolClient(scheme, ...protocolClientCommand(path, args)),
     isInApplicationsFolder: () => (platformName === "darwin" ? electronApp.isInApplicationsFolder() : null),
     setBadgeCount: (count) => electronApp.setBadgeCount(count),
   };

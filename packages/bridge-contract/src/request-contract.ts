@@ -61,6 +61,12 @@ export interface WireUpdateCheckResult {
   date: string | null;
 }
 
+/** The detail of the Update progress notification. */
+export type WireUpdateProgress =
+  | { event: "Started"; data: { contentLength: null } }
+  | { event: "Progress"; data: { chunkLength: number; downloaded: number; total: number } }
+  | { event: "Finished"; data: Record<string, never> };
+
 export type WireLoginResult = { ok: true; token: string } | { ok: false; status: number };
 
 export interface WireSshImportCandidate {

@@ -1,5 +1,6 @@
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText } from "./runtime.ts";
 import type { WireSavedHosts } from "@velmora/bridge-contract";
+import { mountUpdatesPanel } from "./updates-panel.ts";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");
@@ -50,6 +51,7 @@ async function loadDesktop(): Promise<void> {
   }
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
   if (panel) panel.hidden = false;
+  if (panel) mountUpdatesPanel(panel, bridge);
   await Promise.all([
     answer("app-version", () => bridge.invoke(DESKTOP_REQUESTS.getAppVersion), (version) => version || "unknown"),
     answer("saved-hosts", () => bridge.invoke(DESKTOP_REQUESTS.getSavedHosts), describeHosts),
