@@ -1,5 +1,43 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+// The layers of the main process, lowest first. A module imports its own layer and
+// those below it, never one above, and no import circles anywhere:
+//   platform      the door to the desktop and its adapters
+//   foundation    app/lifecycle: state record, identity, settings, log, seams, runtime
+//                 configuration, packaged-UI addresses, start-up and quit (which reach
+//                 higher work only through the services and seams app/main hands them)
+//   hosts         saved hosts, probing, login (start-up and the window manager read them)
+//   runtime       local server, start-up target, splash, packaged-UI scheme
+//   windows       window manager, gate, dispatcher, init script; the page bridge script
+//   requests      each folder's *-requests.ts and host switching: they act on windows
+//   ssh, then integration, then main (the wiring, which may import anything)
+// Page-side code (app/page-bridge/script) and the packages import no app module;
+// @velmora/bridge-contract is below everything.
+const LAYERS = [
+  ["platform", ["app/platform/**"]],
+  ["foundation", ["app/lifecycle/**/!(*-requests).ts"]],
+  ["hosts", ["app/hosts/**/!(*-requests|host-switch).ts"]],
+  ["runtime", ["app/runtime/**/!(*-requests).ts"]],
+  ["windows", ["app/windows/**/!(*-requests).ts", "app/page-bridge/**"]],
+  ["requests", ["app/{lifecycle,runtime,windows}/**/*-requests.ts", "app/hosts/**/{*-requests,host-switch}.ts"]],
+  ["ssh", ["app/ssh/**"]],
+  ["integration", ["app/integration/**"]],
+  ["main", ["app/main/**"]],
+];
+
+const layerZones = LAYERS.slice(0, -1).map(([name, target], index) => ({
+  target,
+  from: LAYERS.slice(index + 1).flatMap(([, globs]) => globs),
+  message: `The ${name} layer may not import a higher layer (see the layer map in eslint.config.js).`,
+}));
+
+const isolationZones = [
+  { target: ["app/page-bridge/script/**"], from: ["app/!(page-bridge)/**"], message: "Page-side code imports only the bridge contract." },
+  { target: ["packages/**"], from: ["app/**"], message: "Packages stand alone; share code through a package." },
+];
 
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "resources/web-dist/**", "coverage/**"] },
@@ -19,6 +57,24 @@ export default tseslint.config(
   {
     files: ["app/platform/electron/**/*.ts"],
     rules: { "no-restricted-imports": "off" }
+  },
+  {
+    files: ["app/**/*.ts", "packages/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["tsconfig.json", "packages/*/tsconfig.json", "packages/web/ui/tsconfig.json", "app/page-bridge/script/tsconfig.json"],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...isolationZones] }],
+    },
   },
   {
     files: ["**/*.mjs", "**/*.js"],

@@ -3,8 +3,6 @@ import { getPlatform } from "../platform/current.js";
 import { APP_NAME, BACKGROUND_START_ARG, appUserModelId, developmentModeActive } from "./identity.js";
 import { readLinuxAutostartEnabled, setLinuxAutostartEnabled, type LinuxAutostartEnvironment } from "./linux-autostart.js";
 import { log } from "./log.js";
-import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 
 export interface LaunchAtLoginStatus {
   supported: boolean;
@@ -94,9 +92,4 @@ export async function reconcileLaunchAtLogin(): Promise<void> {
   } catch (error) {
     log.warn("[shell] failed to reconcile the login item", error);
   }
-}
-
-export function registerLaunchAtLoginRequests(): void {
-  registerDesktopRequest(DESKTOP_REQUESTS.getLaunchAtLogin, () => handleGetLaunchAtLogin());
-  registerDesktopRequest(DESKTOP_REQUESTS.setLaunchAtLogin, (args) => handleSetLaunchAtLogin(args));
 }

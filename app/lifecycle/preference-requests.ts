@@ -1,4 +1,4 @@
-// The desktop preference requests: minimise to tray and keep awake.
+// The desktop preference requests: launch at login, minimise to tray and keep awake.
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 import { state } from "./app-state.js";
@@ -11,6 +11,7 @@ import {
   type KeepAwakeStatus,
   type MinimizeToTrayStatus,
 } from "./desktop-preferences.js";
+import { handleGetLaunchAtLogin, handleSetLaunchAtLogin } from "./launch-at-login.js";
 import { mutateSettingsRoot } from "./settings-store.js";
 
 function enabledArgument(args: unknown): boolean {
@@ -45,6 +46,8 @@ export async function handleSetKeepAwake(args: unknown): Promise<KeepAwakeStatus
 }
 
 export function registerPreferenceRequests(): void {
+  registerDesktopRequest(DESKTOP_REQUESTS.getLaunchAtLogin, () => handleGetLaunchAtLogin());
+  registerDesktopRequest(DESKTOP_REQUESTS.setLaunchAtLogin, (args) => handleSetLaunchAtLogin(args));
   registerDesktopRequest(DESKTOP_REQUESTS.getMinimizeToTray, () => handleGetMinimizeToTray());
   registerDesktopRequest(DESKTOP_REQUESTS.setMinimizeToTray, (args) => handleSetMinimizeToTray(args));
   registerDesktopRequest(DESKTOP_REQUESTS.getKeepAwake, () => handleGetKeepAwake());

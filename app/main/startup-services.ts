@@ -1,6 +1,6 @@
 import { getPlatform } from "../platform/current.js";
 import type { StartupServices } from "../lifecycle/startup.js";
-import { readLoginItemSettings, registerLaunchAtLoginRequests, shouldStartInBackground } from "../lifecycle/launch-at-login.js";
+import { readLoginItemSettings, shouldStartInBackground } from "../lifecycle/launch-at-login.js";
 import { defineSeam } from "../lifecycle/seams.js";
 import { settingsFilePath } from "../lifecycle/settings-store.js";
 import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
@@ -43,7 +43,6 @@ export function registerDesktopRequests(): void {
   registerHostRequests();
   registerRuntimeRequests();
   registerPreferenceRequests();
-  registerLaunchAtLoginRequests();
   registerPathOpenRequests();
   registerTrayRequests();
   registerNotificationRequests();
