@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { answerPackagedRequest, toAppUrl, toEngineUrl } from "../../../app/platform/chromium/packaged-scheme.js";
 import { netErrorCode } from "../../../app/platform/chromium/net-errors.js";
 import { parseBridgeCall } from "../../../app/platform/chromium/page-bridge-host.js";
+import { MAX_BRIDGE_CALL_CHARS } from "@velmora/bridge-contract";
 
 const schemes = ["velmora-ui"];
 
@@ -50,4 +51,14 @@ test("only well-formed calls from the page are accepted", () => {
   for (const bad of ["not json", "null", JSON.stringify({ t: "invoke", channel: "c", args: [] }), JSON.stringify({ t: "invoke", id: 1.5, channel: "c", args: [] }), JSON.stringify({ t: "send", channel: 1, args: [] })]) {
     assert.equal(parseBridgeCall(bad), null, bad);
   }
+});
+
+test("calls over the size limit are refused unread, answered by id when the head names one", () => {
+  const huge = "x".repeat(MAX_BRIDGE_CALL_CHARS);
+  const invoke = JSON.stringify({ t: "invoke", id: 12, channel: "c", args: [huge] });
+  assert.deepEqual(parseBridgeCall(invoke), { kind: "oversized", id: 12, chars: invoke.length });
+  const send = JSON.stringify({ t: "send", channel: "c", args: [huge] });
+  assert.deepEqual(parseBridgeCall(send), { kind: "oversized", id: null, chars: send.length });
+  const atLimit = JSON.stringify({ t: "send", channel: "c", args: [huge.slice(0, MAX_BRIDGE_CALL_CHARS - 40)] });
+  assert.equal(parseBridgeCall(atLimit)?.kind, "send");
 });
