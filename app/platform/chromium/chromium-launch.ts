@@ -88,6 +88,10 @@ const FIXED_SWITCHES = [
   "--use-mock-keychain",
   // No "controlled by automated software" bar.
   "--disable-infobars",
+  // The app's windows keep running while hidden (hide() minimises here), as they ask.
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-background-timer-throttling",
   ...NO_VENDOR_REQUEST_SWITCHES,
 ];
 

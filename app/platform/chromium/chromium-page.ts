@@ -305,6 +305,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       return;
     }
     const response = await answerPackagedRequest(handler, { url: appUrl, method: event.request.method, headers: { ...event.request.headers } });
+    if ("fail" in response) {
+      this.host.debug(`[shell] ${appUrl} could not be served: ${response.reason}`);
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: response.fail });
+      return;
+    }
     await cdp.send("Fetch.fulfillRequest", {
       requestId: event.requestId,
       responseCode: response.status,
