@@ -11,7 +11,6 @@ import { CdpError, type CdpMethod, type CdpSession } from "./cdp-connection.js";
 import { ChromiumImage } from "./chromium-image.js";
 import { netErrorCode, netErrorDescription } from "./net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toAppUrl, toEngineUrl } from "./packaged-scheme.js";
-import { bridgeCallTooLarge } from "@velmora/bridge-contract";
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 
 /** What a page needs from the platform around it. */
@@ -64,7 +63,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly seenNavigationRequests = new Set<string>();
   private readonly loadedLoaders = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
-  private loading = false;
+  /** Loads asked for whose navigation has not been answered yet. */
+  private startingLoads = 0;
+  /** The main frame loads a document the page navigated to itself. */
+  private frameLoading = false;
   private windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
   private readonly popupDecisions: NewWindowDecision[] = [];
   private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
@@ -196,10 +198,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
     cdp.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     cdp.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (!this.mainFrameId || frameId === this.mainFrameId) this.loading = true;
+      if (!this.mainFrameId || frameId === this.mainFrameId) this.frameLoading = true;
     });
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (!this.mainFrameId || frameId === this.mainFrameId) this.loading = false;
+      if (!this.mainFrameId || frameId === this.mainFrameId) this.frameLoading = false;
     });
     cdp.on("Page.domContentEventFired", () => {
       if (!this.destroyed) this.emit("dom-ready");
@@ -305,11 +307,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       return;
     }
     const response = await answerPackagedRequest(handler, { url: appUrl, method: event.request.method, headers: { ...event.request.headers } });
-    if ("fail" in response) {
-      this.host.debug(`[shell] ${appUrl} could not be served: ${response.reason}`);
-      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: response.fail });
-      return;
-    }
     await cdp.send("Fetch.fulfillRequest", {
       requestId: event.requestId,
       responseCode: response.status,
@@ -323,11 +320,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     if (!bridge || event.name !== bridge.boot.binding || this.destroyed) return;
     const call = parseBridgeCall(event.payload);
     if (!call) return;
-    if (call.kind === "oversized") {
-      this.host.debug(`[shell] ${bridgeCallTooLarge(call.chars)}: refused`);
-      if (call.id !== null) this.deliver({ t: "reply", id: call.id, ok: false, error: bridgeCallTooLarge(call.chars) }, event.executionContextId);
-      return;
-    }
     // The sender's frame comes from the context the call ran in, never from the page's own words.
     const frameId = this.contextFrames.get(event.executionContextId);
     const frameUrl = frameId ? this.appUrl(this.frameUrls.get(frameId) ?? "") : "";
@@ -367,43 +359,50 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   isLoading(): boolean {
-    return this.loading && !this.destroyed;
+    return !this.destroyed && (this.startingLoads > 0 || this.pendingLoad !== null || this.frameLoading);
   }
 
   async loadURL(url: string): Promise<void> {
-    // Loading from the call on, as the window that asked sees it, even before the target is ready.
-    this.loading = true;
-    const cdp = await this.readySession();
-    const engineUrl = toEngineUrl(url, this.host.handledSchemes());
-    const previous = this.pendingLoad;
-    this.pendingLoad = null;
-    previous?.reject(abortError(previous.url));
-    this.programmatic.add(urlWithoutHash(engineUrl));
-    let result: Protocol.Page.NavigateResponse;
+    // Loading from the call on, as the window that asked sees it, until the document load is pending.
+    this.startingLoads += 1;
+    let starting = true;
+    const started = (): void => {
+      if (!starting) return;
+      starting = false;
+      this.startingLoads -= 1;
+    };
     try {
-      result = await cdp.send("Page.navigate", { url: engineUrl });
-    } catch (error) {
-      this.loading = false;
-      this.programmatic.delete(urlWithoutHash(engineUrl));
-      const message = error instanceof CdpError ? error.protocolMessage : (error as Error).message;
-      throw new PageLoadError(`${message} loading '${url}'`, -2, "ERR_FAILED", url);
+      const cdp = await this.readySession();
+      const engineUrl = toEngineUrl(url, this.host.handledSchemes());
+      const previous = this.pendingLoad;
+      this.pendingLoad = null;
+      previous?.reject(abortError(previous.url));
+      this.programmatic.add(urlWithoutHash(engineUrl));
+      let result: Protocol.Page.NavigateResponse;
+      try {
+        result = await cdp.send("Page.navigate", { url: engineUrl });
+      } catch (error) {
+        this.programmatic.delete(urlWithoutHash(engineUrl));
+        const message = error instanceof CdpError ? error.protocolMessage : (error as Error).message;
+        throw new PageLoadError(`${message} loading '${url}'`, -2, "ERR_FAILED", url);
+      }
+      if (result.errorText) {
+        this.programmatic.delete(urlWithoutHash(engineUrl));
+        const code = netErrorCode(result.errorText);
+        const description = netErrorDescription(result.errorText);
+        this.emit("did-fail-load", code, description, url, true);
+        throw new PageLoadError(`${description} (${code}) loading '${url}'`, code, description, url);
+      }
+      // A same-document navigation has no loader and no load event.
+      if (!result.loaderId) return;
+      if (this.loadedLoaders.has(result.loaderId)) return;
+      await new Promise<void>((resolve, reject) => {
+        this.pendingLoad = { url, loaderId: result.loaderId ?? null, resolve, reject };
+        started();
+      });
+    } finally {
+      started();
     }
-    if (result.errorText) {
-      this.loading = false;
-      this.programmatic.delete(urlWithoutHash(engineUrl));
-      const code = netErrorCode(result.errorText);
-      const description = netErrorDescription(result.errorText);
-      this.emit("did-fail-load", code, description, url, true);
-      throw new PageLoadError(`${description} (${code}) loading '${url}'`, code, description, url);
-    }
-    // A same-document navigation has no loader and no load event.
-    if (!result.loaderId || this.loadedLoaders.has(result.loaderId)) {
-      this.loading = false;
-      return;
-    }
-    await new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { url, loaderId: result.loaderId ?? null, resolve, reject };
-    });
   }
 
   reload(): void {
