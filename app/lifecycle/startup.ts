@@ -1,10 +1,10 @@
 import { chdir } from "node:process";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { LoginItemSettings, Platform, PlatformWindow } from "../platform/index.js";
+import type { Platform, PlatformWindow } from "../platform/index.js";
 import { setPlatform } from "../platform/current.js";
 import { readAppMetadata, setAppVersion, APP_VERSION } from "./app-metadata.js";
-import { resetAppState, state, type BootOutcome } from "./app-state.js";
+import { resetAppState, state } from "./app-state.js";
 import {
   APP_NAME,
   DEVELOPMENT_USER_DATA_FOLDER,
@@ -18,71 +18,50 @@ import {
   setDevelopmentMode,
 } from "./identity.js";
 import { configureLogging, log, logFilePath } from "./log.js";
-import { desktopDataDir } from "./settings-store.js";
+import { desktopDataDir, settingsFilePath } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
-import { readThemeSource } from "./desktop-preferences.js";
+import { readThemeSource, setupTraySeam } from "./desktop-preferences.js";
+import { shouldStartInBackground } from "./launch-at-login.js";
 import { recordStartupPerformance } from "./startup-performance.js";
-import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "./runtime-config.js";
+import { sanitizeRuntimeRequestHeaders } from "./runtime-config.js";
+import {
+  activateMainWindowSeam,
+  beforeQuitSeam,
+  buildInitScriptSeam,
+  createMainWindowSeam,
+  createRelayBridgeSeam,
+  createSshManagerSeam,
+  emitToAllWindowsSeam,
+  focusForegroundWindowSeam,
+  handleDeepLinksSeam,
+  hardenBrowserPanelSessionSeam,
+  installApplicationMenuSeam,
+  installEmbeddedViewHandlerSeam,
+  installSignalHandlersSeam,
+  openMainWindowSeam,
+  prepareBeforeReadySeam,
+  readLoginItemSettingsSeam,
+  reconcileLaunchAtLoginSeam,
+  registerDeepLinkProtocolSeam,
+  registerPackagedUiProtocolSeam,
+  registerPageBridgeEntriesSeam,
+  resolveInitialUrlSeam,
+  setupAutoUpdaterSeam,
+  windowAllClosedSeam,
+} from "./startup-seams.js";
+
+export type { StartupResolution } from "./startup-seams.js";
 import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
-
-/** The first target chosen at start. */
-export interface StartupResolution extends RuntimeConfig {
-  initialUrl: string;
-  localOrigin: string;
-  bootOutcome: BootOutcome | null;
-  /** False when the local server was skipped; the next window open selects again. */
-  localServerStarted: boolean;
-}
-
-/**
- * What start-up needs from the rest of the app. The entry assembles the real
- * services; tests pass recording ones.
- */
-export interface StartupServices {
-  // launch at login
-  readLoginItemSettings(): LoginItemSettings | null;
-  shouldStartInBackground(settings: LoginItemSettings | null, argv: readonly string[]): boolean;
-  reconcileLaunchAtLogin(): Promise<void> | void;
-  // deep links
-  registerDeepLinkProtocol(): void;
-  handleDeepLinks(urls: string[]): void;
-  // quit and shutdown
-  installSignalHandlers(): void;
-  onBeforeQuit(event: { preventDefault(): void }): void;
-  onWindowAllClosed(): void;
-  // SSH manager and relay bridge
-  createSshManager(settingsPath: string, appVersion: string): void;
-  createRelayBridge(): void;
-  /** Slow, blocking preparation (the login-shell probe) run while the platform starts up. */
-  prepareBeforeReady(): void;
-  // pages
-  installPageContextMenu(developmentMode: boolean): void;
-  installEmbeddedViewHandler(): void;
-  registerPageBridgeEntries(): void;
-  // ready sequence
-  registerPackagedUiProtocol(): void;
-  hardenBrowserPanelSession(): void;
-  setupAutoUpdater(): void;
-  installApplicationMenu(): void;
-  setupTray(): Promise<void> | void;
-  resolveInitialUrl(): Promise<StartupResolution>;
-  createMainWindow(): PlatformWindow;
-  activateMainWindow(url: string, localOrigin: string, bootOutcome: BootOutcome | null, config: RuntimeConfig): Promise<unknown>;
-  buildInitScript(localOrigin: string, bootOutcome: BootOutcome | null, apiBaseUrl: string, clientToken: string, requestHeaders: Record<string, string>): string;
-  // application events
-  openMainWindow(): Promise<unknown>;
-  focusForegroundWindow(): void;
-  emitToAllWindows(name: string, detail?: unknown): void;
-  settingsFilePath(): string;
-}
 
 export interface StartupOptions {
   platform: Platform;
   /**
-   * The services, or a loader for them. A loader runs once the single-instance
-   * lock is held, so loading the app's modules overlaps the desktop runtime's own start.
+   * Loads the app's modules and wires the start-up seams. It runs once the
+   * single-instance lock is held, so loading overlaps the desktop runtime's own
+   * start. Omitted when the entry wired them already (Electron must see the
+   * scheme and switches before it reports ready, so it starts in one turn).
    */
-  services: StartupServices | (() => Promise<StartupServices>);
+  wire?: () => Promise<void>;
   /** Directory of the main program's script (for the app manifest and resources). */
   mainScriptDir: string;
   /** Route console.* through the log writer (off in tests). */
@@ -102,10 +81,10 @@ function liveWindows(platform: Platform): PlatformWindow[] {
 }
 
 /** macOS dock click: bring the most relevant window forward, or open the main one. */
-function handleActivate(platform: Platform, services: StartupServices): void {
+function handleActivate(platform: Platform): void {
   const windows = liveWindows(platform);
   if (windows.length === 0) {
-    void services.openMainWindow().catch((error: unknown) => log.error("[shell] failed to open main window", error));
+    openMainWindow();
     return;
   }
   const focused = platform.windows.focused();
@@ -120,24 +99,31 @@ function handleActivate(platform: Platform, services: StartupServices): void {
   target.focus();
 }
 
-function registerApplicationEvents(platform: Platform, services: StartupServices): void {
+function openMainWindow(): void {
+  const failed = (error: unknown) => log.error("[shell] failed to open main window", error);
+  try {
+    openMainWindowSeam.callRequired().catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+function registerApplicationEvents(platform: Platform): void {
   const { app } = platform;
-  app.on("window-all-closed", () => services.onWindowAllClosed());
-  app.on("before-quit", (event) => services.onBeforeQuit(event));
+  app.on("window-all-closed", () => windowAllClosedSeam.call());
+  app.on("before-quit", (event) => beforeQuitSeam.call(event));
   app.on("second-instance", (argv) => {
     const links = deepLinksIn(argv);
-    if (links.length > 0) services.handleDeepLinks(links);
-    if (liveWindows(platform).length > 0) services.focusForegroundWindow();
-    else void services.openMainWindow().catch((error: unknown) => log.error("[shell] failed to open main window", error));
+    if (links.length > 0) handleDeepLinksSeam.call(links);
+    if (liveWindows(platform).length > 0) focusForegroundWindowSeam.call();
+    else openMainWindow();
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    services.handleDeepLinks([url]);
-    if (liveWindows(platform).length === 0) {
-      void services.openMainWindow().catch((error: unknown) => log.error("[shell] failed to open main window", error));
-    }
+    handleDeepLinksSeam.call([url]);
+    if (liveWindows(platform).length === 0) openMainWindow();
   });
-  app.on("activate", () => handleActivate(platform, services));
+  app.on("activate", () => handleActivate(platform));
 }
 
 /** Initialisation steps 1 to 6: identity, switches, the scheme and the lock; false for a second instance. */
@@ -174,7 +160,7 @@ function initialiseIdentity(platform: Platform): boolean {
 }
 
 /** Initialisation steps 7 to 14. */
-function initialiseServices(options: StartupOptions, services: StartupServices): void {
+function initialiseServices(options: StartupOptions): void {
   const { platform } = options;
   const { app } = platform;
   const developmentMode = developmentModeActive();
@@ -193,7 +179,7 @@ function initialiseServices(options: StartupOptions, services: StartupServices):
 
   // 10. default handler of velmora:// links
   try {
-    services.registerDeepLinkProtocol();
+    registerDeepLinkProtocolSeam.call();
   } catch (error) {
     log.warn("[shell] failed to register the velmora:// handler", error);
   }
@@ -203,27 +189,27 @@ function initialiseServices(options: StartupOptions, services: StartupServices):
 
   // 12. state record, signals, SSH manager
   resetAppState();
-  services.installSignalHandlers();
-  services.createSshManager(services.settingsFilePath(), APP_VERSION);
+  installSignalHandlersSeam.call();
+  createSshManagerSeam.call(settingsFilePath(), APP_VERSION);
 
   // 13. relay bridge, context menu, embedded views, page bridge entries
-  services.createRelayBridge();
-  services.installPageContextMenu(developmentMode);
-  services.installEmbeddedViewHandler();
-  services.registerPageBridgeEntries();
+  createRelayBridgeSeam.call();
+  platform.windows.setPageContextMenu({ saveImageAs: true, copyImage: true, copyLink: true, inspectElement: developmentMode });
+  installEmbeddedViewHandlerSeam.call();
+  registerPageBridgeEntriesSeam.call();
 
   // 14. application events
-  registerApplicationEvents(platform, services);
-  services.prepareBeforeReady();
+  registerApplicationEvents(platform);
+  prepareBeforeReadySeam.call();
 }
 
-async function readySequence(options: StartupOptions, services: StartupServices): Promise<void> {
+async function readySequence(options: StartupOptions): Promise<void> {
   const { platform } = options;
   const { app } = platform;
 
   recordStartupPerformance("shell.app.ready");
-  const loginItemSettings = services.readLoginItemSettings();
-  const isBackgroundStart = services.shouldStartInBackground(loginItemSettings, app.argv);
+  const loginItemSettings = readLoginItemSettingsSeam.call() ?? null;
+  const isBackgroundStart = shouldStartInBackground(loginItemSettings, app.argv);
   log.info("[shell] app starting", {
     version: APP_VERSION,
     packaged: app.isPackaged,
@@ -234,40 +220,40 @@ async function readySequence(options: StartupOptions, services: StartupServices)
     loginItemSettings,
   });
   platform.theme.setThemeSource(readThemeSource());
-  services.registerPackagedUiProtocol();
-  services.hardenBrowserPanelSession();
-  services.setupAutoUpdater();
-  services.installApplicationMenu();
+  registerPackagedUiProtocolSeam.call();
+  hardenBrowserPanelSessionSeam.call();
+  setupAutoUpdaterSeam.call();
+  installApplicationMenuSeam.call();
   try {
-    await services.setupTray();
+    await setupTraySeam.call();
   } catch (error) {
     log.warn("[shell] tray setup failed", error);
   }
-  await services.reconcileLaunchAtLogin();
+  await reconcileLaunchAtLoginSeam.call();
 
   if (isBackgroundStart) {
-    const target = await services.resolveInitialUrl();
+    const target = await resolveInitialUrlSeam.callRequired();
     state.localOrigin = target.localOrigin;
     state.apiBaseUrl = target.apiBaseUrl;
     state.clientToken = target.clientToken;
     state.bootOutcome = target.bootOutcome ?? null;
     state.requestHeaders = sanitizeRuntimeRequestHeaders(target.requestHeaders);
     state.startupResolved = target.localServerStarted;
-    state.initScript = services.buildInitScript(target.localOrigin, state.bootOutcome, target.apiBaseUrl, target.clientToken, state.requestHeaders);
+    state.initScript = buildInitScriptSeam.callRequired(target.localOrigin, state.bootOutcome, target.apiBaseUrl, target.clientToken, state.requestHeaders);
     log.info("[shell] started in background without window");
     return;
   }
 
-  state.mainWindow = services.createMainWindow();
+  state.mainWindow = createMainWindowSeam.callRequired();
   const links = deepLinksIn(app.argv);
-  if (links.length > 0) services.handleDeepLinks(links);
-  const target = await services.resolveInitialUrl();
-  await services.activateMainWindow(target.initialUrl, target.localOrigin, target.bootOutcome, {
+  if (links.length > 0) handleDeepLinksSeam.call(links);
+  const target = await resolveInitialUrlSeam.callRequired();
+  await activateMainWindowSeam.callRequired(target.initialUrl, target.localOrigin, target.bootOutcome, {
     apiBaseUrl: target.apiBaseUrl,
     clientToken: target.clientToken,
     requestHeaders: target.requestHeaders,
   });
-  platform.power.on("resume", () => services.emitToAllWindows(DESKTOP_NOTIFICATIONS.systemResumed, { timestamp: Date.now() }));
+  platform.power.on("resume", () => emitToAllWindowsSeam.call(DESKTOP_NOTIFICATIONS.systemResumed, { timestamp: Date.now() }));
 }
 
 /**
@@ -278,11 +264,10 @@ export async function startApplication(options: StartupOptions): Promise<Startup
   setPlatform(options.platform);
   try {
     if (!initialiseIdentity(options.platform)) return "second-instance";
-    // An object keeps initialisation in this turn, as runtimes that must see the scheme before ready need.
-    const services = typeof options.services === "function" ? await options.services() : options.services;
-    initialiseServices(options, services);
+    if (options.wire) await options.wire();
+    initialiseServices(options);
     await options.platform.app.whenReady();
-    await readySequence(options, services);
+    await readySequence(options);
     return "running";
   } catch (error) {
     log.error("[shell] startup failed:", error);

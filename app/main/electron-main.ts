@@ -7,14 +7,12 @@ import { fileURLToPath } from "node:url";
 import { createElectronPlatform } from "../platform/electron/index.js";
 import { startApplication } from "../lifecycle/startup.js";
 import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
-import { createStartupServices } from "./startup-services.js";
-import { wireSeams } from "./wire-seams.js";
+import { wireApp } from "./wiring.js";
 
-wireSeams();
+wireApp();
 const platform = createElectronPlatform();
 installProcessErrorHandlers((code) => platform.app.exit(code));
 void startApplication({
   platform,
-  services: createStartupServices(),
   mainScriptDir: dirname(fileURLToPath(import.meta.url)),
 });

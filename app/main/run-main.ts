@@ -7,7 +7,6 @@ import { startApplication } from "../lifecycle/startup.js";
 import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
 import { desktopDataDir } from "../lifecycle/settings-store.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
-import type { StartupServices } from "../lifecycle/startup.js";
 
 const mainScriptDir = dirname(fileURLToPath(import.meta.url));
 // dist/app/main → the repository (or packaged app) root that holds package.json
@@ -47,11 +46,10 @@ async function createPlatform(kind: "electron" | "chromium", args: string[]): Pr
   });
 }
 
-/** The app's modules, loaded while the desktop runtime starts. */
-async function loadStartupServices(): Promise<StartupServices> {
-  const [{ createStartupServices }, { wireSeams }] = await Promise.all([import("./startup-services.js"), import("./wire-seams.js")]);
-  wireSeams();
-  return createStartupServices();
+/** The app's modules, loaded and wired while the desktop runtime starts. */
+async function loadAndWireApp(): Promise<void> {
+  const { wireApp } = await import("./wiring.js");
+  wireApp();
 }
 
 export async function runMain(args: string[] = process.argv.slice(2)): Promise<void> {
@@ -78,5 +76,5 @@ export async function runMain(args: string[] = process.argv.slice(2)): Promise<v
     return;
   }
   installProcessErrorHandlers((code) => platform.app.exit(code));
-  await startApplication({ platform, services: loadStartupServices, mainScriptDir });
+  await startApplication({ platform, wire: loadAndWireApp, mainScriptDir });
 }

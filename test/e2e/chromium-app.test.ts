@@ -80,20 +80,20 @@ before(async () => {
     openedExternally.push(url);
   };
   platform.app.on("second-instance", (argv) => secondInstances.push(argv));
-  const [{ startApplication }, { createStartupServices, setupAutoUpdaterSeam }, { wireSeams }, appState, windowManager, { setupAutoUpdater }] = await Promise.all([
+  const [{ startApplication }, { setupAutoUpdaterSeam }, { wireApp }, appState, windowManager, { setupAutoUpdater }] = await Promise.all([
     import("../../app/lifecycle/startup.js"),
-    import("../../app/main/startup-services.js"),
-    import("../../app/main/wire-seams.js"),
+    import("../../app/lifecycle/startup-seams.js"),
+    import("../../app/main/wiring.js"),
     import("../../app/lifecycle/app-state.js"),
     import("../../app/windows/window-manager.js"),
     import("../../app/integration/updater-setup.js"),
   ]);
   state = appState.state as unknown as AppState;
   createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;
-  wireSeams();
+  wireApp();
   // A test build may read a loopback feed; release builds never do.
   setupAutoUpdaterSeam.wire(() => setupAutoUpdater({ testBuild: true, env: { VELMORA_E2E: "1", VELMORA_UPDATER_E2E_URL: `${updateFeed.url}/dl/update/` } }));
-  const outcome = await startApplication({ platform, services: createStartupServices(), mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
+  const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
   assert.equal(outcome, "running");
 });
 

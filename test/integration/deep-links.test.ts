@@ -13,7 +13,7 @@ import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, type PageNotificationMessage } 
 import type { MemoryPage, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { MAIN_WINDOW_LABEL } from "../../app/windows/window-constants.js";
 import { createWindow } from "../../app/windows/window-manager.js";
-import { wireSeams } from "../../app/main/wire-seams.js";
+import { wireApp } from "../../app/main/wiring.js";
 import { waitUntil } from "../support/wait.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
 
@@ -22,7 +22,7 @@ let context: WindowTestContext;
 beforeEach(async () => {
   context = await setupWindowTest({ platform: "linux", env: { VELMORA_SHELL_LOAD_SERVER_UI: "1" } });
   clearPendingDeepLinksForTests();
-  wireSeams();
+  wireApp();
   state.sidecarUrl = "http://127.0.0.1:57123";
   state.localOrigin = "http://127.0.0.1:57123";
 });

@@ -8,8 +8,8 @@ import { closeAllDevTunnels, closeAllRelayDevTunnels, closeDevTunnel, openDevTun
 import { loginRemoteAndIssueClientToken } from "../../app/hosts/remote-login.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { closeDevTunnelsSeam } from "../../app/lifecycle/quit.js";
-import { createRelayBridgeSeam } from "../../app/main/startup-services.js";
-import { wireSeams } from "../../app/main/wire-seams.js";
+import { createRelayBridgeSeam } from "../../app/lifecycle/startup-seams.js";
+import { wireApp } from "../../app/main/wiring.js";
 import { BRIDGE_CHANNELS } from "@velmora/bridge-contract";
 import { setPlatform } from "../../app/platform/current.js";
 import type { MessagePortMain, PlatformWindow } from "../../app/platform/index.js";
@@ -311,7 +311,7 @@ describe("dev tunnel requests", () => {
   });
 
   it("the app's quit path closes relay tunnels through its seam", async () => {
-    wireSeams();
+    wireApp();
     createRelayBridgeSeam.call();
     const window = windowOf(new RelayPage(3));
     const { localPort } = await openDevTunnel({ baseUrl: "relay://h", port: 22, relay: true, targetKey: "k" }, { window });

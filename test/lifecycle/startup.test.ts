@@ -3,9 +3,11 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../app/platform/memory/memory-platform.js";
-import { startApplication, startFailureMessage, type StartupResolution, type StartupServices } from "../../app/lifecycle/startup.js";
+import { startApplication, startFailureMessage, type StartupResolution } from "../../app/lifecycle/startup.js";
+import * as seams from "../../app/lifecycle/startup-seams.js";
+import { setupTraySeam } from "../../app/lifecycle/desktop-preferences.js";
+import { resetAllSeams } from "../../app/lifecycle/seams.js";
 import { state } from "../../app/lifecycle/app-state.js";
-import { shouldStartInBackground } from "../../app/lifecycle/launch-at-login.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { makeTempDir } from "../support/temp-dir.js";
@@ -20,15 +22,47 @@ const TARGET: StartupResolution = {
   localServerStarted: true,
 };
 
-/** Services that record the order they were called in. */
-function recordingServices(platform: MemoryPlatform, overrides: Partial<StartupServices> = {}) {
+const SEAMS = {
+  registerDeepLinkProtocol: seams.registerDeepLinkProtocolSeam,
+  installSignalHandlers: seams.installSignalHandlersSeam,
+  createSshManager: seams.createSshManagerSeam,
+  createRelayBridge: seams.createRelayBridgeSeam,
+  installEmbeddedViewHandler: seams.installEmbeddedViewHandlerSeam,
+  registerPageBridgeEntries: seams.registerPageBridgeEntriesSeam,
+  prepareBeforeReady: seams.prepareBeforeReadySeam,
+  handleDeepLinks: seams.handleDeepLinksSeam,
+  onBeforeQuit: seams.beforeQuitSeam,
+  onWindowAllClosed: seams.windowAllClosedSeam,
+  openMainWindow: seams.openMainWindowSeam,
+  focusForegroundWindow: seams.focusForegroundWindowSeam,
+  emitToAllWindows: seams.emitToAllWindowsSeam,
+  readLoginItemSettings: seams.readLoginItemSettingsSeam,
+  registerPackagedUiProtocol: seams.registerPackagedUiProtocolSeam,
+  hardenBrowserPanelSession: seams.hardenBrowserPanelSessionSeam,
+  setupAutoUpdater: seams.setupAutoUpdaterSeam,
+  installApplicationMenu: seams.installApplicationMenuSeam,
+  setupTray: setupTraySeam,
+  reconcileLaunchAtLogin: seams.reconcileLaunchAtLoginSeam,
+  resolveInitialUrl: seams.resolveInitialUrlSeam,
+  createMainWindow: seams.createMainWindowSeam,
+  activateMainWindow: seams.activateMainWindowSeam,
+  buildInitScript: seams.buildInitScriptSeam,
+};
+type StartupWiring = { [K in keyof typeof SEAMS]: Parameters<(typeof SEAMS)[K]["wire"]>[0] };
+
+/** Start-up's seams wired to recorders of the order they were called in. */
+function recordingWiring(platform: MemoryPlatform, overrides: Partial<StartupWiring> = {}) {
   const calls: string[] = [];
   const deepLinks: string[][] = [];
   const emitted: { name: string; detail: unknown }[] = [];
   const note = (name: string) => () => void calls.push(name);
-  const services: StartupServices = {
+  const setPageContextMenu = platform.windows.setPageContextMenu.bind(platform.windows);
+  platform.windows.setPageContextMenu = (options) => {
+    calls.push("installPageContextMenu");
+    setPageContextMenu(options);
+  };
+  const impls: StartupWiring = {
     readLoginItemSettings: () => (calls.push("readLoginItemSettings"), null),
-    shouldStartInBackground: (settings, argv) => shouldStartInBackground(settings, argv),
     reconcileLaunchAtLogin: note("reconcileLaunchAtLogin"),
     registerDeepLinkProtocol: note("registerDeepLinkProtocol"),
     handleDeepLinks: (urls) => void deepLinks.push(urls),
@@ -38,7 +72,6 @@ function recordingServices(platform: MemoryPlatform, overrides: Partial<StartupS
     createSshManager: note("createSshManager"),
     createRelayBridge: note("createRelayBridge"),
     prepareBeforeReady: note("prepareBeforeReady"),
-    installPageContextMenu: note("installPageContextMenu"),
     installEmbeddedViewHandler: note("installEmbeddedViewHandler"),
     registerPageBridgeEntries: note("registerPageBridgeEntries"),
     registerPackagedUiProtocol: note("registerPackagedUiProtocol"),
@@ -68,10 +101,12 @@ function recordingServices(platform: MemoryPlatform, overrides: Partial<StartupS
     openMainWindow: async () => void calls.push("openMainWindow"),
     focusForegroundWindow: note("focusForegroundWindow"),
     emitToAllWindows: (name, detail) => void emitted.push({ name, detail }),
-    settingsFilePath: () => "/tmp/settings.json",
     ...overrides,
   };
-  return { services, calls, deepLinks, emitted };
+  const wire = async (): Promise<void> => {
+    for (const key of Object.keys(SEAMS) as (keyof typeof SEAMS)[]) (SEAMS[key].wire as (impl: unknown) => void)(impls[key]);
+  };
+  return { wire, calls, deepLinks, emitted };
 }
 
 describe("start-up", () => {
@@ -85,8 +120,8 @@ describe("start-up", () => {
     });
   }
 
-  async function start(platform: MemoryPlatform, services: StartupServices) {
-    const outcome = startApplication({ platform, services, mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
+  async function start(platform: MemoryPlatform, wire: () => Promise<void>) {
+    const outcome = startApplication({ platform, wire, mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
     platform.control.ready();
     return await outcome;
   }
@@ -96,6 +131,7 @@ describe("start-up", () => {
     resetLoggingForTests("error");
   });
   afterEach(async () => {
+    resetAllSeams();
     process.chdir(cwd);
     resetLoggingForTests("error");
     await temp.remove();
@@ -103,8 +139,8 @@ describe("start-up", () => {
 
   it("initialises in order, then runs the ready sequence up to the activated main window", async () => {
     const platform = platformWith({ argv: ["velmora", "velmora://session/abc", "--flag"] });
-    const { services, calls, deepLinks } = recordingServices(platform);
-    assert.equal(await start(platform, services), "running");
+    const { wire, calls, deepLinks } = recordingWiring(platform);
+    assert.equal(await start(platform, wire), "running");
 
     assert.deepEqual(platform.record.names, ["Velmora"]);
     assert.deepEqual(platform.record.desktopNames, ["velmora.desktop"]);
@@ -143,8 +179,8 @@ describe("start-up", () => {
   it("logs a deep link on the command line by its action word only", async () => {
     const secretLink = "velmora://connect?v=2&p=eyJzZWNyZXQiOiJ0b3Atc2VjcmV0In0";
     const platform = platformWith({ argv: ["velmora", secretLink, "velmora://session/private-session-id"] });
-    const { services, deepLinks } = recordingServices(platform);
-    assert.equal(await start(platform, services), "running");
+    const { wire, deepLinks } = recordingWiring(platform);
+    assert.equal(await start(platform, wire), "running");
     assert.deepEqual(deepLinks, [[secretLink, "velmora://session/private-session-id"]]);
     const logText = await readFile(join(temp.path, "logs", "main.log"), "utf8");
     assert.match(logText, /\[shell\] app starting.*velmora:\/\/connect….*velmora:\/\/session…/);
@@ -154,14 +190,14 @@ describe("start-up", () => {
 
   it("a second instance exits 0 at once; the running one gets its argv", async () => {
     const platform = platformWith({ lockHeld: true });
-    const { services, calls } = recordingServices(platform);
-    assert.equal(await start(platform, services), "second-instance");
+    const { wire, calls } = recordingWiring(platform);
+    assert.equal(await start(platform, wire), "second-instance");
     assert.deepEqual(platform.record.exits, [0]);
     assert.deepEqual(calls, []);
 
     const running = platformWith();
-    const first = recordingServices(running);
-    await start(running, first.services);
+    const first = recordingWiring(running);
+    await start(running, first.wire);
     running.control.emitApp("second-instance", ["velmora", "velmora://open?x=1"], "/");
     assert.deepEqual(first.deepLinks.at(-1), ["velmora://open?x=1"]);
     assert.equal(first.calls.at(-1), "focusForegroundWindow");
@@ -173,13 +209,13 @@ describe("start-up", () => {
   it("loads its services only once the lock is held", async () => {
     let loads = 0;
     const second = platformWith({ lockHeld: true });
-    const secondOutcome = startApplication({ platform: second, services: async () => (loads += 1, recordingServices(second).services), mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
+    const secondOutcome = startApplication({ platform: second, wire: async () => (loads += 1, await recordingWiring(second).wire()), mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
     assert.equal(await secondOutcome, "second-instance");
     assert.equal(loads, 0);
 
     const platform = platformWith();
-    const { services, calls } = recordingServices(platform);
-    const outcome = startApplication({ platform, services: async () => (loads += 1, services), mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
+    const { wire, calls } = recordingWiring(platform);
+    const outcome = startApplication({ platform, wire: async () => (loads += 1, await wire()), mainScriptDir: cwd, captureConsole: false, logDirectory: join(temp.path, "logs") });
     platform.control.ready();
     assert.equal(await outcome, "running");
     assert.equal(loads, 1);
@@ -189,8 +225,8 @@ describe("start-up", () => {
 
   it("--background creates no window but keeps the runtime configuration", async () => {
     const platform = platformWith({ argv: ["velmora", "--background", "velmora://ignored"] });
-    const { services, calls, deepLinks } = recordingServices(platform);
-    assert.equal(await start(platform, services), "running");
+    const { wire, calls, deepLinks } = recordingWiring(platform);
+    assert.equal(await start(platform, wire), "running");
     assert.equal(platform.record.windows.length, 0);
     assert.ok(!calls.includes("createMainWindow"));
     assert.deepEqual(deepLinks, []);
@@ -206,19 +242,19 @@ describe("start-up", () => {
 
   it("a background start whose local server was skipped leaves the target open", async () => {
     const platform = platformWith({ argv: ["velmora", "--background"] });
-    const { services } = recordingServices(platform, { resolveInitialUrl: async () => ({ ...TARGET, localServerStarted: false }) });
-    await start(platform, services);
+    const { wire } = recordingWiring(platform, { resolveInitialUrl: async () => ({ ...TARGET, localServerStarted: false }) });
+    await start(platform, wire);
     assert.equal(state.startupResolved, false);
   });
 
   it("a failing ready step logs the failure, shows it in an error box with the log file, and exits 1", async () => {
     const platform = platformWith();
-    const { services } = recordingServices(platform, {
+    const { wire } = recordingWiring(platform, {
       resolveInitialUrl: async () => {
         throw new Error("no start-up target");
       },
     });
-    assert.equal(await start(platform, services), "failed");
+    assert.equal(await start(platform, wire), "failed");
     assert.deepEqual(platform.record.exits, [1]);
     const logFile = join(temp.path, "logs", "main.log");
     const logText = await readFile(logFile, "utf8");
@@ -233,7 +269,7 @@ describe("start-up", () => {
     const platform = platformWith();
     const outcome = startApplication({
       platform,
-      services: async () => {
+      wire: async () => {
         throw new Error("modules could not load");
       },
       mainScriptDir: cwd,
@@ -258,8 +294,8 @@ describe("start-up", () => {
 
   it("sends System resumed to all windows after a start with a window", async () => {
     const platform = platformWith();
-    const { services, emitted } = recordingServices(platform);
-    await start(platform, services);
+    const { wire, emitted } = recordingWiring(platform);
+    await start(platform, wire);
     platform.control.emitPower("resume");
     assert.equal(emitted.length, 1);
     assert.equal(emitted[0]!.name, DESKTOP_NOTIFICATIONS.systemResumed);
@@ -268,8 +304,8 @@ describe("start-up", () => {
 
   it("activate focuses the best window, or opens the main one when none is left", async () => {
     const platform = platformWith({ platform: "darwin" });
-    const { services, calls } = recordingServices(platform);
-    await start(platform, services);
+    const { wire, calls } = recordingWiring(platform);
+    await start(platform, wire);
     const main = platform.record.windows[0]!;
     main.minimize();
     platform.control.emitApp("activate", false);
@@ -281,8 +317,8 @@ describe("start-up", () => {
 
   it("open-url hands the link over and opens the main window when there is none", async () => {
     const platform = platformWith({ platform: "darwin", argv: ["velmora", "--background"] });
-    const { services, calls, deepLinks } = recordingServices(platform);
-    await start(platform, services);
+    const { wire, calls, deepLinks } = recordingWiring(platform);
+    await start(platform, wire);
     let prevented = false;
     platform.control.emitApp("open-url", { preventDefault: () => (prevented = true), defaultPrevented: false }, "velmora://x");
     assert.equal(prevented, true);

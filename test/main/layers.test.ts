@@ -42,7 +42,7 @@ describe("the layer rule", () => {
     ["app/hosts/new-thing-requests.ts", "../ssh/ssh-manager.js", RESTRICTED],
     ["app/ssh/new-step.ts", "../integration/tray.js", RESTRICTED],
     ["app/ssh/new-step.ts", "../hosts/host-registry.js", null],
-    ["app/integration/new-feature.ts", "../main/startup-services.js", RESTRICTED],
+    ["app/integration/new-feature.ts", "../main/wiring.js", RESTRICTED],
     ["app/integration/new-feature.ts", "../ssh/ssh-manager.js", null],
     ["app/main/new-wiring.ts", "../integration/tray.js", null],
     ["app/page-bridge/script/new-entry.ts", "../../lifecycle/log.js", RESTRICTED],

@@ -2,7 +2,8 @@ import { describe, it, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 import { setPlatform } from "../../app/platform/current.js";
-import { registerDesktopRequests } from "../../app/main/startup-services.js";
+import { registerDesktopRequests, wireApp } from "../../app/main/wiring.js";
+import { resetAllSeams, unwiredSeamNames } from "../../app/lifecycle/seams.js";
 import { clearDesktopRequestsForTests, registeredDesktopRequests } from "../../app/windows/bridge-dispatcher.js";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 
@@ -44,5 +45,26 @@ describe("request wiring", () => {
     for (const key of ["connectSshInstance"] as const) {
       assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
     }
+  });
+});
+
+describe("seam wiring", () => {
+  it("wires every seam of the modules this build contains, and leaves only those of missing modules", () => {
+    setPlatform(createMemoryPlatform());
+    resetAllSeams();
+    wireApp();
+    // Work of modules not in this build yet: each stays a logged no-op until its module lands.
+    const notBuiltYet = [
+      "shutdownSshSessions",
+      "installEmbeddedViewHandler",
+      "hardenBrowserPanelSession",
+      "installApplicationMenu",
+      "attachRendererRecovery",
+      "buildAutoHiddenMenu",
+      "openDialogEntry",
+      "grantFileAccessEntry",
+    ];
+    assert.deepEqual(unwiredSeamNames().sort(), notBuiltYet.sort());
+    resetAllSeams();
   });
 });

@@ -1,0 +1,132 @@
+// How the app is assembled: every seam through which a lower module reaches a
+// higher one is wired here, grouped by the phase that first uses it, and every
+// bridge request this build serves is registered here. Adding a module's wiring
+// is one line in the right group.
+import { state } from "../lifecycle/app-state.js";
+import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
+import { readLoginItemSettings, reconcileLaunchAtLogin } from "../lifecycle/launch-at-login.js";
+import { log } from "../lifecycle/log.js";
+import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
+import {
+  closeDevTunnelsSeam,
+  handleBeforeQuit,
+  handleWindowAllClosed,
+  installSignalHandlers,
+  localClientTokenSeam,
+  performConfirmedQuit,
+  requestQuitWithConfirmation,
+  requestQuitWithConfirmationSeam,
+  saveWindowGeometryNowSeam,
+  stopLocalServerSeam,
+} from "../lifecycle/quit.js";
+import {
+  activateMainWindowSeam,
+  beforeQuitSeam,
+  buildInitScriptSeam,
+  createMainWindowSeam,
+  createRelayBridgeSeam,
+  createSshManagerSeam,
+  emitToAllWindowsSeam,
+  focusForegroundWindowSeam,
+  handleDeepLinksSeam,
+  installSignalHandlersSeam,
+  openMainWindowSeam,
+  prepareBeforeReadySeam,
+  readLoginItemSettingsSeam,
+  reconcileLaunchAtLoginSeam,
+  registerDeepLinkProtocolSeam,
+  registerPackagedUiProtocolSeam,
+  registerPageBridgeEntriesSeam,
+  resolveInitialUrlSeam,
+  setupAutoUpdaterSeam,
+  windowAllClosedSeam,
+} from "../lifecycle/startup-seams.js";
+import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
+import { registerHostRequests } from "../hosts/host-requests.js";
+import { desktopNotificationSeam, killSidecar } from "../runtime/local-server.js";
+import { prewarmShellEnv } from "../runtime/login-shell-env.js";
+import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
+import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
+import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
+import { buildInitScript } from "../windows/init-script.js";
+import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
+import { debounceWindowStatePersist } from "../windows/window-geometry.js";
+import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
+import { activateMainWindow, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
+import { registerWindowRequests } from "../windows/window-requests.js";
+import { confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
+import { registerSshRequests } from "../ssh/ssh-requests.js";
+import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
+import { registerInstalledAppRequests } from "../integration/installed-apps.js";
+import { focusForegroundWindow, maybeShowNativeNotification, registerNotificationRequests } from "../integration/notifications.js";
+import { registerPathOpenRequests } from "../integration/path-open-requests.js";
+import { closeAllDevTunnels, createRelayBridge, registerDevTunnelRequests } from "../integration/relay-dev-tunnel-requests.js";
+import { registerTrayRequests, setupTray } from "../integration/tray.js";
+import { registerUpdaterRequests } from "../integration/updater-requests.js";
+import { setupAutoUpdater } from "../integration/updater-setup.js";
+import { createDesktopSshManager, currentSshManager } from "./ssh-wiring.js";
+
+/** Registers every bridge request this build serves. */
+export function registerDesktopRequests(): void {
+  registerWindowRequests();
+  registerHostRequests();
+  registerRuntimeRequests();
+  registerPreferenceRequests();
+  registerPathOpenRequests();
+  registerTrayRequests();
+  registerNotificationRequests();
+  registerInstalledAppRequests();
+  registerUpdaterRequests();
+  registerSshRequests(currentSshManager);
+  registerDevTunnelRequests();
+}
+
+/** Wires every seam of the app. */
+export function wireApp(): void {
+  // initialisation, before the desktop runtime is ready
+  registerDeepLinkProtocolSeam.wire(() => registerDeepLinkProtocol());
+  installSignalHandlersSeam.wire(() => installSignalHandlers());
+  createSshManagerSeam.wire((settingsPath, appVersion) => void createDesktopSshManager(settingsPath, appVersion));
+  createRelayBridgeSeam.wire(() => void createRelayBridge());
+  registerPageBridgeEntriesSeam.wire(() => {
+    registerPageBridgeEntries();
+    registerDesktopRequests();
+  });
+  // The desktop runtime boots in its own process meanwhile; the probe's result is cached.
+  prepareBeforeReadySeam.wire(() => void prewarmShellEnv().catch((error: unknown) => log.warn("[shell] login-shell probe failed", error)));
+
+  // application events
+  handleDeepLinksSeam.wire((urls) => handleDeepLinks(urls));
+  beforeQuitSeam.wire((event) => handleBeforeQuit(event));
+  windowAllClosedSeam.wire(() => handleWindowAllClosed());
+  openMainWindowSeam.wire(() => openMainWindow());
+  focusForegroundWindowSeam.wire(() => focusForegroundWindow());
+  emitToAllWindowsSeam.wire((name, detail) => emitToAllWindows(name, detail));
+
+  // ready sequence
+  readLoginItemSettingsSeam.wire(() => readLoginItemSettings());
+  registerPackagedUiProtocolSeam.wire(() => void registerPackagedUiProtocol());
+  setupAutoUpdaterSeam.wire(() => setupAutoUpdater());
+  setupTraySeam.wire(() => setupTray());
+  reconcileLaunchAtLoginSeam.wire(() => reconcileLaunchAtLogin());
+  resolveInitialUrlSeam.wire(() => resolveInitialUrl());
+  createMainWindowSeam.wire(() => createWindow({ label: MAIN_WINDOW_LABEL, restoreGeometry: true }));
+  activateMainWindowSeam.wire((url, localOrigin, bootOutcome, config) => activateMainWindow(url, localOrigin, bootOutcome, config));
+  buildInitScriptSeam.wire((localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
+    buildInitScript(localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders),
+  );
+
+  // windows and pages
+  hasPendingDeepLinksSeam.wire(() => hasPendingDeepLinks());
+  flushPendingDeepLinksSeam.wire(() => flushPendingDeepLinks());
+  queuePendingDeepLinkSeam.wire((link) => queuePendingDeepLink(link));
+  desktopNotificationSeam.wire((payload) => maybeShowNativeNotification(payload));
+
+  // quit and shutdown
+  confirmedQuitSeam.wire(() => performConfirmedQuit());
+  requestQuitWithConfirmationSeam.wire(() => requestQuitWithConfirmation());
+  localClientTokenSeam.wire(() => readDesktopLocalClientToken());
+  saveWindowGeometryNowSeam.wire(() => debounceWindowStatePersist(state.mainWindow, true));
+  closeDevTunnelsSeam.wire(() => closeAllDevTunnels());
+  stopLocalServerSeam.wire(() => killSidecar());
+}
