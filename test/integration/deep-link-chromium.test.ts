@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { clearPendingDeepLinksForTests, handleDeepLinks, hasPendingDeepLinks, isMainWindowReadyForDeepLink } from "../../app/integration/deep-links.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
-import { wireSeams } from "../../app/main/wire-seams.js";
+import { wireApp } from "../../app/main/wiring.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { clearWindowAttributesForTests } from "../../app/windows/window-attributes.js";
 import { MAIN_WINDOW_LABEL } from "../../app/windows/window-constants.js";
@@ -38,7 +38,7 @@ before(async () => {
   running = await startChromium({ dataDir: data.dir });
   setPlatform(running.platform);
   resetAppState();
-  wireSeams();
+  wireApp();
 });
 
 after(async () => {
