@@ -43,9 +43,18 @@ function hostnameOf(hostHeader: string): string {
 export function isAllowedHostHeader(req: IncomingMessage): boolean {
   const host = req.headers.host;
   if (typeof host !== "string" || !host) return true;
-  const name = hostnameOf(host);
-  return name !== "" && (isLocalhostName(name.toLowerCase()) || isIP(name) !== 0);
+  let allowed = hostVerdicts.get(host);
+  if (allowed === undefined) {
+    const name = hostnameOf(host);
+    allowed = name !== "" && (isLocalhostName(name.toLowerCase()) || isIP(name) !== 0);
+    // Clients send the same few Host values over and over; parsing one is the costly part.
+    if (hostVerdicts.size >= 256) hostVerdicts.clear();
+    hostVerdicts.set(host, allowed);
+  }
+  return allowed;
 }
+
+const hostVerdicts = new Map<string, boolean>();
 
 /** Browser requests from another site (other than the packaged UI) must not drive the API. */
 export function isForeignOrigin(req: IncomingMessage): boolean {

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { readJsonObject, writeFileAtomic } from "./atomic-file.js";
+import { dirname } from "node:path";
+import { ensurePrivateDir, readJsonObject, writeFileAtomic } from "./atomic-file.js";
 import { digestsEqual, hashSecret, newSecret } from "./secrets.js";
 import { acquireStateLock } from "./state-lock.js";
 
@@ -150,6 +151,7 @@ export class AuthStore {
     store.sessions = parseSessions(raw.sessions, t);
     // Keep used offers for a day so a replay still answers "used" rather than "not found".
     store.pairings = parsePairings(raw.pairings).filter((p) => p.expiresAt + MAX_PAIRING_TTL_MS > t);
+    await ensurePrivateDir(dirname(filePath));
     const lock = acquireStateLock(filePath);
     if (!lock.held) {
       options.onShared?.(lock.holderPid);

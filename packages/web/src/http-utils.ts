@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createReadStream } from "node:fs";
+import { constants, createReadStream, open } from "node:fs";
+import { promisify } from "node:util";
 import type { Readable } from "node:stream";
-import { gzipSync } from "node:zlib";
+import { gzip } from "node:zlib";
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const COMPRESS_MIN_BYTES = 1024;
@@ -20,23 +21,47 @@ export interface JsonResponseOptions {
   headers?: Record<string, string | string[]>;
 }
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, options: JsonResponseOptions = {}): void {
-  let payload: Buffer = Buffer.from(JSON.stringify(body), "utf8");
-  const headers: Record<string, string | string[] | number> = {
-    "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...options.headers,
-  };
-  const accepts = String(req.headers["accept-encoding"] ?? "");
-  if (options.compress && payload.length >= COMPRESS_MIN_BYTES && /\bgzip\b/.test(accepts)) {
-    payload = gzipSync(payload);
-    headers["Content-Encoding"] = "gzip";
-    headers.Vary = "Accept-Encoding";
-  }
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+} as const;
+
+function writeJson(req: IncomingMessage, res: ServerResponse, status: number, payload: Buffer, headers: Record<string, string | string[] | number>): void {
   headers["Content-Length"] = payload.length;
   res.writeHead(status, headers);
   res.end(req.method === "HEAD" ? undefined : payload);
+}
+
+/** Sends JSON; large answers are gzipped in the thread pool when the client takes gzip. */
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, options: JsonResponseOptions = {}): void {
+  const payload: Buffer = Buffer.from(JSON.stringify(body), "utf8");
+  const headers: Record<string, string | string[] | number> = { ...JSON_HEADERS, ...options.headers };
+  const accepts = String(req.headers["accept-encoding"] ?? "");
+  if (!options.compress || payload.length < COMPRESS_MIN_BYTES || !/\bgzip\b/.test(accepts)) return writeJson(req, res, status, payload, headers);
+  gzip(payload, (error, packed) => {
+    if (res.destroyed) return;
+    if (error) return writeJson(req, res, status, payload, headers);
+    headers["Content-Encoding"] = "gzip";
+    headers.Vary = "Accept-Encoding";
+    writeJson(req, res, status, packed, headers);
+  });
+}
+
+/** A JSON answer that never changes, encoded once. */
+export interface PreparedJson {
+  payload: Buffer;
+  length: string;
+}
+
+export function prepareJson(body: unknown): PreparedJson {
+  const payload = Buffer.from(JSON.stringify(body), "utf8");
+  return { payload, length: String(payload.length) };
+}
+
+export function sendPrepared(req: IncomingMessage, res: ServerResponse, prepared: PreparedJson): void {
+  res.writeHead(200, { ...JSON_HEADERS, "Content-Length": prepared.length });
+  res.end(req.method === "HEAD" ? undefined : prepared.payload);
 }
 
 export function sendError(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
@@ -91,9 +116,21 @@ export function remoteAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
 
+/** Opens a file descriptor; a read stream made with it closes it when done. */
+export const openFd = promisify(open) as (path: string, flags: number) => Promise<number>;
+
 /** Streams a file as the body; a read error ends the connection rather than sending a cut-off file as complete. */
-export function pipeFile(path: string, res: ServerResponse): Promise<void> {
-  return pipeStream(createReadStream(path), res);
+export async function pipeFile(path: string, res: ServerResponse, options: { noFollow?: boolean } = {}): Promise<void> {
+  if (!options.noFollow) return pipeStream(createReadStream(path), res);
+  // O_NOFOLLOW: a path checked earlier that has become a symlink since fails instead of being followed.
+  let fd: number;
+  try {
+    fd = await openFd(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    res.destroy();
+    return;
+  }
+  return pipeStream(createReadStream(path, { fd }), res);
 }
 
 /** Streams a readable as the body; a read error ends the connection rather than sending a cut-off body as complete. */

@@ -8,13 +8,13 @@ import { AuthStore, readClientIdentity } from "./auth-store.js";
 import { resolveDataDir, serverStateFilePath } from "./data-dir.js";
 import { DEV_TUNNEL_PATH, handleDevTunnelUpgrade } from "./dev-tunnel.js";
 import { handleGrantRequest } from "./grant-route.js";
-import { bearerToken, HttpError, parseCookies, readJsonBody, remoteAddress, sendError, sendJson } from "./http-utils.js";
+import { bearerToken, HttpError, parseCookies, prepareJson, readJsonBody, remoteAddress, sendError, sendJson, sendPrepared } from "./http-utils.js";
 import { OpenCodeManager } from "./opencode-process.js";
 import { buildConnectLink, defaultPairingCandidates, type PairingCandidate, type PairingCandidateType } from "./pairing.js";
 import { FailureLimiter } from "./rate-limit.js";
 import { removeRuntimeRecord, writeRuntimeRecord } from "./runtime-record.js";
 import { constantTimeEqual } from "./secrets.js";
-import { serveStatic } from "./static-files.js";
+import { createStaticSite } from "./static-files.js";
 import type {
   DesktopNotificationPayload,
   DesktopRuntimeConfig,
@@ -155,6 +155,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   }
   const dataDir = resolveDataDir(env);
   const distDir = options.apiOnly ? null : resolveDistDir(env);
+  const site = distDir ? createStaticSite(distDir) : null;
   const compress = env.VELMORA_SKIP_API_COMPRESSION !== "true";
   const desktopNotify = env.VELMORA_DESKTOP_NOTIFY === "true" && typeof options.onDesktopNotification === "function";
   const runtime = env.VELMORA_RUNTIME?.trim() || "standalone";
@@ -169,6 +170,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   });
   const loginLimiter = new FailureLimiter(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now);
   const startedAt = now();
+  const healthBody = prepareJson({ status: "ok", serverId: store.serverId });
   const tunnelClosers = new Set<() => void>();
   let boundPort = requestedPort;
 
@@ -304,7 +306,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     const path = url.pathname;
     const isRead = method === "GET" || method === "HEAD";
 
-    if (path === "/health" && isRead) return json(req, res, 200, { status: "ok", serverId: store.serverId });
+    if (path === "/health" && isRead) return sendPrepared(req, res, healthBody);
     if (path === "/api/version" && isRead) {
       return json(req, res, 200, {
         status: "ok",
@@ -364,7 +366,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     }
 
     if (!isRead) return sendError(req, res, 405, "Method not allowed");
-    if (distDir && (await serveStatic(req, res, distDir, path))) return;
+    if (site && (await site.serve(req, res, path))) return;
     return sendError(req, res, 404, options.apiOnly ? "Not found" : "The web UI is not installed on this server");
   };
 
@@ -381,8 +383,10 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   };
 
   const server: Server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
+    if (req.headers.origin !== undefined) for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
     if (!passwordRequired && !isAllowedHostHeader(req)) return sendError(req, res, 403, "Host not allowed");
+    // Health checks come often (load balancers, the desktop's probes): answer without parsing anything.
+    if (req.url === "/health" && (req.method === "GET" || req.method === "HEAD")) return sendPrepared(req, res, healthBody);
     if (req.method === "OPTIONS") {
       res.writeHead(isForeignOrigin(req) ? 403 : 204);
       res.end();
@@ -469,6 +473,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      site?.close();
       await store.close();
       if (options.attachSignals) await removeRuntimeRecord(dataDir, boundPort, process.pid).catch(() => undefined);
     })();

@@ -123,6 +123,20 @@ describe("sign-in with a UI password", () => {
 });
 
 describe("credential storage", () => {
+  it("creates a data directory that does not exist yet, owner-only", async () => {
+    const temp = await makeTempDir();
+    const dataDir = `${temp.dir}/not/yet`;
+    try {
+      const server = await startWebUiServer({ port: 0, manageOpenCode: false, logger: silentLogger, uiPassword: PASSWORD, env: { VELMORA_DATA_DIR: dataDir, PATH: "" } });
+      await server.close();
+      const state = JSON.parse(await readFile(`${dataDir}/web-server-state.json`, "utf8")) as { serverId: string };
+      assert.equal(state.serverId, server.getServerId());
+      if (process.platform !== "win32") assert.equal((await stat(dataDir)).mode & 0o777, 0o700);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
   it("keeps only hashes of tokens, owner-only, and keeps them across restarts", async () => {
     const server = await startTestServer({ uiPassword: PASSWORD });
     let stopped = false;
