@@ -17,6 +17,7 @@ import {
   requestQuitWithConfirmation,
   requestQuitWithConfirmationSeam,
   saveWindowGeometryNowSeam,
+  shutdownSshSessionsSeam,
   stopLocalServerSeam,
 } from "../lifecycle/quit.js";
 import {
@@ -129,4 +130,5 @@ export function wireApp(): void {
   saveWindowGeometryNowSeam.wire(() => debounceWindowStatePersist(state.mainWindow, true));
   closeDevTunnelsSeam.wire(() => closeAllDevTunnels());
   stopLocalServerSeam.wire(() => killSidecar());
+  shutdownSshSessionsSeam.wire(() => currentSshManager().shutdownAll());
 }

@@ -30,7 +30,9 @@ import {
   type SshInstance,
   type StoredSecret,
 } from "./ssh-instance.js";
+import * as connectOperations from "./ssh-connect.js";
 import * as processLayer from "./ssh-process.js";
+import { DEFAULT_TIMINGS, type SshSession, type SshTimings } from "./ssh-session.js";
 import type { SpawnFunction, SshAuthRecord, SshOutput, SshProcessContext } from "./ssh-process.js";
 import { createPromptBroker, isSecretPrompt, promptRequestFor, type AskUser, type EmitToLocalWindows } from "./ssh-prompts.js";
 import { applyHostRuntime, applyInstances, applyLocalPort, storedInstanceList } from "./ssh-records.js";
@@ -71,6 +73,8 @@ export interface SshManagerOptions {
   emitToLocalWindows?: EmitToLocalWindows;
   /** How the askpass client runs; defaults to this very Node. */
   nodeRuntime?: NodeRuntime;
+  /** Waits of connecting and monitoring; tests shorten them. */
+  timings?: Partial<SshTimings>;
 }
 
 /** One connection's answering of `ssh` prompts, from set-up to tear-down. */
@@ -86,11 +90,14 @@ export class SshManager {
   readonly platform: NodeJS.Platform;
   readonly logs = new Map<string, string[]>();
   readonly statuses = new Map<string, SshStatusSnapshot>();
-  readonly sessions = new Map<string, unknown>();
+  readonly sessions = new Map<string, SshSession>();
   readonly monitorTimers = new Map<string, NodeJS.Timeout>();
   readonly reconnectAttempts = new Map<string, number>();
   readonly connectAttempts = new Map<string, number>();
-  readonly connecting = new Map<string, Promise<unknown>>();
+  readonly connecting = new Map<string, Promise<void>>();
+  /** The abort of each connect in progress; a tear-down fires it. */
+  readonly connectAborts = new Map<string, AbortController>();
+  readonly timings: SshTimings;
   /** Authentication records of live connections, by their parsed command. */
   readonly authRecords = new Map<ParsedSshCommand, SshAuthRecord>();
 
@@ -119,7 +126,34 @@ export class SshManager {
     this.askUser = options.askUser ?? broker.ask;
     this.answerWaitingPrompt = broker.answer;
     this.nodeRuntime = options.nodeRuntime ?? { command: process.execPath };
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.processContext = { platform: this.platform, spawn: this.spawnChild, authFor: (parsed) => this.authRecords.get(parsed) };
+  }
+
+  // ---- connections ----
+
+  connect(id: unknown): Promise<void> {
+    return connectOperations.connect(this, id);
+  }
+
+  connectBlocking(instance: SshInstance, signal: AbortSignal): Promise<void> {
+    return connectOperations.connectBlocking(this, instance, signal);
+  }
+
+  disconnect(id: unknown): Promise<void> {
+    return connectOperations.disconnect(this, id);
+  }
+
+  disconnectInternal(id: string, reportIdle: boolean): Promise<void> {
+    return connectOperations.disconnectInternal(this, id, reportIdle);
+  }
+
+  spawnMonitor(id: string): void {
+    connectOperations.spawnMonitor(this, id);
+  }
+
+  shutdownAll(): Promise<void> {
+    return connectOperations.shutdownAll(this);
   }
 
   // ---- config import ----
@@ -278,8 +312,8 @@ export class SshManager {
     return processLayer.runSshOutput(this.processContext, parsed, extraOptions, remoteCommand, input);
   }
 
-  runRemoteCommand(parsed: ParsedSshCommand, controlPath: string, script: string, timeoutSec?: number, input?: string): Promise<string> {
-    return processLayer.runRemoteCommand(this.processContext, parsed, controlPath, script, timeoutSec, input);
+  runRemoteCommand(parsed: ParsedSshCommand, controlPath: string, script: string, timeoutSec?: number, input?: string, extraOptions?: readonly string[]): Promise<string> {
+    return processLayer.runRemoteCommand(this.processContext, parsed, controlPath, script, timeoutSec, input, extraOptions);
   }
 
   isControlMasterAlive(parsed: ParsedSshCommand, controlPath: string): Promise<boolean> {

@@ -182,8 +182,9 @@ export async function runRemoteCommand(
   script: string,
   connectTimeoutSec: number = DEFAULT_CONNECTION_TIMEOUT_SEC,
   input?: string,
+  extraOptions: readonly string[] = [],
 ): Promise<string> {
-  const options = [...connectionArgs(context, controlPath), "-o", `ConnectTimeout=${connectTimeoutSec}`, "-T"];
+  const options = [...connectionArgs(context, controlPath), ...extraOptions, "-o", `ConnectTimeout=${connectTimeoutSec}`, "-T"];
   const result = await runSshOutput(context, parsed, options, `sh -lc ${shellQuote(script)}`, input);
   if (result.code === 0) return result.stdout;
   const secrets = secretsOf(context, parsed);

@@ -33,6 +33,8 @@ export function registerSshRequests(current: () => SshManager): void {
   registerDesktopRequest(R.getSshLogs, (args) => current().logsForInstance(trimmedId(args.id), logLimitArg(args.limit)));
   registerDesktopRequest(R.clearSshLogs, (args) => current().clearLogsForInstance(trimmedId(args.id)));
   registerDesktopRequest(R.answerSshPrompt, (args) => handleAnswerPrompt(current(), args));
+  registerDesktopRequest(R.connectSshInstance, (args) => current().connect(args.id));
+  registerDesktopRequest(R.disconnectSshInstance, (args) => current().disconnect(args.id));
 }
 
 /** Prompts carry what the user types next; only the app's own pages may see them. */

@@ -37,12 +37,13 @@ describe("request wiring", () => {
       "checkForUpdates", "downloadAndInstallUpdate", "restart",
       // SSH instances
       "getSshInstances", "setSshInstances", "importSshHosts", "getSshStatus", "getSshLogs", "clearSshLogs", "answerSshPrompt",
+      "connectSshInstance", "disconnectSshInstance",
       // dev tunnels
       "openDevTunnel", "closeDevTunnel", "closeAllRelayDevTunnels",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work
-    for (const key of ["connectSshInstance"] as const) {
+    for (const key of ["captureBrowserViewPage"] as const) {
       assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
     }
   });

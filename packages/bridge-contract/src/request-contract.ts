@@ -120,6 +120,8 @@ export interface DesktopRequestArguments {
   getSshLogs: { id?: string; limit?: number | string };
   clearSshLogs: { id?: string };
   answerSshPrompt: { promptId?: string; answer?: string; cancel?: boolean };
+  connectSshInstance: { id?: string };
+  disconnectSshInstance: { id?: string };
 }
 
 /** Results of the requests this build serves. */
@@ -146,6 +148,8 @@ export interface DesktopRequestResults {
   getSshLogs: string[];
   clearSshLogs: void;
   answerSshPrompt: void;
+  connectSshInstance: void;
+  disconnectSshInstance: void;
   setSavedHosts: void;
   getLocalClientToken: string;
   getInstallId: string;
