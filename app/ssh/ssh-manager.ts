@@ -339,13 +339,12 @@ export class SshManager {
     return dir;
   }
 
-  private socketDir(): string {
-    const dir = this.socketDirOption ?? defaultSocketDirFor(process.env, tmpdir());
-    return this.platform === "win32" ? dir : ensurePrivateSocketDir(dir);
+  private privateSocketDir(): string {
+    return ensurePrivateSocketDir(this.socketDirOption ?? defaultSocketDirFor(process.env, tmpdir()));
   }
 
   controlPathForInstance(id: string): string {
-    return join(this.platform === "win32" ? tmpdir() : this.socketDir(), `vlssh-${controlSocketHash(id)}.sock`);
+    return join(this.platform === "win32" ? tmpdir() : this.privateSocketDir(), `vlssh-${controlSocketHash(id)}.sock`);
   }
 
   /**
@@ -363,9 +362,9 @@ export class SshManager {
     let server: AskpassServer;
     try {
       server = await startAskpassServer(
-        askpassSocketPath(this.socketDir(), this.platform),
+        // pipe or socket is the running system's matter, whatever `ssh` arguments are built for
+        askpassSocketPath(process.platform === "win32" ? "" : this.privateSocketDir(), process.platform),
         (prompt) => this.answerSshPrompt(instance.id, record, prompt, signal),
-        this.platform,
       );
     } catch (error) {
       removePaths(files.cleanupPaths);

@@ -1,14 +1,15 @@
 import { describe, it, before, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, mkdirSync } from "node:fs";
+import { readFileSync, mkdirSync, rmSync } from "node:fs";
 import { connect as tcpConnect, createServer as createTcpServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SshManager, type SshManagerOptions } from "../../app/ssh/ssh-manager.js";
 import type { SshStatusSnapshot } from "../../app/ssh/ssh-status.js";
 import { makeTempDir } from "../support/temp-dir.js";
-import { childPidsOf, startTestSshd, type TestSshd } from "./sshd.js";
+import { sshClientChildren, startTestSshd, type TestSshd } from "./sshd.js";
 import {
   basicsDir,
+  installRemoteVelmora,
   fakeToolsDir,
 
   nodeDir,
@@ -73,15 +74,6 @@ async function portRefuses(port: number): Promise<boolean> {
   });
 }
 
-/** The ssh client processes of this test process that are still running. */
-const sshChildren = (): number[] =>
-  childPidsOf(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "ssh";
-    } catch {
-      return false;
-    }
-  });
 
 before(async () => {
   sshd = await startTestSshd();
@@ -151,7 +143,7 @@ describe("connecting to an external server", () => {
       assert.equal(lastStatus("ext")!.phase, "idle");
       assert.equal(await portRefuses(ready.localPort!), true);
       assert.equal(ssh.sessions.size, 0);
-      assert.deepEqual(sshChildren(), []);
+      assert.deepEqual(sshClientChildren(), []);
     } finally {
       busy.close();
       await echo.close();
@@ -237,7 +229,7 @@ describe("connect failures", () => {
       assert.match(status.detail ?? "", testCase.message);
       assert.equal(status.requiresUserAction, true);
       assert.equal(ssh.sessions.size, 0);
-      assert.deepEqual(sshChildren(), []);
+      assert.deepEqual(sshClientChildren(), []);
     });
   }
 
@@ -248,5 +240,62 @@ describe("connect failures", () => {
     await assert.rejects(ssh.connect("nobody"), { message: "SSH instance not found" });
     await ssh.disconnect("nobody");
     assert.deepEqual(statuses.map((status) => [status.id, status.phase]), [["nobody", "idle"]]);
+  });
+});
+
+describe("managed mode with the real velmora CLI", () => {
+  beforeEach(() => installRemoteVelmora(sshd));
+
+  it("starts a detached server, forwards it, reuses it on the next connect, and stops it on disconnect when asked", async () => {
+    const ssh = makeManager();
+    await ssh.setInstances({ instances: [{ id: "managed", sshCommand: sshd.sshCommand }] });
+    await ssh.connect("managed");
+    assert.deepEqual(phasesOf("managed"), [
+      "config_resolved", "auth_check", "master_connecting", "remote_probe", "remote_probe", "server_detecting", "server_starting", "forwarding", "ready",
+    ]);
+    const ready = lastStatus("managed")!;
+    assert.equal(ready.startedByUs, true);
+    assert.ok(ready.remotePort! >= 20000 && ready.remotePort! <= 49999);
+    assert.equal(await getHealth(ready.localUrl!), 200);
+    // the server runs on its own, outside any ssh session
+    assert.equal(await getHealth(`http://127.0.0.1:${ready.remotePort}`), 200);
+
+    // a new connect finds the server it started before instead of starting another
+    statuses = [];
+    await ssh.connect("managed");
+    assert.equal(lastStatus("managed")!.remotePort, ready.remotePort);
+    assert.equal(lastStatus("managed")!.startedByUs, true);
+    assert.ok(!phasesOf("managed").includes("server_starting"));
+    await ssh.disconnect("managed");
+    assert.equal(await getHealth(`http://127.0.0.1:${ready.remotePort}`), 200);
+
+    // still ours, so a disconnect with keepRunning false stops it
+    await ssh.setInstances({ instances: [{ id: "managed", sshCommand: sshd.sshCommand, remoteVelmora: { keepRunning: false } }] });
+    await ssh.connect("managed");
+    assert.equal(lastStatus("managed")!.remotePort, ready.remotePort);
+    await ssh.disconnect("managed");
+    assert.equal(await portRefuses(ready.remotePort!), true);
+  });
+
+  it("uses a server already answering on the preferred port and never stops it", async () => {
+    const server = await startHttpServer(velmoraLike);
+    try {
+      const ssh = makeManager();
+      await ssh.setInstances({ instances: [{ id: "pref", sshCommand: sshd.sshCommand, remoteVelmora: { preferredPort: server.port, keepRunning: false } }] });
+      await ssh.connect("pref");
+      assert.equal(lastStatus("pref")!.startedByUs, false);
+      assert.ok(!phasesOf("pref").includes("server_starting"));
+      await ssh.disconnect("pref");
+      assert.equal(await getHealth(`http://127.0.0.1:${server.port}`), 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("fails clearly without OpenCode on the remote machine", async () => {
+    rmSync(join(sshd.home, ".local", "bin", "opencode"));
+    const ssh = makeManager();
+    await ssh.setInstances({ instances: [{ id: "nooc", sshCommand: sshd.sshCommand, remoteVelmora: { preferredPort: await freePort() } }] });
+    await assert.rejects(ssh.connect("nooc"), { message: "The opencode CLI is not installed on the remote machine. Install it there, then connect again" });
   });
 });

@@ -26,7 +26,7 @@ export interface TestSshd {
   /** An instance command that reaches this server. */
   sshCommand: string;
   pid(): number;
-  /** Ids of the daemon's session processes (its children). */
+  /** Ids of the daemon's session processes (all its descendants). */
   sessionPids(): number[];
   stop(): Promise<void>;
   /** Starts the daemon again on the same port after stop(). */
@@ -64,6 +64,28 @@ export function childPidsOf(pid: number): number[] {
     } catch {
       // gone meanwhile
     }
+  }
+  return found;
+}
+
+/** The `ssh` client processes this test process started that are still running. */
+export function sshClientChildren(): number[] {
+  return childPidsOf(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "ssh";
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Children of `pid`, their children, and so on. */
+export function descendantPidsOf(pid: number): number[] {
+  const found: number[] = [];
+  for (let queue = [pid]; queue.length > 0; ) {
+    const children = childPidsOf(queue.shift()!);
+    found.push(...children);
+    queue.push(...children);
   }
   return found;
 }
@@ -148,7 +170,7 @@ export async function startTestSshd(options: SshdOptions = {}): Promise<TestSshd
     clientConfigPath,
     sshCommand: `ssh -F ${clientConfigPath} testbox`,
     pid: () => daemon?.pid ?? -1,
-    sessionPids: () => (daemon?.pid ? childPidsOf(daemon.pid) : []),
+    sessionPids: () => (daemon?.pid ? descendantPidsOf(daemon.pid) : []),
     stop,
     start,
     async remove() {
