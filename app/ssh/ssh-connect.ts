@@ -298,6 +298,28 @@ async function stopRemoteServerIfOurs(manager: SshManager, session: SshSession):
   await stopRemoteServerBestEffort(host, session.remotePort, session.remoteBinPath);
 }
 
+const CHILD_EXIT_WAIT_MS = 2000;
+
+/** SIGTERM to each child still running, then a bounded wait for their exits (SIGKILL after it). */
+async function endChildren(children: ChildProcess[]): Promise<void> {
+  const running = children.filter((child) => !childHasEnded(child));
+  for (const child of running) {
+    try {
+      child.kill("SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
+  await Promise.all(
+    running.map(async (child) => {
+      const ended = childDiagnostics(child)?.ended;
+      if (!ended) return;
+      await pause(CHILD_EXIT_WAIT_MS, undefined, ended);
+      if (!childHasEnded(child)) child.kill("SIGKILL");
+    }),
+  );
+}
+
 /** Takes the session out and ends what it started; never fails. */
 async function teardownSession(manager: SshManager, id: string): Promise<void> {
   cancelTimer(manager, id);
@@ -316,13 +338,7 @@ async function teardownSession(manager: SshManager, id: string): Promise<void> {
     ...session.extraForwards.map((each) => each.child),
     ...(manager.authRecords.get(session.parsed)?.children ?? []),
   ]);
-  for (const child of children) {
-    try {
-      if (!childHasEnded(child)) child.kill("SIGTERM");
-    } catch {
-      // already gone
-    }
-  }
+  await endChildren([...children]);
   rmSync(session.controlPath, { force: true });
   await session.releaseAuth().catch(() => undefined);
 }
