@@ -56,7 +56,6 @@ describe("seam wiring", () => {
     wireApp();
     // Work of modules not in this build yet: each stays a logged no-op until its module lands.
     const notBuiltYet = [
-      "shutdownSshSessions",
       "installEmbeddedViewHandler",
       "hardenBrowserPanelSession",
       "installApplicationMenu",
