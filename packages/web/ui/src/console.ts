@@ -1,6 +1,7 @@
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText } from "./runtime.ts";
 import type { WireSavedHosts } from "@velmora/bridge-contract";
 import { mountUpdatesPanel } from "./updates-panel.ts";
+import { mountSshPanel } from "./ssh-panel.ts";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");
@@ -52,6 +53,7 @@ async function loadDesktop(): Promise<void> {
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
   if (panel) panel.hidden = false;
   if (panel) mountUpdatesPanel(panel, bridge);
+  if (panel) mountSshPanel(panel, bridge);
   await Promise.all([
     answer("app-version", () => bridge.invoke(DESKTOP_REQUESTS.getAppVersion), (version) => version || "unknown"),
     answer("saved-hosts", () => bridge.invoke(DESKTOP_REQUESTS.getSavedHosts), describeHosts),
