@@ -6,6 +6,7 @@ import { log } from "../lifecycle/log.js";
 import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import { isWindowAlive } from "../windows/window-attributes.js";
+import { bringWindowForward } from "../windows/window-focus.js";
 import { emitToAllWindows, emitToPrimaryWindow } from "../windows/window-notifications.js";
 import type { PendingSessionDeepLink } from "../windows/window-seams.js";
 import { parseDeepLink, type ParsedDeepLink } from "./deep-link-parse.js";
@@ -37,9 +38,7 @@ export function clearPendingDeepLinksForTests(): void {
 function focusTargetWindow(): void {
   const target = isWindowAlive(state.mainWindow) ? state.mainWindow : getPlatform().windows.all().find((window) => isWindowAlive(window));
   if (!target) return;
-  if (target.isMinimized()) target.restore();
-  target.show();
-  target.focus();
+  bringWindowForward(target);
 }
 
 function dispatchConnect(link: ParsedDeepLink): void {

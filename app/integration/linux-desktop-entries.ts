@@ -1,7 +1,7 @@
 // Desktop entries of the XDG application folders: reading, parsing, matching an
 // app by name, and finding programs on PATH. Written by hand because the format
 // is a few lines of key=value and no maintained parser follows these rules.
-import { accessSync, constants, statSync } from "node:fs";
+import { findExecutable } from "../platform/executables.js";
 import { readFile, readdir, realpath, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 
@@ -256,22 +256,8 @@ export function isTerminalEmulatorEntry(entry: DesktopEntry): boolean {
   return entry.categories.some((category) => normalizeComparable(category) === "terminalemulator");
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Whether the program can be run: a path that is executable, or a name found on PATH. */
 export function commandExists(program: string, env: NodeJS.ProcessEnv): boolean {
-  if (!program) return false;
-  if (program.includes("/")) return isExecutableFile(program);
-  return (env.PATH ?? "")
-    .split(":")
-    .filter((dir) => dir !== "")
-    .some((dir) => isExecutableFile(join(dir, program)));
+  return findExecutable(program, env) !== null;
 }

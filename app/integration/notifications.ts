@@ -1,14 +1,13 @@
 // Native notifications for agent events, from the in-process server and from pages.
 // Both may report the same event, so each notification first claims a key; a key
 // claimed in the last 5 s is refused.
-import { state } from "../lifecycle/app-state.js";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
-import type { PlatformWindow, ShownNotification } from "../platform/index.js";
+import type { ShownNotification } from "../platform/index.js";
 import { isAnyWindowFocused } from "../runtime/local-server.js";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
-import { isWindowAlive } from "../windows/window-attributes.js";
 import { emitToPrimaryWindow } from "../windows/window-manager.js";
+import { focusForegroundWindow } from "../windows/window-focus.js";
 
 export const NATIVE_NOTIFICATION_DEDUPE_TTL_MS = 5000;
 
@@ -68,18 +67,6 @@ function flagSet(value: unknown): boolean {
 
 function requiresHidden(input: NotificationInput): boolean {
   return flagSet(input.requireHidden !== undefined ? input.requireHidden : input.require_hidden);
-}
-
-/** Brings the app's best window to the front: the main window, else a visible one, else any. */
-export function focusForegroundWindow(): void {
-  const platform = getPlatform();
-  const windows = platform.windows.all().filter((window) => isWindowAlive(window));
-  if (windows.length === 0) return;
-  const target: PlatformWindow = (isWindowAlive(state.mainWindow) ? state.mainWindow : undefined) ?? windows.find((window) => window.isVisible()) ?? windows[0]!;
-  if (platform.app.platform === "darwin") platform.app.focus({ steal: true });
-  if (target.isMinimized()) target.restore();
-  target.show();
-  target.focus();
 }
 
 function optionalTrimmed(value: unknown): string | undefined {

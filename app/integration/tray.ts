@@ -11,6 +11,7 @@ import type { PlatformWindow } from "../platform/index.js";
 import { resourceRoot } from "../runtime/packaged-ui.js";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 import { isMiniChatWindow, isWindowAlive } from "../windows/window-attributes.js";
+import { bringWindowForward } from "../windows/window-focus.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { emitToWindow, getMenuTargetWindow, openMainWindow } from "../windows/window-manager.js";
 import { getWindowIconPath } from "../windows/window-options.js";
@@ -41,12 +42,6 @@ export function trayIconAssets(platform: NodeJS.Platform = getPlatform().app.pla
   return { idleIconPath: icon, unseenIconPath: icon, breathIconPaths: [icon], statusIconPaths };
 }
 
-function restoreShowFocus(window: PlatformWindow): void {
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-}
-
 /** The window a tray choice acts on: the focused one, else the last focused one still open. */
 export function resolveTraySurface(): PlatformWindow | null {
   const windows = getPlatform().windows;
@@ -70,7 +65,7 @@ export async function revealMainWindow(): Promise<PlatformWindow | null> {
     if (!isWindowAlive(target)) target = isWindowAlive(state.mainWindow) ? state.mainWindow : null;
   }
   if (!isWindowAlive(target)) return null;
-  restoreShowFocus(target);
+  bringWindowForward(target);
   return target;
 }
 
@@ -78,7 +73,7 @@ export async function revealMainWindow(): Promise<PlatformWindow | null> {
 export async function focusMainWindowWithSession(sessionId: string, directory: string): Promise<void> {
   const main = state.mainWindow;
   if (isWindowAlive(main)) {
-    restoreShowFocus(main);
+    bringWindowForward(main);
     if (sessionId) emitToWindow(main, DESKTOP_NOTIFICATIONS.openSession, { sessionId, directory: directory || "" });
     return;
   }
@@ -140,7 +135,7 @@ export async function dispatchTrayAction(action: TrayAction | unknown): Promise<
     case "focus-session": {
       const surface = resolveTraySurface();
       if (surface && isMiniChatWindow(surface) && chosen.sessionId) {
-        restoreShowFocus(surface);
+        bringWindowForward(surface);
         emitToWindow(surface, DESKTOP_NOTIFICATIONS.openSession, { sessionId: chosen.sessionId, directory: chosen.directory });
         return;
       }

@@ -3,9 +3,7 @@
 export const APP_NAME = "Velmora";
 export const LINUX_DESKTOP_NAME = "velmora.desktop";
 export const DEEP_LINK_PROTOCOL = "velmora";
-export const UI_PROTOCOL = "velmora-ui";
-/** Where the packaged UI is served: the UI scheme's one host. */
-export const PACKAGED_UI_ORIGIN = `${UI_PROTOCOL}://app`;
+export { PACKAGED_UI_ORIGIN, UI_PROTOCOL } from "@velmora/bridge-contract";
 export const BACKGROUND_START_ARG = "--background";
 export const DEVELOPMENT_USER_DATA_FOLDER = "Velmora Dev";
 
@@ -24,7 +22,7 @@ export function isDevelopmentMode(isPackaged: boolean, env: NodeJS.ProcessEnv = 
 
 let developmentMode = true;
 
-/** Development mode as decided at start (initialisation step 1). */
+/** Development mode as decided first thing at start. */
 export function developmentModeActive(): boolean {
   return developmentMode;
 }

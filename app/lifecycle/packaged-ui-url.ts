@@ -1,9 +1,26 @@
-// Addresses of the app's own UI: the packaged copy behind the UI scheme, else the local server.
+// Addresses of the app's own UI: the packaged copy behind the UI scheme, the local
+// server, or in development the UI and API development servers.
 import { getPlatform } from "../platform/current.js";
 import { state } from "./app-state.js";
 import { PACKAGED_UI_ORIGIN } from "./identity.js";
 
 export const PACKAGED_UI_ENTRY_PATH = "/index.html";
+export const DEFAULT_HMR_API_PORT = "3901";
+export const DEFAULT_HMR_UI_PORT = "5173";
+
+function developmentServerUrl(port: string | undefined, fallback: string): string {
+  return `http://127.0.0.1:${port?.trim() || fallback}`;
+}
+
+/** The API development server (`VELMORA_HMR_API_PORT`). */
+export function developmentApiUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return developmentServerUrl(env.VELMORA_HMR_API_PORT, DEFAULT_HMR_API_PORT);
+}
+
+/** The UI development server (`VELMORA_HMR_UI_PORT`). */
+export function developmentUiUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return developmentServerUrl(env.VELMORA_HMR_UI_PORT, DEFAULT_HMR_UI_PORT);
+}
 
 /** Whether windows load the packaged UI; first match wins. */
 export function shouldUsePackagedUi(env: NodeJS.ProcessEnv = process.env): boolean {

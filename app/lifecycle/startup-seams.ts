@@ -31,6 +31,8 @@ export const beforeQuitSeam = defineSeam<(event: { preventDefault(): void }) => 
 export const windowAllClosedSeam = defineSeam<() => void>("windowAllClosed");
 export const openMainWindowSeam = defineSeam<() => Promise<unknown>>("openMainWindow");
 export const focusForegroundWindowSeam = defineSeam<() => void>("focusForegroundWindow");
+/** Brings the most relevant window forward; false when no window is open. */
+export const focusMostRelevantWindowSeam = defineSeam<() => boolean>("focusMostRelevantWindow");
 export const emitToAllWindowsSeam = defineSeam<(name: string, detail?: unknown) => void>("emitToAllWindows");
 
 // ready sequence

@@ -33,6 +33,7 @@ import {
   createSshManagerSeam,
   emitToAllWindowsSeam,
   focusForegroundWindowSeam,
+  focusMostRelevantWindowSeam,
   handleDeepLinksSeam,
   hardenBrowserPanelSessionSeam,
   installApplicationMenuSeam,
@@ -80,25 +81,6 @@ function liveWindows(platform: Platform): PlatformWindow[] {
   return platform.windows.all().filter((window) => !window.isDestroyed());
 }
 
-/** macOS dock click: bring the most relevant window forward, or open the main one. */
-function handleActivate(platform: Platform): void {
-  const windows = liveWindows(platform);
-  if (windows.length === 0) {
-    openMainWindow();
-    return;
-  }
-  const focused = platform.windows.focused();
-  const lastFocused = state.lastFocusedWindowId === null ? null : platform.windows.fromId(state.lastFocusedWindowId);
-  const target =
-    (focused && !focused.isDestroyed() ? focused : null) ??
-    (lastFocused && !lastFocused.isDestroyed() ? lastFocused : null) ??
-    windows.find((window) => window.isVisible() && !window.isMinimized()) ??
-    windows[0]!;
-  if (target.isMinimized()) target.restore();
-  target.show();
-  target.focus();
-}
-
 function openMainWindow(): void {
   const failed = (error: unknown) => log.error("[shell] failed to open main window", error);
   try {
@@ -123,35 +105,38 @@ function registerApplicationEvents(platform: Platform): void {
     handleDeepLinksSeam.call([url]);
     if (liveWindows(platform).length === 0) openMainWindow();
   });
-  app.on("activate", () => handleActivate(platform));
+  // macOS dock click: the most relevant window comes forward, or the main one opens.
+  app.on("activate", () => {
+    if (focusMostRelevantWindowSeam.call() !== true) openMainWindow();
+  });
 }
 
-/** Initialisation steps 1 to 6: identity, switches, the scheme and the lock; false for a second instance. */
+/** Identity phase of initialisation: identity, engine switches, the scheme and the lock; false for a second instance. */
 function initialiseIdentity(platform: Platform): boolean {
   const { app } = platform;
 
-  // 1. development mode (the monotonic start time is taken when the program's modules load)
+  // development mode (the monotonic start time is taken when the program's modules load)
   const developmentMode = isDevelopmentMode(app.isPackaged);
   setDevelopmentMode(developmentMode);
 
-  // 2. identity
+  // names and paths the desktop shows
   app.setName(APP_NAME);
   if (app.platform === "linux") app.setDesktopName(LINUX_DESKTOP_NAME);
   if (developmentMode) app.setPath("userData", join(app.getPath("appData"), DEVELOPMENT_USER_DATA_FOLDER));
   app.setAppUserModelId(appUserModelId(developmentMode));
 
-  // 3-4. engine switches
+  // engine switches
   app.appendSwitch("proxy-bypass-list", "<-loopback>");
   if (!(developmentMode && process.env.VELMORA_SHELL_USE_BUNDLED_UI !== "1")) {
     app.appendSwitch("ignore-connections-limit", "127.0.0.1,localhost");
   }
 
-  // 5. the packaged-UI scheme
+  // the packaged-UI scheme, which engines must know before ready
   platform.protocols.registerSchemesAsPrivileged([
     { scheme: UI_PROTOCOL, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
   ]);
 
-  // 6. single instance
+  // single instance
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
     return false;
@@ -159,46 +144,46 @@ function initialiseIdentity(platform: Platform): boolean {
   return true;
 }
 
-/** Initialisation steps 7 to 14. */
+/** Services phase of initialisation: logging, metadata, the state record and the long-lived services. */
 function initialiseServices(options: StartupOptions): void {
   const { platform } = options;
   const { app } = platform;
   const developmentMode = developmentModeActive();
 
-  // 7. work from the home directory
+  // work from the home directory
   try {
     chdir(app.getPath("home") || homedir());
   } catch {
     // not fatal
   }
 
-  // 8-9. logging and retention
+  // logging and retention
   const logDir = options.logDirectory ?? join(desktopDataDir(), "logs");
   configureLogging({ directory: logDir, developmentMode, captureConsole: options.captureConsole ?? true });
   void pruneOldLogFiles(logDir);
 
-  // 10. default handler of velmora:// links
+  // default handler of velmora:// links
   try {
     registerDeepLinkProtocolSeam.call();
   } catch (error) {
     log.warn("[shell] failed to register the velmora:// handler", error);
   }
 
-  // 11. metadata
+  // metadata
   setAppVersion(readAppMetadata(options.mainScriptDir, app.getAppPath(), app.getVersion()).version);
 
-  // 12. state record, signals, SSH manager
+  // state record, signals, SSH manager
   resetAppState();
   installSignalHandlersSeam.call();
   createSshManagerSeam.call(settingsFilePath(), APP_VERSION);
 
-  // 13. relay bridge, context menu, embedded views, page bridge entries
+  // relay bridge, context menu, embedded views, page bridge entries
   createRelayBridgeSeam.call();
   platform.windows.setPageContextMenu({ saveImageAs: true, copyImage: true, copyLink: true, inspectElement: developmentMode });
   installEmbeddedViewHandlerSeam.call();
   registerPageBridgeEntriesSeam.call();
 
-  // 14. application events
+  // application events
   registerApplicationEvents(platform);
   prepareBeforeReadySeam.call();
 }

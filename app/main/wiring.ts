@@ -29,6 +29,7 @@ import {
   createSshManagerSeam,
   emitToAllWindowsSeam,
   focusForegroundWindowSeam,
+  focusMostRelevantWindowSeam,
   handleDeepLinksSeam,
   installSignalHandlersSeam,
   openMainWindowSeam,
@@ -54,12 +55,13 @@ import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
 import { activateMainWindow, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
+import { focusForegroundWindow, focusMostRelevantWindow } from "../windows/window-focus.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
 import { confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
 import { registerSshRequests } from "../ssh/ssh-requests.js";
 import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
 import { registerInstalledAppRequests } from "../integration/installed-apps.js";
-import { focusForegroundWindow, maybeShowNativeNotification, registerNotificationRequests } from "../integration/notifications.js";
+import { maybeShowNativeNotification, registerNotificationRequests } from "../integration/notifications.js";
 import { registerPathOpenRequests } from "../integration/path-open-requests.js";
 import { closeAllDevTunnels, createRelayBridge, registerDevTunnelRequests } from "../integration/relay-dev-tunnel-requests.js";
 import { registerTrayRequests, setupTray } from "../integration/tray.js";
@@ -102,6 +104,7 @@ export function wireApp(): void {
   windowAllClosedSeam.wire(() => handleWindowAllClosed());
   openMainWindowSeam.wire(() => openMainWindow());
   focusForegroundWindowSeam.wire(() => focusForegroundWindow());
+  focusMostRelevantWindowSeam.wire(() => focusMostRelevantWindow());
   emitToAllWindowsSeam.wire((name, detail) => emitToAllWindows(name, detail));
 
   // ready sequence

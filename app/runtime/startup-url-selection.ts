@@ -13,7 +13,7 @@ import { probeHostWithTimeout, type ProbeResult } from "../hosts/host-probe.js";
 import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "../lifecycle/runtime-config.js";
 import { waitForHealth } from "./health-wait.js";
 import { shouldSkipLocalServer, spawnLocalServer } from "./local-server.js";
-import { buildPackagedUiUrl, shouldUsePackagedUi } from "../lifecycle/packaged-ui-url.js";
+import { buildPackagedUiUrl, developmentApiUrl, developmentUiUrl, shouldUsePackagedUi } from "../lifecycle/packaged-ui-url.js";
 
 export { waitForHealth } from "./health-wait.js";
 
@@ -65,10 +65,6 @@ export interface ResolveInitialUrlOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function developmentServerUrl(portValue: string | undefined, fallback: string): string {
-  return `http://127.0.0.1:${portValue?.trim() || fallback}`;
-}
-
 /** A probe that cannot even be made (an unusable URL) counts as unreachable rather than failing start-up. */
 async function probeTarget(url: string, timeoutMs: number, token: string, headers: Record<string, string>): Promise<ProbeResult> {
   try {
@@ -93,7 +89,7 @@ export async function resolveInitialUrl(options: ResolveInitialUrlOptions = {}):
 
   let localUrl: string | null = null;
   if (!skipLocalServer) {
-    const hmrApiUrl = developmentServerUrl(env.VELMORA_HMR_API_PORT, "3901");
+    const hmrApiUrl = developmentApiUrl(env);
     if (plan.probeHmrApi && (await waitForHealth(hmrApiUrl, options.hmrApiWaitMs ?? HMR_API_WAIT_MS, HMR_FIRST_POLL_MS))) {
       localUrl = hmrApiUrl;
     } else {
@@ -105,7 +101,7 @@ export async function resolveInitialUrl(options: ResolveInitialUrlOptions = {}):
   if (packagedUi) {
     localUiUrl = buildPackagedUiUrl();
   } else if (plan.probeHmrUi) {
-    const hmrUiUrl = developmentServerUrl(env.VELMORA_HMR_UI_PORT, "5173");
+    const hmrUiUrl = developmentUiUrl(env);
     if (await waitForHealth(hmrUiUrl, options.hmrUiWaitMs ?? HMR_UI_WAIT_MS, HMR_FIRST_POLL_MS)) localUiUrl = hmrUiUrl;
   }
 

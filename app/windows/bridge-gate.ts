@@ -1,6 +1,7 @@
 // Which pages may use which bridge entries.
 import { state } from "../lifecycle/app-state.js";
-import { developmentModeActive } from "../lifecycle/identity.js";
+import { PACKAGED_UI_ORIGIN, developmentModeActive } from "../lifecycle/identity.js";
+import { developmentUiUrl } from "../lifecycle/packaged-ui-url.js";
 import { log } from "../lifecycle/log.js";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MessageSender } from "../platform/index.js";
@@ -29,7 +30,6 @@ export const COMMANDS_SAFE_FOR_REMOTE: ReadonlySet<string> = new Set<string>([
 
 export const IPC_NOT_AVAILABLE_MESSAGE = "IPC not available for this origin";
 
-const DEFAULT_HMR_UI_PORT = "5173";
 
 /** The URL of the page (frame) that sent a message; empty when unknown. */
 export function senderUrl(sender: MessageSender): string {
@@ -51,11 +51,8 @@ export function isLocalPageUrl(url: string, env: NodeJS.ProcessEnv = process.env
   } catch {
     return false;
   }
-  if (parsed.protocol === "velmora-ui:" && parsed.host === "app") return true;
-  if (developmentModeActive()) {
-    const port = env.VELMORA_HMR_UI_PORT || DEFAULT_HMR_UI_PORT;
-    if (parsed.origin === `http://127.0.0.1:${port}`) return true;
-  }
+  if (`${parsed.protocol}//${parsed.host}` === PACKAGED_UI_ORIGIN) return true;
+  if (developmentModeActive() && parsed.origin === developmentUiUrl(env)) return true;
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
   return parsed.origin === originOf(state.localOrigin) || parsed.origin === originOf(state.sidecarUrl);
 }

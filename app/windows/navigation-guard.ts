@@ -1,5 +1,6 @@
 // Which URLs may load inside an app window; anything else goes to the system browser.
 import { state } from "../lifecycle/app-state.js";
+import { UI_PROTOCOL } from "../lifecycle/identity.js";
 import { log } from "../lifecycle/log.js";
 import { readDesktopHostsConfig } from "../hosts/host-registry.js";
 import { getPlatform } from "../platform/current.js";
@@ -23,7 +24,7 @@ export function isAllowedNavigationUrl(url: string, currentPageUrl = ""): boolea
   } catch {
     return false;
   }
-  if (target.protocol === "devtools:" || target.protocol === "velmora-ui:") return true;
+  if (target.protocol === "devtools:" || target.protocol === `${UI_PROTOCOL}:`) return true;
   if (target.protocol !== "http:" && target.protocol !== "https:") return false;
   // A saved host's apiUrl does not count: only the pages the user chose to open.
   const candidates = [currentPageUrl, state.localOrigin, state.sidecarUrl, ...savedHostUrls()];

@@ -14,6 +14,7 @@ import { buildRendererRuntimeConfig } from "./renderer-runtime-config.js";
 import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
 import { getWindowAttributes, isWindowAlive, setWindowAttributes, updateWindowAttributes } from "./window-attributes.js";
 import { attachCloseHandling } from "./window-close-handling.js";
+import { bringWindowForward } from "./window-focus.js";
 import {
   DEEP_LINK_FLUSH_DELAY_MS,
   MAC_RESTORE_BUTTON_REPLACE_DELAY_MS,
@@ -241,9 +242,7 @@ export async function openMainWindow(): Promise<PlatformWindow> {
   const main = state.mainWindow;
   if (isWindowAlive(main)) {
     // A hidden main window is shown as it was; reloading it would lose what the page holds.
-    if (main.isMinimized()) main.restore();
-    main.show();
-    main.focus();
+    bringWindowForward(main);
     return main;
   }
   const activation = resolveDefaultHostActivation();

@@ -7,6 +7,7 @@ import type { PlatformWindow, StorageKind, ThemeSource } from "../platform/index
 import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";
 import { registerNewWindowRequests } from "./new-window-requests.js";
 import { isWindowAlive } from "./window-attributes.js";
+import { bringWindowForward } from "./window-focus.js";
 import { openMainWindow } from "./window-manager.js";
 import { emitToWindow } from "./window-notifications.js";
 import { buildAutoHiddenMenuSeam, queuePendingDeepLinkSeam } from "./window-seams.js";
@@ -14,16 +15,10 @@ import { textArg, trimmedTextArg } from "./request-args.js";
 
 const SITE_DATA_KINDS: StorageKind[] = ["cookies", "localstorage", "indexdb", "websql", "serviceworkers", "cachestorage"];
 
-function restoreShowFocus(window: PlatformWindow): void {
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-}
-
 export function focusWindow(window: PlatformWindow | null): boolean {
   const target = isWindowAlive(window) ? window : isWindowAlive(state.mainWindow) ? state.mainWindow : null;
   if (!target) return false;
-  restoreShowFocus(target);
+  bringWindowForward(target);
   getPlatform().app.focus({ steal: true });
   return true;
 }
@@ -71,7 +66,7 @@ export async function focusMainWindow(args: DesktopRequestArgs): Promise<{ focus
     await openMainWindow();
     return { focused: true };
   }
-  restoreShowFocus(main);
+  bringWindowForward(main);
   const directory = trimmedTextArg(args, "directory");
   if (sessionId) {
     emitToWindow(main, DESKTOP_NOTIFICATIONS.openSession, { sessionId, directory });

@@ -4,13 +4,13 @@ import { state } from "../../app/lifecycle/app-state.js";
 import {
   activeNotifications,
   claimNativeNotification,
-  focusForegroundWindow,
   getNativeNotificationClaimKey,
   maybeShowNativeNotification,
   normalizeNotificationInput,
   registerNotificationRequests,
   setNotificationClockForTests,
 } from "../../app/integration/notifications.js";
+import { focusForegroundWindow } from "../../app/windows/window-focus.js";
 import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { handleInvoke } from "../../app/windows/bridge-dispatcher.js";

@@ -7,6 +7,7 @@ import { startApplication, startFailureMessage, type StartupResolution } from ".
 import * as seams from "../../app/lifecycle/startup-seams.js";
 import { setupTraySeam } from "../../app/lifecycle/desktop-preferences.js";
 import { resetAllSeams } from "../../app/lifecycle/seams.js";
+import { focusMostRelevantWindow } from "../../app/windows/window-focus.js";
 import { state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
@@ -35,6 +36,7 @@ const SEAMS = {
   onWindowAllClosed: seams.windowAllClosedSeam,
   openMainWindow: seams.openMainWindowSeam,
   focusForegroundWindow: seams.focusForegroundWindowSeam,
+  focusMostRelevantWindow: seams.focusMostRelevantWindowSeam,
   emitToAllWindows: seams.emitToAllWindowsSeam,
   readLoginItemSettings: seams.readLoginItemSettingsSeam,
   registerPackagedUiProtocol: seams.registerPackagedUiProtocolSeam,
@@ -100,6 +102,8 @@ function recordingWiring(platform: MemoryPlatform, overrides: Partial<StartupWir
     buildInitScript: (localOrigin) => `init:${localOrigin}`,
     openMainWindow: async () => void calls.push("openMainWindow"),
     focusForegroundWindow: note("focusForegroundWindow"),
+    // the real one: the dock-click test checks what it does to the windows
+    focusMostRelevantWindow: () => focusMostRelevantWindow(),
     emitToAllWindows: (name, detail) => void emitted.push({ name, detail }),
     ...overrides,
   };

@@ -1,10 +1,9 @@
 // The page bridge script: runs in every document of a window before the page's
 // own scripts, exposes the read-only globals and `__VELMORA_DESKTOP__`, and
 // delivers notifications. Browser code: only the transport and the names.
-import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
+import { BRIDGE_CHANNELS, DESKTOP_REQUESTS, PACKAGED_UI_ORIGIN, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
 import type { PageBridgeTransport } from "./transport.js";
 
-export const PACKAGED_UI_PAGE_ORIGIN = "velmora-ui://app";
 
 export interface BridgeNotificationRecord {
   payload?: unknown;
@@ -52,7 +51,7 @@ function readPageOrigin(transport: PageBridgeTransport): string {
 /** Local: the packaged UI, or exactly the local-origin argument (text comparison). */
 export function isLocalPageOrigin(pageOrigin: string, localOrigin: string): boolean {
   if (!pageOrigin || pageOrigin === "null") return false;
-  return pageOrigin === PACKAGED_UI_PAGE_ORIGIN || (localOrigin !== "" && pageOrigin === localOrigin);
+  return pageOrigin === PACKAGED_UI_ORIGIN || (localOrigin !== "" && pageOrigin === localOrigin);
 }
 
 /** The platform name from the transport, else a guess from the browser. */

@@ -1,34 +1,22 @@
 // Finding and starting Chromium with the DevTools protocol on a pipe (fds 3 and 4);
 // no debugging port is ever opened.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
+import { findExecutable, isExecutableFile } from "../executables.js";
 
 export const CHROMIUM_CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"] as const;
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** `VELMORA_CHROMIUM_PATH`, else the first candidate on PATH; fails with a message naming what was tried. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, explicitPath?: string): string {
   const configured = explicitPath || env.VELMORA_CHROMIUM_PATH;
   if (configured) {
-    if (isExecutable(configured)) return configured;
+    if (isExecutableFile(configured)) return configured;
     throw new Error(`Chromium not found at '${configured}' (VELMORA_CHROMIUM_PATH)`);
   }
-  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
   for (const name of CHROMIUM_CANDIDATES) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findExecutable(name, env);
+    if (found) return found;
   }
   throw new Error(`Chromium not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM_PATH; looked for ${CHROMIUM_CANDIDATES.join(", ")} on PATH`);
 }

@@ -3,6 +3,10 @@
 // console UI of @velmora/web all import it (the last two through their bundler),
 // so it must stay free of imports and of Node or DOM APIs.
 
+/** The scheme of the packaged UI, and the one origin the app serves it at. */
+export const UI_PROTOCOL = "velmora-ui";
+export const PACKAGED_UI_ORIGIN = `${UI_PROTOCOL}://app`;
+
 /** Request names sent through `__VELMORA_DESKTOP__.invoke`, in dispatch order. */
 export const DESKTOP_REQUESTS = {
   startWindowDrag: "desktop:start-window-drag",
