@@ -1,6 +1,7 @@
-// 1000 sequential settings mutations against a bare write-temp-then-rename loop
-// of the same bytes, in one run. Goal: ratio <= 2.
-import { rename, writeFile } from "node:fs/promises";
+// Settings mutations through the chain against a bare write + fsync + rename of the same bytes,
+// at 20 and at 1000 saved hosts. Blocks of the two alternate in one run; each block's time per
+// operation is one sample. Goal: median ratio <= 1.5 at both sizes.
+import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { mutateSettingsRoot, settingsFilePath, writeJsonFile } from "../app/lifecycle/settings-store.js";
@@ -9,9 +10,12 @@ import { sanitizeInstance } from "../app/ssh/ssh-instance.js";
 import { makeTempDir } from "../test/support/temp-dir.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
+const BLOCKS = 10;
+const PER_BLOCK = Math.max(1, Math.round(ROUNDS / BLOCKS));
+const GOAL = 1.5;
 
-function realisticRoot(): Record<string, unknown> {
-  const hosts = Array.from({ length: 20 }, (_, i) => ({
+function settingsWithHosts(hostCount: number): Record<string, unknown> {
+  const hosts = Array.from({ length: hostCount }, (_, i) => ({
     id: `host-${i}`,
     label: `Build server ${i}`,
     url: `https://build-${i}.example.com/`,
@@ -19,6 +23,7 @@ function realisticRoot(): Record<string, unknown> {
     clientToken: "t".repeat(43),
     requestHeaders: { "X-Team": "platform", "X-Trace": `trace-${i}` },
   }));
+  // Built by the SSH module's own sanitiser, so the fixture keeps the stored shape.
   const instances = Array.from({ length: 10 }, (_, i) =>
     sanitizeInstance({
       id: `ssh-${i}`,
@@ -41,35 +46,61 @@ function realisticRoot(): Record<string, unknown> {
   };
 }
 
+async function chainBlock(start: number): Promise<number> {
+  const begin = performance.now();
+  for (let i = start; i < start + PER_BLOCK; i += 1) {
+    await mutateSettingsRoot((root) => {
+      root.desktopLocalPort = 57000 + (i % 100);
+    });
+  }
+  return (performance.now() - begin) / PER_BLOCK;
+}
+
+/** What the chain's write amounts to without it: the same bytes, written, flushed and renamed into place. */
+async function bareBlock(target: string, root: Record<string, unknown>, start: number): Promise<number> {
+  const begin = performance.now();
+  for (let i = start; i < start + PER_BLOCK; i += 1) {
+    root.desktopLocalPort = 57000 + (i % 100);
+    const temp = `${target}.tmp-${i}`;
+    const handle = await open(temp, "w", 0o600);
+    await handle.writeFile(JSON.stringify(root, null, 2), "utf8");
+    await handle.sync();
+    await handle.close();
+    await rename(temp, target);
+  }
+  return (performance.now() - begin) / PER_BLOCK;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const summary = (values: number[]) => `${Math.min(...values).toFixed(3)} / ${median(values).toFixed(3)} / ${Math.max(...values).toFixed(3)} ms`;
+
+async function measure(hostCount: number, dir: string): Promise<number> {
+  const root = settingsWithHosts(hostCount);
+  process.env.VELMORA_DATA_DIR = join(dir, `chain-${hostCount}`);
+  await writeJsonFile(settingsFilePath(), root);
+  const bareTarget = join(dir, `bare-${hostCount}.json`);
+  const chain: number[] = [];
+  const bare: number[] = [];
+  for (let block = 0; block < BLOCKS; block += 1) {
+    chain.push(await chainBlock(block * PER_BLOCK));
+    bare.push(await bareBlock(bareTarget, root, block * PER_BLOCK));
+  }
+  const bytes = JSON.stringify(root, null, 2).length;
+  const ratio = median(chain) / median(bare);
+  console.log(`${hostCount} hosts (${(bytes / 1024).toFixed(0)} KiB), ${BLOCKS} blocks of ${PER_BLOCK}, per operation min / median / max`);
+  console.log(`  mutation chain         ${summary(chain)}`);
+  console.log(`  bare write+fsync+rename ${summary(bare)}`);
+  return ratio;
+}
+
 async function main(): Promise<void> {
   resetLoggingForTests("error");
   const temp = await makeTempDir("velmora-bench-");
-  process.env.VELMORA_DATA_DIR = temp.path;
   try {
-    await writeJsonFile(settingsFilePath(), realisticRoot());
-    const chainStart = performance.now();
-    for (let i = 0; i < ROUNDS; i += 1) {
-      await mutateSettingsRoot((root) => {
-        root.desktopLocalPort = 57000 + (i % 100);
-      });
-    }
-    const chainMs = performance.now() - chainStart;
-
-    const bytes = JSON.stringify(realisticRoot(), null, 2);
-    const target = join(temp.path, "bare.json");
-    const bareStart = performance.now();
-    for (let i = 0; i < ROUNDS; i += 1) {
-      const tmp = `${target}.tmp-${i}`;
-      await writeFile(tmp, bytes, { encoding: "utf8", mode: 0o600 });
-      await rename(tmp, target);
-    }
-    const bareMs = performance.now() - bareStart;
-
-    const ratio = chainMs / bareMs;
-    console.log(`settings-chain: ${ROUNDS} mutations of a ${bytes.length}-byte settings file`);
-    console.log(`  mutation chain : ${chainMs.toFixed(1)} ms (${(chainMs / ROUNDS).toFixed(3)} ms each)`);
-    console.log(`  bare temp+rename: ${bareMs.toFixed(1)} ms (${(bareMs / ROUNDS).toFixed(3)} ms each)`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2) ${ratio <= 2 ? "MET" : "NOT MET"}`);
+    const ratios: [number, number][] = [];
+    for (const hostCount of [20, 1000]) ratios.push([hostCount, await measure(hostCount, temp.path)]);
+    const met = ratios.every(([, ratio]) => ratio <= GOAL);
+    console.log(`ratios (median chain / median bare, goal <= ${GOAL}): ${ratios.map(([hosts, ratio]) => `${hosts} hosts ${ratio.toFixed(2)}`).join(", ")} ${met ? "MET" : "NOT MET"}`);
   } finally {
     await temp.remove();
   }

@@ -1,9 +1,10 @@
-import { rename, rm, writeFile } from "node:fs/promises";
-import { chmodSync, mkdirSync, readFileSync } from "node:fs";
+import { rename } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { writeFileAtomic } from "@velmora/web/atomic-file";
 import { log } from "./log.js";
-import { replaceFileWithRetry, type ReplaceFileDeps } from "./windows-file-replace.js";
+import { retryWindowsSharingErrors, type SharingRetryDeps } from "./windows-file-replace.js";
 
 /** The JSON object of settings.json. */
 export type SettingsRoot = Record<string, unknown>;
@@ -95,32 +96,20 @@ async function preserveDamagedFile(path: string): Promise<void> {
   }
 }
 
-function randomSuffix(): string {
-  return Math.random().toString(36).slice(2, 8);
-}
+export type WriteJsonDeps = SharingRetryDeps;
 
-export interface WriteJsonDeps extends ReplaceFileDeps {
-  platform?: NodeJS.Platform;
-}
-
-/** Atomic, owner-only write: temporary file, then a rename over the target. */
+/**
+ * Atomic, owner-only write (0600 file, 0700 folder) through the one atomic writer: temporary file,
+ * fsync, rename over the target, fsync of the folder. A symlinked path is written through to the
+ * link's target, in the target's folder.
+ */
 export async function writeJsonFile(path: string, value: unknown, deps: WriteJsonDeps = {}): Promise<void> {
-  const platform = deps.platform ?? process.platform;
-  const posix = platform !== "win32";
-  const dir = dirname(path);
-  // Metadata calls on a local folder are cheaper done inline than through the I/O pool.
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (posix) chmodSync(dir, 0o700);
-  const tempPath = `${path}.tmp-${process.pid}-${Date.now()}-${randomSuffix()}`;
-  try {
-    await writeFile(tempPath, JSON.stringify(value, null, 2), { encoding: "utf8", mode: 0o600 });
-    if (posix) chmodSync(tempPath, 0o600);
-    await replaceFileWithRetry(tempPath, path, deps);
-    if (posix) chmodSync(path, 0o600);
-  } catch (error) {
-    await rm(tempPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeSettingsText(path, JSON.stringify(value, null, 2), deps);
+}
+
+async function writeSettingsText(path: string, text: string, deps: WriteJsonDeps = {}): Promise<void> {
+  if (cached?.path === path) cached = null;
+  await retryWindowsSharingErrors(() => writeFileAtomic(path, text, { mode: 0o600, dirMode: 0o700 }), deps);
 }
 
 /** The writer of the SSH manager; same atomic write, and it keeps a damaged file aside first. */
@@ -129,31 +118,170 @@ export async function writeJsonRoot(path: string, root: SettingsRoot): Promise<v
   await writeJsonFile(path, root);
 }
 
+// ---- the mutation chain ----
+
+/** What identifies one version of the file: a write by anyone else changes at least one of these. */
+interface FileStamp {
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function fileStamp(path: string): FileStamp | null {
+  try {
+    const info = statSync(path, { bigint: true });
+    return { ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs };
+  } catch {
+    return null;
+  }
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/**
+ * The root the chain last wrote, with the exact text written and the file's stamp right after.
+ * While the file keeps that stamp, the next step starts from this root instead of reading and
+ * parsing the file again; `text` restores it when a mutator fails half-way.
+ */
+interface WrittenRoot {
+  path: string;
+  root: SettingsRoot;
+  text: string;
+  stamp: FileStamp;
+}
+
+let cached: WrittenRoot | null = null;
+
+/** The root a step starts from: the chain's own last write while the file is unchanged, else the file. */
+function startingRoot(path: string): { root: SettingsRoot; text: string | null } {
+  const stamp = cached?.path === path ? fileStamp(path) : null;
+  if (cached && stamp && sameStamp(stamp, cached.stamp)) return { root: cached.root, text: cached.text };
+  cached = null;
+  let text: string | null = null;
+  const parsed = parseFileText(() => (text = readFileSync(path, "utf8")));
+  noteDamage(path, parsed);
+  return parsed.kind === "ok" && isSettingsRoot(parsed.value) ? { root: parsed.value, text } : { root: {}, text: null };
+}
+
+interface MutationJob {
+  kind: "mutation";
+  mutator: SettingsMutator;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface StepJob {
+  kind: "step";
+  run(): Promise<void>;
+}
+
 // The one serialised chain of read-modify-write steps for the whole process.
-let chainTail: Promise<unknown> = Promise.resolve();
+const queue: (MutationJob | StepJob)[] = [];
+let draining: Promise<void> | null = null;
+
+function drain(): Promise<void> {
+  draining ??= (async () => {
+    while (queue.length > 0) {
+      const first = queue[0]!;
+      if (first.kind === "step") {
+        queue.shift();
+        await first.run();
+        continue;
+      }
+      // Mutations that queued up meanwhile run together, in order, and the file is written once.
+      const batch: MutationJob[] = [];
+      while (queue[0]?.kind === "mutation") batch.push(queue.shift() as MutationJob);
+      await runMutations(batch);
+    }
+    draining = null;
+  })();
+  return draining;
+}
 
 /** Appends a step that runs after every earlier step, whether it succeeded or failed. */
 export function enqueueSettingsStep<T>(step: () => Promise<T>): Promise<T> {
-  const run = chainTail.then(step, step);
-  chainTail = run.catch(() => undefined);
-  return run;
+  return new Promise<T>((resolve, reject) => {
+    queue.push({
+      kind: "step",
+      run: async () => {
+        // A step may write the file by its own means; the next mutation reads it again.
+        cached = null;
+        try {
+          resolve(await step());
+        } catch (error) {
+          reject(error);
+        } finally {
+          cached = null;
+        }
+      },
+    });
+    void drain();
+  });
 }
 
 export type SettingsMutator = (root: SettingsRoot) => SettingsRoot | void | Promise<SettingsRoot | void>;
 
-/** One chain step: read the root, hand it to the mutator, write what it gives back (or the root itself). */
-export function mutateSettingsRoot(mutator: SettingsMutator): Promise<SettingsRoot> {
-  return enqueueSettingsStep(async () => {
-    const path = settingsFilePath();
-    const root = await readJsonRoot(path);
-    const replacement = await mutator(root);
-    const next = isSettingsRoot(replacement) ? replacement : root;
-    await writeJsonRoot(path, next);
-    return next;
+/**
+ * One chain step: the mutator gets the current root (changing it in place or returning a
+ * replacement); the result is written atomically before the returned promise resolves. A failing
+ * mutator fails its own caller only, and what it changed before failing is dropped.
+ */
+export function mutateSettingsRoot(mutator: SettingsMutator): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    queue.push({ kind: "mutation", mutator, resolve, reject });
+    void drain();
   });
+}
+
+async function runMutations(batch: MutationJob[]): Promise<void> {
+  const path = settingsFilePath();
+  let start: { root: SettingsRoot; text: string | null };
+  try {
+    start = startingRoot(path);
+  } catch (error) {
+    for (const job of batch) job.reject(error);
+    return;
+  }
+  let root = start.root;
+  // The state before the running mutator, as text, so a failure can drop what it changed half-way.
+  // Taken only when the previous mutator changed the root: one step alone never serialises twice.
+  let goodText = start.text;
+  const applied: MutationJob[] = [];
+  for (const job of batch) {
+    const before = (goodText ??= JSON.stringify(root));
+    try {
+      const replacement = await job.mutator(root);
+      if (isSettingsRoot(replacement)) root = replacement;
+      applied.push(job);
+      goodText = null;
+    } catch (error) {
+      root = JSON.parse(before) as SettingsRoot;
+      job.reject(error);
+    }
+  }
+  if (applied.length === 0) {
+    // Nothing to write; the file still holds the start state, which `root` is again.
+    if (cached) cached = { ...cached, root };
+    return;
+  }
+  const text = JSON.stringify(root, null, 2);
+  try {
+    await preserveDamagedFile(path);
+    await writeSettingsText(path, text);
+  } catch (error) {
+    cached = null;
+    for (const job of applied) job.reject(error);
+    return;
+  }
+  const stamp = fileStamp(path);
+  cached = stamp ? { path, root, text, stamp } : null;
+  for (const job of applied) job.resolve();
 }
 
 /** Resolves once every step queued so far has finished. */
 export function settingsChainIdle(): Promise<void> {
-  return chainTail.then(() => undefined);
+  return draining ?? Promise.resolve();
 }

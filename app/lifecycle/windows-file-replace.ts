@@ -13,15 +13,15 @@ export interface ReplaceFileDeps {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Moves `source` over `target`, retrying transient sharing errors on Windows. */
-export async function replaceFileWithRetry(source: string, target: string, deps: ReplaceFileDeps = {}): Promise<void> {
+export type SharingRetryDeps = Omit<ReplaceFileDeps, "rename">;
+
+/** Runs `operation`, running it again after transient sharing errors on Windows. */
+export async function retryWindowsSharingErrors<T>(operation: () => Promise<T>, deps: SharingRetryDeps = {}): Promise<T> {
   const platform = deps.platform ?? process.platform;
-  const rename = deps.rename ?? fsRename;
   const wait = deps.wait ?? sleep;
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await rename(source, target);
-      return;
+      return await operation();
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       const retriable = platform === "win32" && typeof code === "string" && RETRIABLE_CODES.has(code);
@@ -29,4 +29,10 @@ export async function replaceFileWithRetry(source: string, target: string, deps:
       await wait(REPLACE_RETRY_DELAYS_MS[attempt]!);
     }
   }
+}
+
+/** Moves `source` over `target`, retrying transient sharing errors on Windows. */
+export async function replaceFileWithRetry(source: string, target: string, deps: ReplaceFileDeps = {}): Promise<void> {
+  const rename = deps.rename ?? fsRename;
+  await retryWindowsSharingErrors(() => rename(source, target), deps);
 }

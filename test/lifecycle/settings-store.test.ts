@@ -1,6 +1,7 @@
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { readFile, readdir, stat, writeFile, mkdir, chmod } from "node:fs/promises";
+import { readFile, readdir, stat, writeFile, mkdir, chmod, lstat, readlink, symlink } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { homedir } from "node:os";
 import {
@@ -118,6 +119,89 @@ describe("mutation chain", () => {
   });
 });
 
+describe("the chain's kept root", () => {
+  let data: Awaited<ReturnType<typeof useTempDataDir>>;
+  beforeEach(async () => {
+    data = await useTempDataDir();
+  });
+  afterEach(async () => {
+    await data.restore();
+  });
+
+  // Another process changes the file between two mutations of this one.
+  const outsideWrites: [string, string][] = [
+    ["replaced by rename", "const t = p + '.tmp'; fs.writeFileSync(t, text); fs.renameSync(t, p);"],
+    ["rewritten in place with the same length", "fs.writeFileSync(p, text);"],
+  ];
+  for (const [name, write] of outsideWrites) {
+    it(`the next mutation starts from a file another process ${name}`, async () => {
+      await mutateSettingsRoot((root) => {
+        root.owner = "app";
+        root.count = 1;
+      });
+      const outside = JSON.stringify({ owner: "cli", count: 1 }, null, 2);
+      assert.equal(outside.length, (await readFile(settingsFilePath(), "utf8")).length);
+      const run = spawnSync(process.execPath, ["-e", `const fs = require("node:fs"); const p = process.argv[1]; const text = process.argv[2]; ${write}`, settingsFilePath(), outside], { encoding: "utf8" });
+      assert.equal(run.status, 0, run.stderr);
+      let seen: unknown;
+      await mutateSettingsRoot((root) => {
+        seen = root.owner;
+        root.count = 2;
+      });
+      assert.equal(seen, "cli");
+      assert.deepEqual(readSettingsRoot(), { owner: "cli", count: 2 });
+    });
+  }
+
+  it("mutations queued during a write each get their own outcome, in order, and a failing one drops only its own changes", async () => {
+    const first = mutateSettingsRoot((root) => {
+      root.order = ["first"];
+    });
+    const order = (name: string) => (root: Record<string, unknown>) => {
+      root.order = [...(root.order as string[]), name];
+    };
+    const queued = [
+      mutateSettingsRoot(order("a")),
+      mutateSettingsRoot((root) => {
+        order("broken")(root);
+        root.half = true;
+        throw new Error("mutator b broke");
+      }),
+      mutateSettingsRoot(async (root) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        order("c")(root);
+      }),
+      mutateSettingsRoot((root) => ({ ...root, replaced: true })),
+      mutateSettingsRoot(order("d")),
+    ];
+    await first;
+    const outcomes = await Promise.allSettled(queued);
+    assert.deepEqual(
+      outcomes.map((outcome) => (outcome.status === "rejected" ? String((outcome.reason as Error).message) : "ok")),
+      ["ok", "mutator b broke", "ok", "ok", "ok"],
+    );
+    assert.deepEqual(readSettingsRoot(), { order: ["first", "a", "c", "d"], replaced: true });
+  });
+
+  it("a mutator that fails leaves the next one the root as written, even when nothing else ran with it", async () => {
+    await mutateSettingsRoot((root) => {
+      root.hosts = ["a"];
+    });
+    await assert.rejects(
+      mutateSettingsRoot((root) => {
+        (root.hosts as string[]).push("half-written");
+        throw new Error("no");
+      }),
+      /no/,
+    );
+    let seen: unknown;
+    await mutateSettingsRoot((root) => {
+      seen = structuredClone(root.hosts);
+    });
+    assert.deepEqual(seen, ["a"]);
+  });
+});
+
 describe("atomic write", { skip: process.platform === "win32" }, () => {
   let data: Awaited<ReturnType<typeof useTempDataDir>>;
   beforeEach(async () => {
@@ -140,14 +224,30 @@ describe("atomic write", { skip: process.platform === "win32" }, () => {
     }
   });
 
+  it("writes through a symlinked settings file to the link's target, in the target's folder", async () => {
+    const elsewhere = join(data.dir, "dotfiles");
+    await mkdir(elsewhere);
+    const target = join(elsewhere, "velmora-settings.json");
+    await writeFile(target, JSON.stringify({ kept: 1 }));
+    await symlink(target, settingsFilePath());
+    await mutateSettingsRoot((root) => {
+      root.added = 2;
+    });
+    assert.equal((await lstat(settingsFilePath())).isSymbolicLink(), true);
+    assert.equal(await readlink(settingsFilePath()), target);
+    assert.deepEqual(JSON.parse(await readFile(target, "utf8")), { kept: 1, added: 2 });
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(elsewhere), ["velmora-settings.json"]);
+    assert.deepEqual(await readdir(data.dir), ["dotfiles", "settings.json"]);
+  });
+
   it("removes the temporary file when the rename fails and reports the rename's error", async () => {
+    // A non-empty folder where the file should be: everything but the final rename works.
     const path = join(data.dir, "settings.json");
-    const failure = Object.assign(new Error("rename refused"), { code: "EXDEV" });
-    await assert.rejects(
-      writeJsonFile(path, { a: 1 }, { rename: async () => Promise.reject(failure) }),
-      /rename refused/,
-    );
-    assert.deepEqual(await readdir(data.dir), []);
+    await mkdir(join(path, "occupied"), { recursive: true });
+    await assert.rejects(writeJsonFile(path, { a: 1 }), (error: NodeJS.ErrnoException) => error.syscall === "rename");
+    assert.deepEqual(await readdir(data.dir), ["settings.json"]);
+    assert.deepEqual(await readdir(path), ["occupied"]);
   });
 });
 
