@@ -18,6 +18,22 @@ import { useTempDataDir } from "../support/temp-dir.js";
 
 resetLoggingForTests("error");
 
+/** A fresh data directory for each test of the enclosing suite. */
+function dataDirPerTest(): { readonly dir: string } {
+  let data: Awaited<ReturnType<typeof useTempDataDir>>;
+  beforeEach(async () => {
+    data = await useTempDataDir();
+  });
+  afterEach(async () => {
+    await data.restore();
+  });
+  return {
+    get dir() {
+      return data.dir;
+    },
+  };
+}
+
 describe("settings file location", () => {
   it("uses VELMORA_DATA_DIR trimmed, and the home folder when it is blank", () => {
     const cases: [string | undefined, string][] = [
@@ -33,13 +49,7 @@ describe("settings file location", () => {
 });
 
 describe("mutation chain", () => {
-  let data: Awaited<ReturnType<typeof useTempDataDir>>;
-  beforeEach(async () => {
-    data = await useTempDataDir();
-  });
-  afterEach(async () => {
-    await data.restore();
-  });
+  const data = dataDirPerTest();
 
   it("keeps every one of 200 concurrent mutations", async () => {
     await Promise.all(
@@ -120,13 +130,7 @@ describe("mutation chain", () => {
 });
 
 describe("the chain's kept root", () => {
-  let data: Awaited<ReturnType<typeof useTempDataDir>>;
-  beforeEach(async () => {
-    data = await useTempDataDir();
-  });
-  afterEach(async () => {
-    await data.restore();
-  });
+  dataDirPerTest();
 
   // Another process changes the file between two mutations of this one.
   const outsideWrites: [string, string][] = [
@@ -203,13 +207,7 @@ describe("the chain's kept root", () => {
 });
 
 describe("atomic write", { skip: process.platform === "win32" }, () => {
-  let data: Awaited<ReturnType<typeof useTempDataDir>>;
-  beforeEach(async () => {
-    data = await useTempDataDir();
-  });
-  afterEach(async () => {
-    await data.restore();
-  });
+  const data = dataDirPerTest();
 
   it("leaves the file 0600 and its directory 0700 after every write", async () => {
     const dir = join(data.dir, "nested");
