@@ -31,7 +31,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 // A hung test fails after this long instead of holding CI until its own limit.
-const TEST_TIMEOUT_MS = 90_000;
+const TEST_TIMEOUT_MS = Number(process.env.VELMORA_TEST_TIMEOUT_MS) || 90_000;
 const args = ["--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...files.map((f) => relative(process.cwd(), f))];
 const result = spawnSync(process.execPath, args, { stdio: "inherit" });
 process.exit(result.status ?? 1);
