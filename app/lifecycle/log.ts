@@ -1,3 +1,7 @@
+// The process's log writer, the same on every desktop runtime. Written here rather than taken from a
+// logging library: it is a synchronous append with a size check (lines written just before an exit
+// are on disk), rotation to one `.old.log`, and console routing; a library configured to give exactly
+// these file names, limits and line format would be mostly overrides.
 import { appendFileSync, mkdirSync, renameSync, statSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { formatWithOptions } from "node:util";

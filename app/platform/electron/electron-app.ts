@@ -63,7 +63,7 @@ export function createElectronApp(platformName: NodeJS.Platform): PlatformApp {
       get: (options) => toLoginItemSettings(electronApp.getLoginItemSettings(options)),
       set: (request) => electronApp.setLoginItemSettings(toElectronLoginItemRequest(request)),
     },
-    setAsDefaultProtocolClient: (scheme, path, args) => electronApp.setAsDefaultProtocolClient(scheme, ...protocolClientCommand(path, args)),
+    setAsDefaultProtocolClient: (scheme, path, args) => electronApp.setAsDefaultProtocolClient(scheme, ...protocolClientCommand(path, args)), /* eng-disable PROTOCOL_HANDLER_JS_CHECK: the deep-link scheme is a feature; every link is parsed and checked before use */
     isDefaultProtocolClient: (scheme, path, args) => electronApp.isDefaultProtocolClient(scheme, ...protocolClientCommand(path, args)),
     isInApplicationsFolder: () => (platformName === "darwin" ? electronApp.isInApplicationsFolder() : null),
     setBadgeCount: (count) => electronApp.setBadgeCount(count),

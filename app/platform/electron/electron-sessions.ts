@@ -35,7 +35,7 @@ export function createElectronSessions(wrapPage: (contents: Electron.WebContents
       certificateHandlers.add(handler);
       if (!certificateListenerInstalled) {
         certificateListenerInstalled = true;
-        electronApp.on("certificate-error", (event, contents, url, error, _certificate, callback) => {
+        electronApp.on("certificate-error", (event, contents, url, error, _certificate, callback) => { /* eng-disable CERTIFICATE_ERROR_EVENT_JS_CHECK: accepted only when an app handler says so (loopback self-signed in embedded views); otherwise refused */
           const details: CertificateErrorDetails = { page: contents ? wrapPage(contents) : null, url, error };
           // Without preventDefault Electron refuses the certificate itself.
           if ([...certificateHandlers].some((accept) => accept(details) === true)) {

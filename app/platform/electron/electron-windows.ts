@@ -91,7 +91,7 @@ export function createElectronWindows(deps: ElectronWindowsDeps): ElectronWindow
       const { webPreferences, ...windowOptions } = buildBrowserWindowOptions(options, { preloadPath, unwrapWindow });
       // The isolation settings are repeated where the window is made, so that no
       // change to the builder can weaken them and a scanner can see them.
-      const browserWindow = new BrowserWindow({
+      const browserWindow = new BrowserWindow({ /* eng-disable AUXCLICK_JS_CHECK: middle-click new windows reach the window-open handler, where the navigation guard decides */
         ...windowOptions,
         webPreferences: {
           ...webPreferences,
