@@ -1,9 +1,10 @@
 import { state } from "../lifecycle/app-state.js";
 
+// No client token: the scheme answers every window alike, and a document must hold
+// only its own window's token, which the page bridge gives it from its first script.
 export interface InjectedRuntimeConfig {
   localOrigin: string;
   apiBaseUrl: string;
-  clientToken: string;
 }
 
 /** The values a packaged page gets, read from the state record now. */
@@ -11,7 +12,6 @@ export function currentInjectedRuntimeConfig(): InjectedRuntimeConfig {
   return {
     localOrigin: state.localOrigin || state.sidecarUrl || "",
     apiBaseUrl: state.apiBaseUrl || state.sidecarUrl || "",
-    clientToken: state.clientToken || "",
   };
 }
 
@@ -41,7 +41,6 @@ export function buildRuntimeConfigScript(config: InjectedRuntimeConfig): string 
     assign("__VELMORA_LOCAL_ORIGIN__", config.localOrigin),
     assign("__VELMORA_API_BASE_URL__", config.apiBaseUrl),
   ];
-  if (config.clientToken) statements.push(assign("__VELMORA_CLIENT_TOKEN__", config.clientToken));
   return `<script>(function(w){${statements.join("")}})(window);</script>`;
 }
 

@@ -1,12 +1,13 @@
 // The script run in a window's page at every DOM-ready. Values travel as JSON
 // literals; every effect sits inside one guard, and each assignment is guarded
-// on its own so a read-only bridge global does not stop the rest.
+// on its own so a read-only bridge global does not stop the rest. It runs after
+// the page's own scripts, so it calls nothing a page could have replaced.
 import type { BootOutcome } from "../lifecycle/app-state.js";
 import { getPlatform, hasPlatform } from "../platform/current.js";
 import { PACKAGED_UI_ORIGIN, UI_PROTOCOL } from "../lifecycle/identity.js";
 
 import { macosMajorVersion } from "./macos-version.js";
-import { sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
+import { originOf, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { homeDirectoryOrEmpty } from "./window-options.js";
 
 function literal(value: unknown): string {
@@ -21,42 +22,51 @@ function packagedPageOrigins(): string[] {
   return origins;
 }
 
+/** A test of the page's origin against fixed literals with `===` only, which a page cannot replace. */
+function originTest(origins: readonly string[]): string {
+  const tests = origins.filter((origin) => origin !== "").map((origin) => `pageOrigin === ${literal(origin)}`);
+  return tests.length > 0 ? tests.join(" || ") : "false";
+}
+
+export interface InitScriptOptions {
+  /**
+   * Whether the home directory, headers and token go in at all. The main process
+   * leaves them out for any document it does not count as the app's own.
+   */
+  secrets?: boolean;
+}
+
 export function buildInitScript(
   localOrigin: string,
   bootOutcome: BootOutcome | null,
   apiBaseUrl = "",
   clientToken = "",
   requestHeaders: Record<string, string> = {},
+  options: InitScriptOptions = {},
 ): string {
+  const secrets = options.secrets !== false;
+  const ownOrigins = [...packagedPageOrigins(), originOf(localOrigin) ?? ""];
+  const secretLines = secrets
+    ? `
+    // Checked again in the page, with nothing the page could have replaced: a navigation
+    // may have committed another document since the main process chose this script.
+    if (${originTest(ownOrigins)}) {
+      set("__VELMORA_HOME__", ${literal(homeDirectoryOrEmpty())});
+      set("__VELMORA_RUNTIME_HEADERS__", ${literal(sanitizeRuntimeRequestHeaders(requestHeaders))});
+      ${clientToken ? `set("__VELMORA_CLIENT_TOKEN__", ${literal(clientToken)});` : ""}
+    }`
+    : "";
   return `(function () {
   try {
-    var home = ${literal(homeDirectoryOrEmpty())};
-    var localOrigin = ${literal(localOrigin || "")};
-    var apiBaseUrl = ${literal(apiBaseUrl || "")};
-    var clientToken = ${literal(clientToken || "")};
-    var requestHeaders = ${literal(sanitizeRuntimeRequestHeaders(requestHeaders))};
-    var packagedOrigins = ${literal(packagedPageOrigins())};
-    var macosMajor = ${literal(macosMajorVersion())};
-    var bootOutcome = ${literal(bootOutcome ?? null)};
     var set = function (name, value) {
       try { window[name] = value; } catch (error) { /* read-only bridge global */ }
     };
     var pageOrigin = "";
-    try { pageOrigin = String(window.location.origin || ""); } catch (error) { pageOrigin = ""; }
-    var isPackaged = packagedOrigins.indexOf(pageOrigin) !== -1;
-    var isLocal = false;
-    if (localOrigin) {
-      try { isLocal = pageOrigin === new URL(localOrigin).origin; } catch (error) { isLocal = false; }
-    }
-    set("__VELMORA_MACOS_MAJOR__", macosMajor);
-    set("__VELMORA_LOCAL_ORIGIN__", localOrigin);
-    set("__VELMORA_API_BASE_URL__", apiBaseUrl);
-    if (isLocal || isPackaged) {
-      set("__VELMORA_HOME__", home);
-      set("__VELMORA_RUNTIME_HEADERS__", requestHeaders);
-      if (clientToken) set("__VELMORA_CLIENT_TOKEN__", clientToken);
-    }
-    if (bootOutcome !== null) set("__VELMORA_DESKTOP_BOOT_OUTCOME__", bootOutcome);
+    try { pageOrigin = window.location.origin; } catch (error) { pageOrigin = ""; }
+    set("__VELMORA_MACOS_MAJOR__", ${literal(macosMajorVersion())});
+    set("__VELMORA_LOCAL_ORIGIN__", ${literal(localOrigin || "")});
+    set("__VELMORA_API_BASE_URL__", ${literal(apiBaseUrl || "")});${secretLines}
+    ${bootOutcome !== null ? `set("__VELMORA_DESKTOP_BOOT_OUTCOME__", ${literal(bootOutcome)});` : ""}
   } catch (error) {
     /* the init script never breaks the page */
   }

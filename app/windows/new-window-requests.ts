@@ -11,7 +11,7 @@ import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";
 import { hostPageUrl, localUiUrl } from "../lifecycle/packaged-ui-url.js";
 import { recordArg, textArg, trimmedTextArg } from "./request-args.js";
-import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "../lifecycle/runtime-config.js";
 import { createAdditionalWindow } from "./window-manager.js";
 
 function trimmedOrAbsent(value: string | undefined): string | undefined {
@@ -19,22 +19,15 @@ function trimmedOrAbsent(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/** Fields left undefined take the state's values when the window is configured. */
-function withoutAbsent(config: RuntimeConfigInput): RuntimeConfigInput {
-  const result: RuntimeConfigInput = {};
-  if (config.apiBaseUrl !== undefined) result.apiBaseUrl = config.apiBaseUrl;
-  if (config.clientToken !== undefined) result.clientToken = config.clientToken;
-  if (config.requestHeaders !== undefined) result.requestHeaders = config.requestHeaders;
-  if (config.relayHostId !== undefined) result.relayHostId = config.relayHostId;
-  return result;
-}
-
 export function openNewWindow(): void {
   const config = readDesktopHostsConfig();
   let url = localUiUrl();
-  let runtimeConfig: RuntimeConfigInput = {
+  // Every field is given: a new window never takes over the main window's token or
+  // headers, which belong to whatever host the main window shows.
+  let runtimeConfig: RuntimeConfig = {
     apiBaseUrl: state.sidecarUrl || state.localOrigin || "",
     clientToken: readDesktopLocalClientToken() || "",
+    requestHeaders: {},
   };
   const defaultId = config.defaultHostId;
   if (defaultId && defaultId !== LOCAL_HOST_ID) {
@@ -44,12 +37,12 @@ export function openNewWindow(): void {
       url = hostPageUrl(host.url);
       runtimeConfig = {
         apiBaseUrl: normalizeHostUrl(apiUrl) ?? apiUrl,
-        clientToken: trimmedOrAbsent(host.clientToken),
+        clientToken: trimmedOrAbsent(host.clientToken) ?? "",
         requestHeaders: sanitizeRuntimeRequestHeaders(host.requestHeaders),
       };
     }
   }
-  createAdditionalWindow(url, withoutAbsent(runtimeConfig));
+  createAdditionalWindow(url, runtimeConfig);
 }
 
 export function openNewWindowForHost(args: DesktopRequestArgs): void {
@@ -77,9 +70,10 @@ export function openNewWindowAtUrl(args: DesktopRequestArgs): void {
   const url = normalizeHostUrl(textArg(args, "url"));
   if (!url) throw new Error("Invalid URL");
   const givenToken = trimmedOrAbsent(textArg(args, "clientToken"));
-  const clientToken = givenToken ?? resolveStoredClientTokenForUrl(url);
+  // A saved host without a token gets none, and another URL none of this host's headers.
+  const clientToken = givenToken ?? resolveStoredClientTokenForUrl(url) ?? "";
   const requestHeaders = sanitizeRuntimeRequestHeaders(recordArg(args, "requestHeaders") ?? headersOfHostFor(url));
-  createAdditionalWindow(hostPageUrl(url), withoutAbsent({ apiBaseUrl: url, clientToken, requestHeaders }));
+  createAdditionalWindow(hostPageUrl(url), { apiBaseUrl: url, clientToken, requestHeaders });
 }
 
 export function registerNewWindowRequests(): void {

@@ -19,9 +19,25 @@ export function setWindowAttributes(window: PlatformWindow, attributes: WindowAt
   attributesByWindowId.set(window.id, attributes);
 }
 
+// A platform may ask for a window's bridge values while creating it (the page
+// bridge's start-up query); the window being created has these attributes then.
+let attributesOfWindowBeingCreated: WindowAttributes | null = null;
+
+/** Creates a window that has its attributes from its first script on. */
+export function createWindowWithAttributes(create: () => PlatformWindow, attributes: WindowAttributes): PlatformWindow {
+  attributesOfWindowBeingCreated = attributes;
+  try {
+    const window = create();
+    setWindowAttributes(window, attributes);
+    return window;
+  } finally {
+    attributesOfWindowBeingCreated = null;
+  }
+}
+
 export function getWindowAttributes(window: PlatformWindow | null | undefined): WindowAttributes | null {
   if (!window) return null;
-  return attributesByWindowId.get(window.id) ?? null;
+  return attributesByWindowId.get(window.id) ?? attributesOfWindowBeingCreated;
 }
 
 export function updateWindowAttributes(window: PlatformWindow, patch: Partial<WindowAttributes>): void {

@@ -7,12 +7,13 @@ import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow } from "../platform/index.js";
 import { buildStartupSplashHtml } from "../runtime/startup-splash.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
+import { isLocalPageUrl } from "./bridge-gate.js";
 import { buildInitScript } from "./init-script.js";
 import { navigateWindow } from "./navigate-window.js";
 import { isAllowedNavigationUrl, openInSystemBrowser } from "./navigation-guard.js";
 import { buildRendererRuntimeConfig } from "./renderer-runtime-config.js";
 import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
-import { getWindowAttributes, isWindowAlive, setWindowAttributes, updateWindowAttributes } from "./window-attributes.js";
+import { createWindowWithAttributes, getWindowAttributes, isWindowAlive, updateWindowAttributes } from "./window-attributes.js";
 import { attachCloseHandling } from "./window-close-handling.js";
 import { bringWindowForward } from "./window-focus.js";
 import {
@@ -104,11 +105,23 @@ function isMainLabel(window: PlatformWindow): boolean {
   return getWindowAttributes(window)?.label === MAIN_WINDOW_LABEL;
 }
 
+/**
+ * The init script for the document a window has just committed: the window's own, with
+ * its secrets, only for the app's own documents (the gate's test); the rest get one without.
+ */
+export function initScriptForDocument(window: PlatformWindow, documentUrl: string): string | null {
+  const attributes = getWindowAttributes(window);
+  if (!attributes) return null;
+  if (isLocalPageUrl(documentUrl)) return attributes.initScript;
+  const localOrigin = state.localOrigin || state.sidecarUrl || "";
+  return buildInitScript(localOrigin, state.bootOutcome, attributes.runtimeConfig.apiBaseUrl, "", {}, { secrets: false });
+}
+
 function attachPageLifecycle(window: PlatformWindow): void {
   const page = window.page;
   page.on("dom-ready", () => {
     if (isMainLabel(window)) recordStartupPerformance("shell.renderer.dom-ready", { documentClass: classifyStartupDocument(page.getURL()) });
-    const script = getWindowAttributes(window)?.initScript;
+    const script = initScriptForDocument(window, page.getURL());
     if (script && !page.isDestroyed()) page.executeJavaScript(script).catch(() => undefined);
   });
   page.on("did-finish-load", () => {
@@ -142,10 +155,8 @@ export function createWindow(request: CreateWindowRequest): PlatformWindow {
   const restored = request.restoreGeometry ? restoredBounds() : null;
   const localOrigin = state.localOrigin || state.sidecarUrl || "";
   const config = buildRendererRuntimeConfig(request.url ?? "", request.runtimeConfig ?? {});
-  const window = platform.windows.create(
-    buildWindowOptions({ bounds: restored?.bounds ?? null, localOrigin, apiBaseUrl: config.apiBaseUrl, relayHostId: config.relayHostId }),
-  );
-  setWindowAttributes(window, {
+  const options = buildWindowOptions({ bounds: restored?.bounds ?? null, localOrigin, apiBaseUrl: config.apiBaseUrl, relayHostId: config.relayHostId });
+  const window = createWindowWithAttributes(() => platform.windows.create(options), {
     label: request.label ?? nextWindowLabel(),
     runtimeConfig: { apiBaseUrl: config.apiBaseUrl, clientToken: config.clientToken, requestHeaders: { ...config.requestHeaders } },
     bridgeValues: { clientToken: config.clientToken, requestHeaders: { ...config.requestHeaders } },

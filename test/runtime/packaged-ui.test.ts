@@ -23,7 +23,7 @@ function runPageScripts(html: string): Record<string, unknown> {
   return context as Record<string, unknown>;
 }
 
-const CONFIG: InjectedRuntimeConfig = { localOrigin: "http://127.0.0.1:57123", apiBaseUrl: "https://remote.example/api", clientToken: "tok-1" };
+const CONFIG: InjectedRuntimeConfig = { localOrigin: "http://127.0.0.1:57123", apiBaseUrl: "https://remote.example/api" };
 
 describe("injectRuntimeConfigIntoHtml", () => {
   const placements: [string, string, (out: string, script: string) => boolean][] = [
@@ -40,11 +40,11 @@ describe("injectRuntimeConfigIntoHtml", () => {
     });
   }
 
-  it("sets the three globals when the page has none of them", () => {
+  it("sets the two globals when the page has none of them, and never a token", () => {
     const page = runPageScripts(injectRuntimeConfigIntoHtml("<head></head>", CONFIG));
     assert.equal(page.__VELMORA_LOCAL_ORIGIN__, CONFIG.localOrigin);
     assert.equal(page.__VELMORA_API_BASE_URL__, CONFIG.apiBaseUrl);
-    assert.equal(page.__VELMORA_CLIENT_TOKEN__, CONFIG.clientToken);
+    assert.equal("__VELMORA_CLIENT_TOKEN__" in page, false);
   });
 
   it("keeps a value the page defined before the inserted script ran", () => {
@@ -54,24 +54,19 @@ describe("injectRuntimeConfigIntoHtml", () => {
     assert.equal(page.__VELMORA_LOCAL_ORIGIN__, CONFIG.localOrigin);
   });
 
-  it("leaves the token global unset for an empty token", () => {
-    const page = runPageScripts(injectRuntimeConfigIntoHtml("<head></head>", { ...CONFIG, clientToken: "" }));
-    assert.equal("__VELMORA_CLIENT_TOKEN__" in page, false);
-  });
-
   it("writes hostile values so that they can neither end the element nor the literal", () => {
     const hostile = `</script><script>window.pwned=1</script>"'\\\`\${x}&<!--\u2028`;
-    const out = injectRuntimeConfigIntoHtml("<head></head>", { localOrigin: hostile, apiBaseUrl: hostile, clientToken: hostile });
+    const out = injectRuntimeConfigIntoHtml("<head></head>", { localOrigin: hostile, apiBaseUrl: hostile });
     assert.equal(out.match(/<\/script/gi)?.length, 1);
     const inner = out.slice("<head><script>".length, -"</script></head>".length);
     assert.doesNotMatch(inner, /[<>&'`\u2028]/);
     const page = runPageScripts(out);
     assert.equal(page.__VELMORA_API_BASE_URL__, hostile);
-    assert.equal(page.__VELMORA_CLIENT_TOKEN__, hostile);
+    assert.equal(page.__VELMORA_LOCAL_ORIGIN__, hostile);
     assert.equal("pwned" in page, false);
   });
 
-  it("reads the state record at call time: localOrigin, else sidecarUrl", () => {
+  it("reads the state record at call time: localOrigin, else sidecarUrl; the state's token never goes in", () => {
     resetAppState();
     state.sidecarUrl = "http://127.0.0.1:4000";
     let page = runPageScripts(injectRuntimeConfigIntoHtml("<head></head>"));
@@ -80,7 +75,7 @@ describe("injectRuntimeConfigIntoHtml", () => {
     state.apiBaseUrl = "https://h.example";
     state.clientToken = "t";
     page = runPageScripts(injectRuntimeConfigIntoHtml("<head></head>"));
-    assert.deepEqual([page.__VELMORA_LOCAL_ORIGIN__, page.__VELMORA_API_BASE_URL__, page.__VELMORA_CLIENT_TOKEN__], ["http://127.0.0.1:5000", "https://h.example", "t"]);
+    assert.deepEqual([page.__VELMORA_LOCAL_ORIGIN__, page.__VELMORA_API_BASE_URL__, "__VELMORA_CLIENT_TOKEN__" in page], ["http://127.0.0.1:5000", "https://h.example", false]);
     resetAppState();
     page = runPageScripts(injectRuntimeConfigIntoHtml("<head></head>"));
     assert.deepEqual([page.__VELMORA_LOCAL_ORIGIN__, page.__VELMORA_API_BASE_URL__], ["", ""]);

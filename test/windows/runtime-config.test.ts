@@ -160,13 +160,15 @@ describe("buildInitScript", () => {
   const outcome: BootOutcome = { target: "remote", status: "unreachable", hostId: "h1", url: "https://r.example", localAvailable: true };
 
   /** Runs the script against a fake window whose origin is given; returns the globals it set. */
-  function runInPage(script: string, origin: string | null, readOnly: Record<string, unknown> = {}): Record<string, unknown> {
+  function runInPage(script: string, origin: string | null, readOnly: Record<string, unknown> = {}, pageScript = ""): Record<string, unknown> {
     const page: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(readOnly)) Object.defineProperty(page, name, { value, writable: false, configurable: false, enumerable: true });
     if (origin !== null) page.location = { origin };
     page.window = page;
     page.URL = URL;
-    runInContext(script, createContext(page));
+    const context = createContext(page);
+    if (pageScript) runInContext(pageScript, context);
+    runInContext(script, context);
     const result: Record<string, unknown> = {};
     for (const key of Object.keys(page)) if (key.startsWith("__VELMORA_")) result[key] = page[key];
     return JSON.parse(JSON.stringify(result)) as Record<string, unknown>;
@@ -186,6 +188,21 @@ describe("buildInitScript", () => {
       [null, everywhere],
     ];
     for (const [origin, expected] of table) assert.deepEqual(runInPage(script, origin), expected, String(origin));
+  });
+
+  it("a remote page that replaced the functions a script might call still gets no secrets", async () => {
+    ctx = await setupWindowTest({ platform: "linux" });
+    const script = buildInitScript("http://127.0.0.1:57123", null, "http://127.0.0.1:57123", "tok", { "X-A": "1" });
+    const attack = `
+      Array.prototype.indexOf = function () { return 0; };
+      Array.prototype.includes = function () { return true; };
+      String = function () { return "velmora-ui://app"; };
+      URL = function () { return { origin: "https://remote.example" }; };
+      Object.prototype.origin = "velmora-ui://app";
+    `;
+    const globals = runInPage(script, "https://remote.example", {}, attack);
+    for (const name of ["__VELMORA_CLIENT_TOKEN__", "__VELMORA_HOME__", "__VELMORA_RUNTIME_HEADERS__"]) assert.equal(name in globals, false, name);
+    assert.equal(runInPage(script, "http://127.0.0.1:57123", {}, attack).__VELMORA_CLIENT_TOKEN__, "tok");
   });
 
   it("leaves out the token when empty and the boot outcome when none; odd values stay inert literals", async () => {

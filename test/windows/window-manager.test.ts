@@ -118,6 +118,7 @@ describe("window options", () => {
 describe("page behaviour of a window", () => {
   it("resets zoom, cancels the back button, runs the init script at DOM-ready and shows on first ready-to-show", async () => {
     ctx = await setupWindowTest({ platform: "linux" });
+    state.localOrigin = LOCAL;
     const window = createWindow({ restoreGeometry: false, url: `${LOCAL}/` }) as MemoryWindow;
     await new Promise((resolve) => setImmediate(resolve));
     const initScript = getWindowAttributes(window)?.initScript;
@@ -140,6 +141,26 @@ describe("page behaviour of a window", () => {
     window.hide();
     window.simulateReadyToShow();
     assert.equal(window.isVisible(), false, "only the first ready-to-show shows the window");
+  });
+
+  it("gives a document that is not the app's own an init script without home, headers or token", async () => {
+    ctx = await setupWindowTest({ platform: "linux" });
+    state.localOrigin = LOCAL;
+    const secrets = { clientToken: "local-secret-token", requestHeaders: { "X-Secret": "header-secret" } };
+    const window = createWindow({ restoreGeometry: false, url: `${LOCAL}/`, runtimeConfig: { apiBaseUrl: LOCAL, ...secrets } }) as MemoryWindow;
+    await new Promise((resolve) => setImmediate(resolve));
+    const ownScript = window.page.scripts.at(-1)?.code ?? "";
+    assert.ok(ownScript.includes("local-secret-token") && ownScript.includes("header-secret") && ownScript.includes("/home/tester"));
+
+    // the same window, now on another host's page (a link to a saved host, say)
+    await window.page.loadURL("https://remote.example/attack");
+    await new Promise((resolve) => setImmediate(resolve));
+    const remoteScript = window.page.scripts.at(-1)?.code ?? "";
+    assert.notEqual(remoteScript, ownScript);
+    for (const secret of ["local-secret-token", "header-secret", "/home/tester", "__VELMORA_CLIENT_TOKEN__", "__VELMORA_HOME__"]) {
+      assert.equal(remoteScript.includes(secret), false, secret);
+    }
+    assert.ok(remoteScript.includes("__VELMORA_API_BASE_URL__"));
   });
 
   it("sends maximised changes everywhere and resize notifications only on macOS", async () => {

@@ -221,12 +221,19 @@ describe("new-window requests", () => {
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: LOCAL, clientToken: "local-token", requestHeaders: {} });
   });
 
-  it("new window: a default host without a token takes the state's token", async () => {
+  it("new window: a default host without a token gets none, not the main window's; the local server gets no remote headers", async () => {
     await setup();
     await ctx.writeSettings({ ...hosts, desktopDefaultHostId: "plain" });
     await startOnLocal();
+    state.requestHeaders = { "X-Main": "main-host-only" };
     await handleInvoke(null, R.newWindow, {});
-    assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: "https://plain.example/", clientToken: "state-token", requestHeaders: {} });
+    const plain = getWindowAttributes(newestWindow());
+    assert.deepEqual(plain?.runtimeConfig, { apiBaseUrl: "https://plain.example/", clientToken: "", requestHeaders: {} });
+    assert.deepEqual(plain?.bridgeValues, { clientToken: "", requestHeaders: {} });
+
+    await ctx.writeSettings({ ...hosts, desktopDefaultHostId: "local" });
+    await handleInvoke(null, R.newWindow, {});
+    assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: LOCAL, clientToken: "local-token", requestHeaders: {} });
   });
 
   it("new window for host: relay hosts open the local UI with an empty API and the relay id; direct hosts show their apiUrl", async () => {
@@ -262,5 +269,9 @@ describe("new-window requests", () => {
 
     await handleInvoke(null, R.newWindowAtUrl, { url: "https://unknown.example" });
     assert.equal(getWindowAttributes(newestWindow())?.runtimeConfig.clientToken, "", "an unknown URL gets no token, not the state's");
+
+    state.requestHeaders = { "X-Main": "main-host-only" };
+    await handleInvoke(null, R.newWindowAtUrl, { url: "https://plain.example/" });
+    assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: "https://plain.example/", clientToken: "", requestHeaders: {} }, "a saved host without a token or headers gets none of the main window's");
   });
 });
