@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, normalize, relative } from "node:path";
 import { UI_PROTOCOL } from "../lifecycle/identity.js";
 import { getPlatform } from "../platform/current.js";
@@ -28,6 +28,14 @@ export function resolvePackagedUiFile(requestUrl: string, webDistDir: string): s
   return joined;
 }
 
+/** The file with links resolved; one that resolves outside the folder is refused. */
+async function realFileInside(webDistDir: string, file: string): Promise<string> {
+  const [root, real] = await Promise.all([realpath(webDistDir), realpath(file)]);
+  const rel = relative(root, real);
+  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) throw new Error(`${file} is outside the packaged UI`);
+  return real;
+}
+
 async function entryPage(webDistDir: string, config: InjectedRuntimeConfig | undefined): Promise<ProtocolResponse> {
   const html = await readFile(join(webDistDir, ENTRY_FILE), "utf8");
   return { status: 200, headers: { "Content-Type": HTML_CONTENT_TYPE }, body: injectRuntimeConfigIntoHtml(html, config) };
@@ -42,8 +50,8 @@ export async function servePackagedUiRequest(
   webDistDir: string = resolveWebDistDir(),
   config?: InjectedRuntimeConfig,
 ): Promise<ProtocolResponse> {
-  const file = resolvePackagedUiFile(requestUrl, webDistDir);
   try {
+    const file = await realFileInside(webDistDir, resolvePackagedUiFile(requestUrl, webDistDir));
     const info = await stat(file);
     if (info.isFile()) {
       if (!file.toLowerCase().endsWith(".html")) return { filePath: file };

@@ -1,6 +1,6 @@
 import { describe, it, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createContext, runInContext } from "node:vm";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
@@ -94,6 +94,8 @@ describe("packaged-UI scheme handler", () => {
     await writeFile(join(dist, "nohead.html"), "<p>NOHEAD</p>");
     await writeFile(join(dist, "assets", "app.css"), "body{color:red}");
     await writeFile(join(temp.path, "secret.txt"), "SECRET");
+    await symlink(join(temp.path, "secret.txt"), join(dist, "assets", "leak.txt"));
+    await symlink(join(dist, "assets", "app.css"), join(dist, "assets", "alias.css"));
   });
   after(() => temp.remove());
 
@@ -115,13 +117,15 @@ describe("packaged-UI scheme handler", () => {
     ["an absolute path after decoding", "velmora-ui://app/%2f..%2fsecret.txt", ENTRY_FALLBACK],
     ["a malformed escape", "velmora-ui://app/assets/%E0%A4%A.css", ENTRY_NO_STORE],
     ["an unparsable URL", "not a url", ENTRY_NO_STORE],
+    ["a link pointing out of the folder", "velmora-ui://app/assets/leak.txt", ENTRY_FALLBACK],
+    ["a link to a file of the folder, by its real path", "velmora-ui://app/assets/alias.css", { file: "assets/app.css" }],
   ];
 
   for (const [name, url, expected] of cases) {
     it(`serves ${name}`, async () => {
       const response: ProtocolResponse = await servePackagedUiRequest(url, dist, CONFIG);
       if ("file" in expected) {
-        assert.deepEqual(response, { filePath: join(dist, expected.file) });
+        assert.deepEqual(response, { filePath: await realpath(join(dist, expected.file)) });
         return;
       }
       assert.ok("body" in response, JSON.stringify(response));

@@ -4,7 +4,7 @@
 // before any of the page's scripts run.
 import { installPageBridge } from "./page-bridge.js";
 import type { PageBridgeTransport } from "./transport.js";
-import type { BridgeDelivery as Delivery, ChromiumBridgeBoot } from "@velmora/bridge-contract";
+import { MAX_BRIDGE_CALL_CHARS, bridgeCallTooLarge, type BridgeDelivery as Delivery, type ChromiumBridgeBoot } from "@velmora/bridge-contract";
 
 declare const __VELMORA_CHROMIUM_BOOT__: ChromiumBridgeBoot;
 
@@ -71,12 +71,21 @@ function install(boot: ChromiumBridgeBoot): void {
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
         }
+        if (payload.length > MAX_BRIDGE_CALL_CHARS) {
+          reject(new Error(bridgeCallTooLarge(payload.length)));
+          return;
+        }
         pending.set(id, { resolve, reject });
         call(payload);
       });
     },
     send(channel, args) {
-      call(JSON.stringify({ t: "send", channel, args }));
+      const payload = JSON.stringify({ t: "send", channel, args });
+      if (payload.length > MAX_BRIDGE_CALL_CHARS) {
+        console.error(`[shell:bridge] ${bridgeCallTooLarge(payload.length)}; the message to ${channel} was not sent`);
+        return;
+      }
+      call(payload);
     },
     on(channel, listener) {
       const list = listeners.get(channel) ?? [];

@@ -32,6 +32,13 @@ export class CdpError extends Error {
 
 type RawListener = (params: unknown) => void;
 
+/**
+ * The largest message the reader holds. Far above any answer the host asks for
+ * (screenshots, resource chunks) and far below the engine's string limit, so
+ * reading one message never throws.
+ */
+export const MAX_CDP_MESSAGE_BYTES = 256 * 1024 * 1024;
+
 /** One target session, or the browser itself when `sessionId` is empty. */
 export class CdpSession {
   private readonly listeners = new Map<string, Set<RawListener>>();
@@ -86,6 +93,10 @@ export class CdpConnection {
   private readonly pending = new Map<number, { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private readonly sessions = new Map<string, CdpSession>();
   private buffer: Buffer[] = [];
+  private buffered = 0;
+  /** The message being read is over the limit: its bytes are dropped up to its end. */
+  private skipping = false;
+  private skippedHead = "";
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
   readonly browser: CdpSession;
@@ -93,6 +104,8 @@ export class CdpConnection {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly maxMessageBytes = MAX_CDP_MESSAGE_BYTES,
+    private readonly debug: (message: string) => void = () => {},
   ) {
     this.browser = new CdpSession(this, "");
     this.sessions.set("", this.browser);
@@ -144,21 +157,64 @@ export class CdpConnection {
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (let index = chunk.indexOf(0); index !== -1; index = chunk.indexOf(0, start)) {
-      this.buffer.push(chunk.subarray(start, index));
-      const text = Buffer.concat(this.buffer).toString("utf8");
-      this.buffer = [];
+    for (;;) {
+      const index = chunk.indexOf(0, start);
+      const end = index === -1 ? chunk.length : index;
+      this.take(chunk.subarray(start, end));
+      if (index === -1) return;
       start = index + 1;
-      this.handle(text);
+      this.finishMessage();
     }
-    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+  }
+
+  private take(part: Buffer): void {
+    if (part.length === 0) return;
+    if (!this.skipping && this.buffered + part.length > this.maxMessageBytes) {
+      this.skipping = true;
+      this.skippedHead = Buffer.concat([...this.buffer, part.subarray(0, 64)]).subarray(0, 64).toString("latin1");
+      this.buffer = [];
+      this.buffered = 0;
+    }
+    if (this.skipping) return;
+    this.buffer.push(part);
+    this.buffered += part.length;
+  }
+
+  private finishMessage(): void {
+    if (this.skipping) {
+      this.skipping = false;
+      this.failAnswer(this.skippedHead, `The answer is larger than ${Math.round(this.maxMessageBytes / 1024 / 1024)} MiB`);
+      return;
+    }
+    const parts = this.buffer;
+    this.buffer = [];
+    this.buffered = 0;
+    let text: string;
+    try {
+      text = Buffer.concat(parts).toString("utf8");
+    } catch (error) {
+      this.failAnswer(parts[0]?.subarray(0, 64).toString("latin1") ?? "", `The answer could not be read: ${(error as Error).message}`);
+      return;
+    }
+    this.handle(text);
+  }
+
+  /** A message that cannot be read: the command it answers (Chromium writes the id first) fails alone. */
+  private failAnswer(head: string, reason: string): void {
+    const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
+    const call = id === undefined ? undefined : this.pending.get(Number(id));
+    this.debug(`[shell] a DevTools message was dropped${call ? ` (the answer to ${call.method})` : ""}: ${reason}`);
+    if (!call) return;
+    this.pending.delete(Number(id));
+    call.reject(new CdpError(call.method, -32000, reason));
   }
 
   private handle(text: string): void {
     let message: WireMessage;
     try {
       message = JSON.parse(text) as WireMessage;
-    } catch {
+    } catch (error) {
+      this.failAnswer(text.slice(0, 64), `The answer is not JSON: ${(error as Error).message}`);
       return;
     }
     if (typeof message.id === "number") {

@@ -36,26 +36,51 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv, requested: boolean | u
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+// Nowhere: port 0 of loopback, which no connection can reach.
+const NOWHERE = "http://127.0.0.1:0";
+
+/**
+ * Chromium's own requests to its vendor's services, which an app's windows have no
+ * use for: each switch below turns one kind off (checked through a recording proxy).
+ */
+export const NO_VENDOR_REQUEST_SWITCHES = [
+  // Variations seed, safe-browsing lists, promotions and other background fetches.
+  "--disable-background-networking",
+  // Component downloads; on-demand components still ask the update service, sent nowhere.
+  "--disable-component-update",
+  `--component-updater=url-source=${NOWHERE}/`,
+  // Sign-in and account look-ups: there is no browser account to sign in to.
+  `--gaia-url=${NOWHERE}`,
+  "--disable-sync",
+  // Crash uploads, reliability beacons, hyperlink auditing pings.
+  "--disable-breakpad",
+  "--disable-domain-reliability",
+  "--no-pings",
+  "--metrics-recording-only",
+  "--disable-client-side-phishing-detection",
+  // Translation, casting, server-side hints and model downloads, form-fill servers, network time.
+  "--disable-features=Translate,MediaRouter,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,InterestFeedContentSuggestions,AutofillServerCommunication,NetworkTimeServiceQuerying,CalculateNativeWinOcclusion",
+] as const;
+
 // Switches that only make sense for a browser the user browses with.
 const FIXED_SWITCHES = [
   "--remote-debugging-pipe",
   "--no-first-run",
   "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
   "--disable-quic",
   "--disable-default-apps",
   "--disable-extensions",
-  "--disable-client-side-phishing-detection",
-  "--disable-breakpad",
-  "--disable-domain-reliability",
-  "--metrics-recording-only",
+  "--disable-component-extensions-with-background-pages",
+  "--no-service-autorun",
   "--password-store=basic",
   "--use-mock-keychain",
-  "--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions,AutofillServerCommunication,CalculateNativeWinOcclusion",
   // No "controlled by automated software" bar.
   "--disable-infobars",
+  // The app's windows keep running while hidden (hide() minimises here), as they ask.
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-background-timer-throttling",
+  ...NO_VENDOR_REQUEST_SWITCHES,
 ];
 
 function formatSwitch(name: string, value?: string): string {

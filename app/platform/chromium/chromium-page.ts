@@ -11,6 +11,7 @@ import { CdpError, type CdpMethod, type CdpSession } from "./cdp-connection.js";
 import { ChromiumImage } from "./chromium-image.js";
 import { netErrorCode, netErrorDescription } from "./net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toAppUrl, toEngineUrl } from "./packaged-scheme.js";
+import { bridgeCallTooLarge } from "@velmora/bridge-contract";
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 
 /** What a page needs from the platform around it. */
@@ -307,6 +308,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       return;
     }
     const response = await answerPackagedRequest(handler, { url: appUrl, method: event.request.method, headers: { ...event.request.headers } });
+    if ("fail" in response) {
+      this.host.debug(`[shell] ${appUrl} could not be served: ${response.reason}`);
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: response.fail });
+      return;
+    }
     await cdp.send("Fetch.fulfillRequest", {
       requestId: event.requestId,
       responseCode: response.status,
@@ -320,6 +326,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     if (!bridge || event.name !== bridge.boot.binding || this.destroyed) return;
     const call = parseBridgeCall(event.payload);
     if (!call) return;
+    if (call.kind === "oversized") {
+      this.host.debug(`[shell] ${bridgeCallTooLarge(call.chars)}: refused`);
+      if (call.id !== null) this.deliver({ t: "reply", id: call.id, ok: false, error: bridgeCallTooLarge(call.chars) }, event.executionContextId);
+      return;
+    }
     // The sender's frame comes from the context the call ran in, never from the page's own words.
     const frameId = this.contextFrames.get(event.executionContextId);
     const frameUrl = frameId ? this.appUrl(this.frameUrls.get(frameId) ?? "") : "";

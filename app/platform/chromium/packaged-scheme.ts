@@ -3,7 +3,7 @@
 // paused requests. URLs are translated at the adapter boundary in both directions,
 // so the rest of the app keeps seeing S://app/… .
 import { readFile } from "node:fs/promises";
-import { extname } from "node:path";
+import { contentTypeFor } from "@velmora/web/content-type";
 import type { ProtocolHandler, ProtocolRequest, ProtocolResponse } from "../web-stack.js";
 
 /** The host name the app uses for packaged pages of a scheme (velmora-ui://app). */
@@ -55,55 +55,39 @@ export function schemeOfEngineUrl(url: string, schemes: Iterable<string>): strin
   return null;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-};
-
-export function contentTypeForPath(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-}
-
 export interface FulfilledResponse {
   status: number;
   headers: { name: string; value: string }[];
   body: Buffer;
 }
 
-/** Runs the app's handler and turns its answer (or its failure) into a response to fulfil. */
-export async function answerPackagedRequest(handler: ProtocolHandler, request: ProtocolRequest): Promise<FulfilledResponse> {
+/**
+ * A request the engine fails, as it fails a file: URL that is not there. The page
+ * sees a failed load; the reason (which may name install paths) stays in the log.
+ */
+export interface FailedResponse {
+  fail: "Failed";
+  reason: string;
+}
+
+function failed(error: unknown): FailedResponse {
+  return { fail: "Failed", reason: error instanceof Error ? error.message : String(error) };
+}
+
+/** Runs the app's handler and turns its answer (or its failure) into a response to fulfil or a failed request. */
+export async function answerPackagedRequest(handler: ProtocolHandler, request: ProtocolRequest): Promise<FulfilledResponse | FailedResponse> {
   let response: ProtocolResponse;
   try {
     response = await handler(request);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    return { status: 500, headers: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }], body: Buffer.from(message) };
+    return failed(error);
   }
   if ("filePath" in response) {
     try {
       const body = await readFile(response.filePath);
-      return { status: 200, headers: [{ name: "Content-Type", value: contentTypeForPath(response.filePath) }], body };
-    } catch {
-      return { status: 404, headers: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }], body: Buffer.from("Not found") };
+      return { status: 200, headers: [{ name: "Content-Type", value: contentTypeFor(response.filePath) }], body };
+    } catch (error) {
+      return failed(error);
     }
   }
   const headers = Object.entries(response.headers).map(([name, value]) => ({ name, value: String(value) }));

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { BridgeDelivery, BridgeStartupValues, ChromiumBridgeBoot } from "@velmora/bridge-contract";
+import { MAX_BRIDGE_CALL_CHARS, type BridgeDelivery, type BridgeStartupValues, type ChromiumBridgeBoot } from "@velmora/bridge-contract";
 
 export type { BridgeDelivery, ChromiumBridgeBoot };
 
@@ -66,7 +66,19 @@ export function normaliseStartupValues(value: unknown): BridgeStartupValues {
   return { clientToken: typeof record.clientToken === "string" ? record.clientToken : "", requestHeaders: headers };
 }
 
-export function parseBridgeCall(payload: string): BridgeCall | null {
+/** A call over the size limit: refused unread; its id, when the head names one, gets the answer. */
+export interface OversizedCall {
+  kind: "oversized";
+  id: number | null;
+  chars: number;
+}
+
+export function parseBridgeCall(payload: string): BridgeCall | OversizedCall | null {
+  if (payload.length > MAX_BRIDGE_CALL_CHARS) {
+    // The page's entry writes "t" and "id" first.
+    const head = /^\{"t":"invoke","id":(\d{1,15}),/.exec(payload.slice(0, 64));
+    return { kind: "oversized", id: head ? Number(head[1]) : null, chars: payload.length };
+  }
   let value: unknown;
   try {
     value = JSON.parse(payload);

@@ -1,6 +1,18 @@
 // The messages of the Chromium host's bridge transport, shared by its page-side
-// entry and its main-process half. Types only: it is bundled into the page too.
+// entry and its main-process half. Bundled into the page too: no imports with effects.
 import type { BridgeStartupValues } from "./bridge-names.js";
+
+/**
+ * The largest call a page may make over the binding, in UTF-16 units of its JSON
+ * text. The DevTools reader must hold a call whole, escaped once more inside an
+ * event; far larger texts would not fit one string.
+ */
+export const MAX_BRIDGE_CALL_CHARS = 16 * 1024 * 1024;
+
+/** The page's and the host's answer to a call over the limit. */
+export function bridgeCallTooLarge(chars: number): string {
+  return `The desktop request is too large (${(chars / 1024 / 1024).toFixed(1)} MiB; at most ${MAX_BRIDGE_CALL_CHARS / 1024 / 1024} MiB)`;
+}
 
 /** What the page-side entry reads from `__VELMORA_CHROMIUM_BOOT__`. */
 export interface ChromiumBridgeBoot {

@@ -123,6 +123,17 @@ describe("page bridge over the DevTools protocol", () => {
     window.destroy();
   });
 
+  test("a call too large for the transport fails with a clear error and the bridge keeps working", async () => {
+    const window = bridgeWindow();
+    await window.page.loadURL(`${local.url}/`);
+    const outcome = await window.page.executeJavaScript(`window.__VELMORA_DESKTOP__
+      .invoke(${JSON.stringify(DESKTOP_REQUESTS.getAppVersion)}, { padding: "x".repeat(17 * 1024 * 1024) })
+      .then(() => "answered", (error) => error.message)`);
+    assert.match(String(outcome), /The desktop request is too large \(17\.0 MiB; at most 16 MiB\)/);
+    assert.equal(await window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getAppVersion)})`), "9.8.7");
+    window.destroy();
+  });
+
   test("a window without the bridge has no bridge object", async () => {
     const window = running.platform.windows.create(windowOptions());
     await window.page.loadURL(`${local.url}/`);

@@ -2,7 +2,12 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
-import { buildChromiumArgs, findChromium, shouldRunHeadless } from "../../../app/platform/chromium/index.js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildChromiumArgs, createChromiumPlatform, findChromium, shouldRunHeadless } from "../../../app/platform/chromium/index.js";
 import { nextEvent, startChromium, windowOptions } from "./chromium-fixtures.js";
 import { waitUntil } from "../../support/wait.js";
 
@@ -55,6 +60,37 @@ describe("launch", () => {
       assert.ok(cmdline.includes("--ignore-connections-limit=127.0.0.1,localhost"));
     } finally {
       await platform.shutdown();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  test("Chromium sends nothing to its vendor's services: a recording proxy sees only the page's own request", async () => {
+    const seen: string[] = [];
+    const proxy = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url}`);
+      response.writeHead(204).end();
+    });
+    proxy.on("connect", (request, socket) => {
+      seen.push(`CONNECT ${request.url}`);
+      socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    const dataDir = await mkdtemp(join(tmpdir(), "velmora-chromium-test-"));
+    const platform = await createChromiumPlatform({ dataDir, headless: true });
+    platform.app.appendSwitch("proxy-server", `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+    try {
+      await platform.app.whenReady();
+      const window = platform.windows.create(windowOptions());
+      await window.page.loadURL("data:text/html,<p>hello</p>");
+      // The proxy is really used: a request of the page reaches it.
+      await window.page.executeJavaScript(`fetch("http://app-probe.invalid/ping", { mode: "no-cors" }).then(() => true, () => false)`);
+      await waitUntil(() => seen.some((line) => line.includes("app-probe.invalid")), { what: "the page's request at the proxy" });
+      // Chromium's background requests come within a second or two of its start.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      assert.deepEqual(seen.filter((line) => !line.includes("app-probe.invalid")), []);
+    } finally {
+      await platform.shutdown();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
       await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });

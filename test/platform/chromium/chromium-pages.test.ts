@@ -2,6 +2,10 @@
 // capture, navigation and new-window interception, the packaged scheme.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { servePackagedUiRequest } from "../../../app/runtime/packaged-ui-protocol.js";
 import { PageLoadError, type PlatformWindow } from "../../../app/platform/index.js";
 import { readImageInfo } from "../../../app/platform/chromium/chromium-image.js";
 import { waitUntil } from "../../support/wait.js";
@@ -189,6 +193,30 @@ describe("packaged scheme", () => {
     assert.deepEqual(seen.slice(0, 2), ["velmora-ui://app/index.html", "velmora-ui://app/app.css"]);
     window.destroy();
     running.platform.protocols.unhandle("velmora-ui");
+  });
+});
+
+describe("packaged scheme failures", () => {
+  test("a packaged UI without index.html fails the load and shows no install path", async () => {
+    const webDist = await mkdtemp(join(tmpdir(), "velmora-web-dist-"));
+    running.platform.protocols.handle("velmora-ui", (request) => servePackagedUiRequest(request.url, webDist));
+    const window = newWindow();
+    try {
+      const failure = await window.page.loadURL("velmora-ui://app/index.html").then(
+        () => null,
+        (error: unknown) => error,
+      );
+      assert.ok(failure instanceof PageLoadError, "the load fails");
+      assert.equal(failure.errorCode, -2);
+      // The error page commits after the load has failed.
+      await waitInPage(window, "document.documentElement !== null");
+      const shown = String(await window.page.executeJavaScript("document.documentElement.outerHTML"));
+      assert.ok(!shown.includes(webDist), "the page does not show the install folder");
+    } finally {
+      window.destroy();
+      running.platform.protocols.unhandle("velmora-ui");
+      await rm(webDist, { recursive: true, force: true });
+    }
   });
 });
 
