@@ -183,6 +183,49 @@ describe("connecting to an external server", () => {
   });
 });
 
+describe("the client token of a forwarded server", () => {
+  let server: TestHttpServer;
+  before(async () => {
+    server = await startHttpServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        response.setHeader("content-type", "application/json");
+        if (request.url === "/auth/session" && request.method === "POST") {
+          const sent = JSON.parse(body || "{}") as { password?: string; issueClientToken?: boolean };
+          response.statusCode = sent.password === "ui-secret" ? 200 : 401;
+          return void response.end(JSON.stringify(sent.issueClientToken && response.statusCode === 200 ? { clientToken: " tok-123 " } : {}));
+        }
+        velmoraLike(request, response);
+      });
+    });
+  });
+  after(() => server.close());
+
+  const withPassword = (value: string) => ({
+    id: "tok",
+    sshCommand: sshd.sshCommand,
+    remoteVelmora: { mode: "external", preferredPort: server.port },
+    auth: { velmoraPassword: { enabled: true, store: "never", value } },
+  });
+
+  it("is obtained with the configured UI password and saved with the host", async () => {
+    const ssh = makeManager();
+    await ssh.setInstances({ instances: [withPassword("ui-secret")] });
+    await ssh.connect("tok");
+    const host = (settings().desktopHosts as Record<string, unknown>[]).find((each) => each.id === "tok");
+    assert.equal(host?.clientToken, "tok-123");
+    assert.ok(!readFileSync(settingsPath, "utf8").includes("ui-secret"));
+  });
+
+  it("fails the connect when the forwarded server refuses the password", async () => {
+    const ssh = makeManager();
+    await ssh.setInstances({ instances: [withPassword("wrong")] });
+    await assert.rejects(ssh.connect("tok"), { message: "Configured Velmora UI password was rejected by forwarded server (status 401)" });
+    assert.equal(lastStatus("tok")!.phase, "error");
+  });
+});
+
 async function freePort(): Promise<number> {
   const server = createTcpServer();
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
