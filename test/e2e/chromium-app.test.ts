@@ -17,6 +17,7 @@ import { html, startServer, waitInPage, type LoopbackServer } from "../platform/
 import { waitUntil } from "../support/wait.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
 import { quietFreePort } from "../support/ports.js";
+import { startPairingServer } from "../integration/pairing-web-server.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const screenshotDir = join(repoRoot, "artifacts", "screenshots");
@@ -256,5 +257,30 @@ describe("the app on the Chromium host", () => {
     await window.page.executeJavaScript("document.getElementById('updates-panel').scrollIntoView()");
     mkdirSync(screenshotDir, { recursive: true });
     writeFileSync(join(screenshotDir, "updates.jpg"), (await window.page.capturePage()).toJPEG(82));
+  });
+
+  test("a confirmed connect link from the desktop adds a working host and the main window switches to it", async () => {
+    const pairing = await startPairingServer();
+    const asked: string[] = [];
+    platform.dialogs.showMessageBox = async (_window, options) => {
+      asked.push(options.detail ?? "");
+      return { response: 0, checkboxChecked: false };
+    };
+    try {
+      const link = await pairing.offer({ label: "Paired" });
+      const opened = spawnSync("gio", ["open", link], { encoding: "utf8", env: process.env, timeout: 30_000 });
+      assert.equal(opened.status, 0, opened.stderr);
+      await until(() => state.apiBaseUrl === `${pairing.url}/`);
+      assert.deepEqual(asked.length, 1);
+      assert.match(asked[0] ?? "", new RegExp(`add ${pairing.url} as a remote instance`));
+      const settings = JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")) as { desktopHosts: { label: string; url: string; clientToken?: string }[] };
+      const saved = settings.desktopHosts.find((host) => host.url === `${pairing.url}/`);
+      assert.equal(saved?.label, "Paired");
+      assert.ok(saved?.clientToken && (await pairing.acceptsToken(saved.clientToken)));
+      const logText = readFileSync(join(dataDir, "logs", "main.log"), "utf8");
+      assert.equal(logText.includes(new URL(link).searchParams.get("p") ?? "?"), false, "the link's payload is never logged");
+    } finally {
+      await pairing.stop();
+    }
   });
 });
