@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { TestSshd } from "./sshd.js";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+export const REPO_ROOT = REPO;
+export const WEB_PACKAGE_DIR = join(REPO, "packages", "web");
 export const VELMORA_CLI = join(REPO, "packages", "web", "bin", "velmora.js");
 export const FAKE_OPENCODE = join(REPO, "packages", "web", "test", "fixtures", "fake-opencode.mjs");
 export const WEB_VERSION = "0.1.0";

@@ -1,6 +1,6 @@
 import { describe, it, before, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, mkdirSync, rmSync } from "node:fs";
+import { readFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect as tcpConnect, createServer as createTcpServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SshManager, type SshManagerOptions } from "../../app/ssh/ssh-manager.js";
@@ -19,7 +19,10 @@ import {
   velmoraLike,
   WEB_VERSION,
   type TestHttpServer,
+  REPO_ROOT,
+  WEB_PACKAGE_DIR,
 } from "./remote-fixture.js";
+import { startLoopbackRegistry } from "./loopback-registry.js";
 
 let sshd: TestSshd;
 let temp: { path: string; remove(): Promise<void> };
@@ -340,5 +343,31 @@ describe("managed mode with the real velmora CLI", () => {
     const ssh = makeManager();
     await ssh.setInstances({ instances: [{ id: "nooc", sshCommand: sshd.sshCommand, remoteVelmora: { preferredPort: await freePort() } }] });
     await assert.rejects(ssh.connect("nooc"), { message: "The opencode CLI is not installed on the remote machine. Install it there, then connect again" });
+  });
+});
+
+describe("managed install through the remote npm", () => {
+  it("installs the packed server from a registry, starts it and serves through the forward", async () => {
+    const packDir = join(temp.path, "packs");
+    mkdirSync(packDir, { recursive: true });
+    const registry = await startLoopbackRegistry(WEB_PACKAGE_DIR, REPO_ROOT, packDir);
+    try {
+      installRemoteVelmora(sshd);
+      rmSync(join(sshd.home, ".velmora"), { recursive: true, force: true });
+      writeFileSync(join(sshd.home, ".npmrc"), `registry=${registry.url}\naudit=false\nfund=false\nupdate-notifier=false\n`);
+      const ssh = makeManager();
+      await ssh.setInstances({ instances: [{ id: "npm", sshCommand: sshd.sshCommand, remoteVelmora: { installMethod: "npm", keepRunning: false } }] });
+      await ssh.connect("npm");
+      assert.ok(statuses.some((status) => status.phase === "installing" && status.detail === "Installing Velmora on remote host"));
+      assert.ok(registry.requests.some((line) => line.startsWith("GET /@velmora%2fweb") || line.startsWith("GET /@velmora/web")));
+      const ready = lastStatus("npm")!;
+      assert.equal(ready.phase, "ready");
+      assert.equal(await getHealth(ready.localUrl!), 200);
+      await ssh.disconnect("npm");
+      assert.equal(await portRefuses(ready.remotePort!), true);
+    } finally {
+      await registry.close();
+      rmSync(join(sshd.home, ".npmrc"), { force: true });
+    }
   });
 });
