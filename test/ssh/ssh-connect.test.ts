@@ -121,6 +121,7 @@ describe("connecting to an external server", () => {
             remoteVelmora: { mode: "external", preferredPort: server.port },
             portForwards: [
               { id: "echo-fixed", type: "local", localPort: await freePort(), remotePort: echo.port },
+              { id: "echo-back", type: "remote", remoteHost: "127.0.0.1", remotePort: await freePort(), localPort: echo.port },
               { id: "taken", type: "local", localPort: busyPort, remotePort: echo.port },
               { id: "off", enabled: false, type: "local", localPort: 1, remotePort: 2 },
             ],
@@ -133,10 +134,12 @@ describe("connecting to an external server", () => {
       assert.equal(ready.remotePort, server.port);
       assert.equal(ready.startedByUs, false);
       assert.match(ready.detail ?? "", /^SSH instance is ready with forward warnings: taken: /);
-      assert.ok(!(ready.detail ?? "").includes("echo-fixed"));
+      assert.ok(!(ready.detail ?? "").includes("echo-fixed") && !(ready.detail ?? "").includes("echo-back"));
       assert.equal(await getHealth(ready.localUrl!), 200);
       const fixed = (settings().desktopSshInstances as { portForwards: { id: string; localPort: number }[] }[])[0]!.portForwards.find((each) => each.id === "echo-fixed")!;
       assert.equal(await echoThrough(fixed.localPort, "bytes through the extra forward"), "bytes through the extra forward");
+      const back = (settings().desktopSshInstances as { portForwards: { id: string; remotePort: number }[] }[])[0]!.portForwards.find((each) => each.id === "echo-back")!;
+      assert.equal(await echoThrough(back.remotePort, "bytes through the remote forward"), "bytes through the remote forward");
       const root = settings();
       const host = (root.desktopHosts as Record<string, unknown>[]).find((each) => each.id === "ext");
       assert.deepEqual(host, { id: "ext", label: "External box", url: ready.localUrl, apiUrl: ready.localUrl });

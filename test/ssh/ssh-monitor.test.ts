@@ -199,4 +199,24 @@ describe("quitting while a connect waits on a prompt", () => {
     assert.equal(statSync(settingsPath).mtimeMs, written);
     assert.equal(ssh.sessions.size + ssh.connecting.size + ssh.monitorTimers.size, 0);
   });
+  it("a user disconnect cancels the connect, waits for it, and reports idle last", async () => {
+    const prompts = new EventEmitter();
+    const ssh = makeManager({
+      emitToLocalWindows: (name, detail) => {
+        if (name === "prompt") prompts.emit("prompt", detail as SshPromptNotice);
+        return 1;
+      },
+    });
+    await ssh.setInstances({ instances: [{ id: "cancel", sshCommand: sshd.sshCommand, remoteVelmora: { mode: "external", preferredPort: 9 } }] });
+    const prompted = once(prompts, "prompt", { signal: AbortSignal.timeout(30_000) });
+    const connecting = ssh.connect("cancel").then(
+      () => "ready",
+      (error: Error) => error.message,
+    );
+    await prompted;
+    await ssh.disconnect("cancel");
+    assert.equal(await connecting, "SSH connection was cancelled");
+    assert.deepEqual(statuses.filter((status) => status.id === "cancel").map((status) => status.phase).slice(-2), ["master_connecting", "idle"]);
+    assert.deepEqual(sshClientChildren(), []);
+  });
 });
