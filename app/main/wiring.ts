@@ -54,7 +54,7 @@ import { buildInitScript } from "../windows/init-script.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
-import { activateMainWindow, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
+import { activateFirstPage, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
 import { focusForegroundWindow, focusMostRelevantWindow } from "../windows/window-focus.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
 import { confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
@@ -115,7 +115,7 @@ export function wireApp(): void {
   reconcileLaunchAtLoginSeam.wire(() => reconcileLaunchAtLogin());
   resolveInitialUrlSeam.wire(() => resolveInitialUrl());
   createMainWindowSeam.wire(() => createWindow({ label: MAIN_WINDOW_LABEL, restoreGeometry: true }));
-  activateMainWindowSeam.wire((url, localOrigin, bootOutcome, config) => activateMainWindow(url, localOrigin, bootOutcome, config));
+  activateMainWindowSeam.wire((url, localOrigin, bootOutcome, config) => activateFirstPage(url, localOrigin, bootOutcome, config));
   buildInitScriptSeam.wire((localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
     buildInitScript(localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders),
   );

@@ -8,6 +8,8 @@ import type { PlatformWindow } from "../platform/index.js";
 import { buildStartupSplashHtml } from "../runtime/startup-splash.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { isLocalPageUrl } from "./bridge-gate.js";
+import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
+import { localUiUrl } from "../lifecycle/packaged-ui-url.js";
 import { buildInitScript } from "./init-script.js";
 import { navigateWindow } from "./navigate-window.js";
 import { isAllowedNavigationUrl, openInSystemBrowser } from "./navigation-guard.js";
@@ -240,11 +242,46 @@ export async function activateMainWindow(
   return window;
 }
 
+/**
+ * Points the main window at the first page chosen at start. A remote first page
+ * that does not load gives the local UI with an "unreachable" boot outcome, so the
+ * user sees the app and can pick another host instead of it vanishing.
+ */
+export async function activateFirstPage(
+  url: string,
+  localOrigin: string,
+  bootOutcome: BootOutcome | null,
+  runtimeConfig: RuntimeConfigInput,
+): Promise<PlatformWindow> {
+  try {
+    return await activateMainWindow(url, localOrigin, bootOutcome, runtimeConfig);
+  } catch (error) {
+    const localUrl = localUiUrl();
+    const localApi = state.sidecarUrl || "";
+    if (!localUrl || !localApi || url === localUrl || isLocalPageUrl(url)) throw error;
+    log.warn("[shell] the first page did not load; showing the local UI", { url, error: String(error) });
+    const remoteApi = runtimeConfig.apiBaseUrl || url;
+    state.unreachableHosts.add(remoteApi);
+    const unreachable: BootOutcome = {
+      target: "remote",
+      status: "unreachable",
+      ...(bootOutcome?.hostId ? { hostId: bootOutcome.hostId } : {}),
+      url: bootOutcome?.url ?? remoteApi,
+      localAvailable: true,
+    };
+    return await activateMainWindow(localUrl, localOrigin, unreachable, {
+      apiBaseUrl: localApi,
+      clientToken: readDesktopLocalClientToken(),
+      requestHeaders: {},
+    });
+  }
+}
+
 /** Shows the main window, choosing the first page or the default host when there is none. */
 export async function openMainWindow(): Promise<PlatformWindow> {
   if (!state.startupResolved) {
     const target = await resolveInitialUrl();
-    return await activateMainWindow(target.initialUrl, target.localOrigin, target.bootOutcome, {
+    return await activateFirstPage(target.initialUrl, target.localOrigin, target.bootOutcome, {
       apiBaseUrl: target.apiBaseUrl,
       clientToken: target.clientToken,
       requestHeaders: target.requestHeaders,

@@ -8,6 +8,7 @@ import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js"
 import { createPreventableEvent } from "../../app/platform/events.js";
 import { getWindowAttributes, setWindowAttributes } from "../../app/windows/window-attributes.js";
 import {
+  activateFirstPage,
   activateMainWindow,
   createAdditionalWindow,
   createWindow,
@@ -352,6 +353,27 @@ describe("activating and reopening the main window", () => {
     await activateMainWindow(`${LOCAL}/again`, LOCAL, null, {});
     main.page.loadOutcome = () => ({ ok: false, errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
     await assert.rejects(activateMainWindow(`${LOCAL}/third`, LOCAL, null, {}), /ERR_NAME_NOT_RESOLVED/);
+  });
+
+  it("a remote first page that does not load gives the local UI with an unreachable boot outcome", async () => {
+    ctx = await setupWindowTest({ platform: "linux" });
+    await ctx.writeSettings({ desktopLocalClientToken: "local-token" });
+    state.sidecarUrl = LOCAL;
+    const main = createWindow({ label: "main", restoreGeometry: true }) as MemoryWindow;
+    state.mainWindow = main;
+    main.page.loadOutcome = (url) =>
+      url.startsWith("https://remote.example") ? { ok: false, errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" } : { ok: true };
+    const chosen = { target: "remote", status: "ok", hostId: "h1", url: "https://api.remote.example/", localAvailable: true } as const;
+    await activateFirstPage("https://remote.example/", LOCAL, chosen, { apiBaseUrl: "https://api.remote.example/", clientToken: "remote-token", requestHeaders: { "X-R": "1" } });
+    assert.equal(main.page.getURL(), LOCAL);
+    assert.deepEqual(state.bootOutcome, { ...chosen, status: "unreachable" });
+    assert.deepEqual([state.apiBaseUrl, state.clientToken, state.requestHeaders], [LOCAL, "local-token", {}]);
+    assert.deepEqual(getWindowAttributes(main)?.runtimeConfig, { apiBaseUrl: LOCAL, clientToken: "local-token", requestHeaders: {} });
+    assert.ok(state.unreachableHosts.has("https://api.remote.example/"));
+
+    // the local UI itself failing is a failed start
+    main.page.loadOutcome = () => ({ ok: false, errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" });
+    await assert.rejects(activateFirstPage(`${LOCAL}/`, LOCAL, null, { apiBaseUrl: LOCAL }), /ERR_CONNECTION_REFUSED/);
   });
 
   it("reopens a closed main window on the default host, and shows a hidden one without reloading it", async () => {
