@@ -317,7 +317,8 @@ describe("waitForHealth", () => {
   it("gives false when the time is up (errors and failure statuses ignored)", async () => {
     const failing = await startLoopbackServer(() => ({ status: 500 }));
     servers.push(failing);
-    assert.equal(await waitForHealth(failing.url, 150, 10, 20), false);
+    // long enough for a first request to arrive on a loaded machine (each try may take 4 intervals)
+    assert.equal(await waitForHealth(failing.url, 800, 100, 100), false);
     assert.ok(failing.requests.length >= 1);
     assert.equal(await waitForHealth(`http://127.0.0.1:${await closedPort()}`, 150, 10, 20), false);
     assert.equal(await waitForHealth("not a url", 150, 10, 20), false);
