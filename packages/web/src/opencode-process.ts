@@ -3,7 +3,8 @@ import { randomBytes } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
 import { get as httpGet } from "node:http";
 import { createServer } from "node:net";
-import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import type { OpenCodeProcessInfo, OpenCodeStatus, WebUiLogger } from "./types.js";
 
 export const OPENCODE_READY_TIMEOUT_MS = 60_000;
@@ -19,8 +20,37 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-/** `OPENCODE_BINARY` when set, else the first `opencode` on PATH; null when there is none. */
-export function findOpenCodeBinary(env: NodeJS.ProcessEnv = process.env): string | null {
+const requireHere = createRequire(import.meta.url);
+
+/**
+ * The binary of the `opencode-ai` package installed with this one: the package's own launcher binary, else
+ * the binary of its platform package (present even when install scripts did not run).
+ */
+export function installedOpenCodeBinary(): string | null {
+  let packageDir: string;
+  try {
+    packageDir = dirname(requireHere.resolve("opencode-ai/package.json"));
+  } catch {
+    return null;
+  }
+  const exe = process.platform === "win32" ? "opencode.exe" : "opencode";
+  const os = process.platform === "win32" ? "windows" : process.platform;
+  const candidates = [join(packageDir, "bin", "opencode.exe")];
+  for (const variant of ["", "-baseline", "-musl", "-baseline-musl"]) {
+    try {
+      candidates.push(join(dirname(requireHere.resolve(`opencode-${os}-${process.arch}${variant}/package.json`)), "bin", exe));
+    } catch {
+      // that variant is not installed
+    }
+  }
+  return candidates.find(isExecutableFile) ?? null;
+}
+
+/**
+ * `OPENCODE_BINARY` when set, else the first `opencode` on PATH, else the installed `opencode-ai` package's
+ * binary; null when there is none.
+ */
+export function findOpenCodeBinary(env: NodeJS.ProcessEnv = process.env, installed: () => string | null = installedOpenCodeBinary): string | null {
   const configured = env.OPENCODE_BINARY?.trim();
   if (configured) {
     const path = isAbsolute(configured) ? configured : resolve(configured);
@@ -34,7 +64,7 @@ export function findOpenCodeBinary(env: NodeJS.ProcessEnv = process.env): string
       if (isExecutableFile(candidate)) return candidate;
     }
   }
-  return null;
+  return installed();
 }
 
 export function pickFreeLoopbackPort(): Promise<number> {
@@ -103,7 +133,7 @@ export class OpenCodeManager {
       const configured = env.OPENCODE_BINARY?.trim();
       const message = configured
         ? `OpenCode was not found at OPENCODE_BINARY (${configured}).`
-        : "OpenCode was not found: install the opencode CLI or set OPENCODE_BINARY.";
+        : "OpenCode was not found: reinstall the app's packages (npm ci installs opencode-ai), put opencode on PATH or set OPENCODE_BINARY.";
       this.status = { managed: false, pid: null, port: null, state: "not-found", binary: null, message };
       logger.warn(`[velmora] ${message}`);
       return;

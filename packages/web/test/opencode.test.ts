@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import type { DesktopNotificationPayload } from "../src/index.js";
-import { findOpenCodeBinary } from "../src/opencode-process.js";
+import { findOpenCodeBinary, installedOpenCodeBinary } from "../src/opencode-process.js";
 import { makeTempDir, startTestServer } from "./helpers.js";
 
 const FAKE = fileURLToPath(new URL("../../test/fixtures/fake-opencode.mjs", import.meta.url));
@@ -126,7 +126,7 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
   });
 
   it("reports OpenCode as not found when there is none", async () => {
-    for (const env of [{ OPENCODE_BINARY: "/nonexistent/opencode" }, { PATH: "" }]) {
+    for (const env of [{ OPENCODE_BINARY: "/nonexistent/opencode" }]) {
       const server = await startTestServer({ manageOpenCode: true }, env);
       try {
         const status = server.handle.getOpenCodeStatus();
@@ -139,23 +139,38 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
     }
   });
 
-  it("finds opencode on PATH when OPENCODE_BINARY is unset", async () => {
+  it("looks for OpenCode in OPENCODE_BINARY, then on PATH, then in the installed package", async () => {
     const temp = await makeTempDir();
     try {
       const bin = join(temp.dir, "opencode");
       await copyFile(FAKE, bin);
       await chmod(bin, 0o755);
-      assert.equal(findOpenCodeBinary({ PATH: `/nonexistent:${temp.dir}` }), bin);
+      const packaged = () => "/installed/opencode";
+      const none = () => null;
+      const cases: Array<[string, NodeJS.ProcessEnv, () => string | null, string | null]> = [
+        ["OPENCODE_BINARY first", { OPENCODE_BINARY: FAKE, PATH: temp.dir }, packaged, FAKE],
+        ["a configured binary that is missing is not replaced", { OPENCODE_BINARY: "/nonexistent/opencode", PATH: temp.dir }, packaged, null],
+        ["then PATH", { PATH: `/nonexistent:${temp.dir}` }, packaged, bin],
+        ["then the package", { PATH: "" }, packaged, "/installed/opencode"],
+        ["else none", { PATH: "" }, none, null],
+      ];
+      for (const [name, env, installed, expected] of cases) assert.equal(findOpenCodeBinary(env, installed), expected, name);
       await chmod(bin, 0o644);
-      assert.equal(findOpenCodeBinary({ PATH: temp.dir }), null, "a file that cannot run does not count");
+      assert.equal(findOpenCodeBinary({ PATH: temp.dir }, none), null, "a file that cannot run does not count");
     } finally {
       await temp.cleanup();
     }
   });
+
+  it("finds the binary of the installed opencode-ai package", { skip: installedOpenCodeBinary() ? false : "opencode-ai is not installed here" }, () => {
+    const binary = installedOpenCodeBinary();
+    assert.ok(binary);
+    assert.match(execFileSync(binary, ["--version"], { encoding: "utf8", timeout: 30_000 }), /^\d+\.\d+\.\d+/);
+  });
 });
 
-// Runs against the real OpenCode when it is installed: VELMORA_TEST_OPENCODE_BINARY (CI installs it
-// there so other tests keep using their fakes), OPENCODE_BINARY or `opencode` on PATH.
+// Runs against the real OpenCode: VELMORA_TEST_OPENCODE_BINARY, else what the server would find
+// (OPENCODE_BINARY, `opencode` on PATH, the installed opencode-ai package).
 const realOpenCode = process.env.VELMORA_TEST_OPENCODE_BINARY?.trim() || findOpenCodeBinary(process.env);
 describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not installed" }, () => {
   it("starts it, sees it answer on its port, and stops it", { timeout: 90_000 }, async () => {
