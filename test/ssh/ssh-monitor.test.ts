@@ -136,6 +136,27 @@ describe("the monitor and reconnects", () => {
     }
   });
 
+  it("counts a link that drops again after each reconnect, until the limit", async () => {
+    const ssh = makeManager({ timings: { ...FAST, reconnectMaxAttempts: 2, stabilizeTicks: 1000, reconnectDelayMs: () => 50 } });
+    await ssh.setInstances({ instances: [{ id: "flaky", sshCommand: sshd.sshCommand, remoteVelmora: { mode: "external", preferredPort: server.port } }] });
+    await ssh.connect("flaky");
+    // every time the link is back, it drops again
+    const dropAgain = (snapshot: SshStatusSnapshot): void => {
+      if (snapshot.id === "flaky" && snapshot.phase === "ready") kill(sshd.sessionPids());
+    };
+    events.on("status", dropAgain);
+    try {
+      const failed = nextStatus("flaky", "error");
+      kill(sshd.sessionPids());
+      const error = await failed;
+      assert.match(error.detail ?? "", /\. Retry limit reached$/);
+      const seen = statuses.filter((status) => status.id === "flaky" && (status.phase === "degraded" || status.phase === "ready")).map((status) => `${status.phase}:${status.retryAttempt}`);
+      assert.deepEqual(seen, ["ready:0", "degraded:1", "ready:0", "degraded:2", "ready:0"]);
+    } finally {
+      events.off("status", dropAgain);
+    }
+  });
+
   it("a disconnect during the back-off wait cancels the reconnect", async () => {
     const ssh = makeManager({ timings: { ...FAST, reconnectDelayMs: () => 60_000 } });
     await ssh.setInstances({ instances: [{ id: "wait", sshCommand: sshd.sshCommand, remoteVelmora: { mode: "external", preferredPort: server.port } }] });
