@@ -8,8 +8,6 @@ import { emitToAllWindows } from "../windows/window-notifications.js";
 export const TASKBAR_PROGRESS_STARTED = 0.01;
 export const TASKBAR_PROGRESS_REMOVED = -1;
 
-export type UpdateProgressNotification = WireUpdateProgress;
-
 /** Windows only: the progress on every live window's taskbar button; -1 removes it. */
 export function setTaskbarProgress(fraction: number): void {
   const platform = getPlatform();
@@ -35,7 +33,7 @@ function rounded(value: number | undefined): number {
 }
 
 /** The detail of an Update progress notification; "Progress" takes the client's event. */
-export function mapUpdaterProgressEvent(event: UpdateProgressNotification["event"], data?: Partial<UpdateProgress>): UpdateProgressNotification {
+export function mapUpdaterProgressEvent(event: WireUpdateProgress["event"], data?: Partial<UpdateProgress>): WireUpdateProgress {
   if (event === "Started") return { event, data: { contentLength: null } };
   if (event === "Finished") return { event, data: {} };
   return {
@@ -48,6 +46,6 @@ export function mapUpdaterProgressEvent(event: UpdateProgressNotification["event
   };
 }
 
-export function emitUpdateProgress(notification: UpdateProgressNotification): void {
+export function emitUpdateProgress(notification: WireUpdateProgress): void {
   emitToAllWindows(DESKTOP_NOTIFICATIONS.updateProgress, notification);
 }
