@@ -4,6 +4,8 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { connect } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -179,6 +181,63 @@ describe("the app on the Chromium host", () => {
     assert.deepEqual(globals, { token: "undefined", home: "undefined", api: remote.url });
     await assert.rejects(window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getLocalClientToken)})`), /IPC not available for this origin/);
     assert.ok(await window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getAppVersion)})`));
+    window.destroy();
+  });
+
+  test("a relay dev tunnel carries every byte value through the console page's relay handler, and close both ways", async () => {
+    const window = mainWindow();
+    await window.page.executeJavaScript(`(() => {
+      window.relaySeen = [];
+      window.__VELMORA_DESKTOP__.relayDevTunnelListen(({ connectionId, remotePort, message }) => {
+        window.relaySeen.push({ connectionId, remotePort, type: message.type });
+        if (message.type === "connect") window.__VELMORA_DESKTOP__.relayDevTunnelPost(connectionId, { type: "ready" });
+        if (message.type === "data") window.__VELMORA_DESKTOP__.relayDevTunnelPost(connectionId, { type: "data", data: message.data });
+      });
+    })()`);
+    const open = `window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.openDevTunnel)}, { baseUrl: "relay://remote-1", port: 5173, relay: true, targetKey: "remote-1" })`;
+    const opened = (await window.page.executeJavaScript(open)) as { localPort: number; reused: boolean };
+    assert.equal(opened.reused, false);
+    assert.deepEqual(await window.page.executeJavaScript(open), { localPort: opened.localPort, reused: true });
+
+    const all = Buffer.from(Array.from({ length: 256 }, (_v, i) => i));
+    const socket = connect({ host: "127.0.0.1", port: opened.localPort });
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    await once(socket, "connect");
+    socket.write(all);
+    await until(() => Buffer.concat(received).length >= 256);
+    assert.deepEqual(Buffer.concat(received), all);
+    // The TCP side ends: the page hears close.
+    socket.end();
+    await waitInPage(window, "window.relaySeen.some((entry) => entry.type === 'close')");
+
+    // The page ends the next connection: the socket closes.
+    const second = connect({ host: "127.0.0.1", port: opened.localPort });
+    const secondClosed = once(second, "close");
+    await waitInPage(window, "window.relaySeen.filter((entry) => entry.type === 'connect').length === 2");
+    await window.page.executeJavaScript(`(() => {
+      const last = window.relaySeen.filter((entry) => entry.type === "connect").at(-1);
+      window.__VELMORA_DESKTOP__.relayDevTunnelPost(last.connectionId, { type: "close" });
+    })()`);
+    await secondClosed;
+    assert.deepEqual(await window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.closeAllRelayDevTunnels)})`), { closed: 1 });
+  });
+
+  test("a remote host's page has no relay methods, and the dev tunnel requests are refused to it", async () => {
+    const window = createAdditionalWindow(`${remote.url}/`, { apiBaseUrl: remote.url, clientToken: "remote-token" });
+    assert.ok(window);
+    await until(() => window.page.getURL().startsWith(remote.url));
+    await waitInPage(window, "window.__VELMORA_DESKTOP__ !== undefined && document.readyState === 'complete'");
+    const methods = await window.page.executeJavaScript("[typeof window.__VELMORA_DESKTOP__.relayDevTunnelListen, typeof window.__VELMORA_DESKTOP__.relayDevTunnelPost]");
+    assert.deepEqual(methods, ["undefined", "undefined"]);
+    const requests = [
+      [DESKTOP_REQUESTS.openDevTunnel, { baseUrl: remote.url, port: 5173, relay: true, targetKey: "k" }],
+      [DESKTOP_REQUESTS.closeDevTunnel, { baseUrl: remote.url, port: 5173 }],
+      [DESKTOP_REQUESTS.closeAllRelayDevTunnels, {}],
+    ] as const;
+    for (const [name, args] of requests) {
+      await assert.rejects(window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(name)}, ${JSON.stringify(args)})`), /IPC not available for this origin/, name);
+    }
     window.destroy();
   });
 

@@ -4,7 +4,7 @@
 // before any of the page's scripts run.
 import { installPageBridge } from "./page-bridge.js";
 import type { PageBridgeTransport } from "./transport.js";
-import { MAX_BRIDGE_CALL_CHARS, bridgeCallTooLarge, type BridgeDelivery as Delivery, type ChromiumBridgeBoot } from "@velmora/bridge-contract";
+import { MAX_BRIDGE_CALL_CHARS, bridgeCallTooLarge, decodeBridgeValue, encodeBridgeValue, type Base64Codec, type BridgeDelivery as Delivery, type ChromiumBridgeBoot } from "@velmora/bridge-contract";
 
 declare const __VELMORA_CHROMIUM_BOOT__: ChromiumBridgeBoot;
 
@@ -15,6 +15,20 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+const base64: Base64Codec = {
+  encode(bytes) {
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  },
+  decode(text) {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  },
+};
 
 function install(boot: ChromiumBridgeBoot): void {
   const globals = window as unknown as Record<string, unknown>;
@@ -27,7 +41,27 @@ function install(boot: ChromiumBridgeBoot): void {
   const call = binding as (payload: string) => void;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, ((message: unknown, ports: readonly MessagePort[]) => void)[]>();
+  // Our ends of the channels made for ports the main process handed over, by port id.
+  const ports = new Map<string, MessagePort>();
   let nextId = 1;
+
+  const openPort = (id: string): MessagePort => {
+    const channel = new MessageChannel();
+    const ours = channel.port1;
+    ports.set(id, ours);
+    ours.onmessage = (event: MessageEvent) => {
+      const payload = JSON.stringify({ t: "port", id, message: encodeBridgeValue(event.data, base64) });
+      if (payload.length > MAX_BRIDGE_CALL_CHARS) {
+        console.error(`[shell:bridge] ${bridgeCallTooLarge(payload.length)}; the port message was not sent`);
+        return;
+      }
+      call(payload);
+    };
+    ours.addEventListener("close", () => {
+      if (ports.delete(id)) call(JSON.stringify({ t: "port-close", id }));
+    });
+    return channel.port2;
+  };
 
   const deliver = (key: unknown, text: unknown): void => {
     if (key !== boot.key || typeof text !== "string") return;
@@ -45,9 +79,21 @@ function install(boot: ChromiumBridgeBoot): void {
       else waiting.reject(new Error(delivery.error));
       return;
     }
+    if (delivery.t === "port") {
+      ports.get(delivery.id)?.postMessage(decodeBridgeValue(delivery.message, base64));
+      return;
+    }
+    if (delivery.t === "port-close") {
+      const port = ports.get(delivery.id);
+      ports.delete(delivery.id);
+      port?.close();
+      return;
+    }
+    const given = (delivery.ports ?? []).map(openPort);
+    const message = given.length > 0 ? decodeBridgeValue(delivery.message, base64) : delivery.message;
     for (const listener of [...(listeners.get(delivery.channel) ?? [])]) {
       try {
-        listener(delivery.message, []);
+        listener(message, given);
       } catch (error) {
         console.error("[shell:bridge] channel listener failed:", error);
       }

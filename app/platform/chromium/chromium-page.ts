@@ -13,6 +13,7 @@ import { netErrorCode, netErrorDescription } from "./net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toAppUrl, toEngineUrl } from "./packaged-scheme.js";
 import { bridgeCallTooLarge } from "@velmora/bridge-contract";
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
+import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 
 /** What a page needs from the platform around it. */
 export interface ChromiumPageHost {
@@ -73,6 +74,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
   private sawFirstLoad = false;
   private bridge: PageBridgeSetup | null = null;
+  /** Ends of message channels handed to a document, by id, with the document's context. */
+  private readonly ports = new Map<string, { port: HostMessagePort; contextId: number }>();
+  private nextPortId = 1;
   private readonly attached: Promise<void>;
   private attachedResolve: () => void = () => {};
   private attachedReject: (error: Error) => void = () => {};
@@ -193,9 +197,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contextFrames.delete(executionContextId);
+      this.closePorts((contextId) => contextId === executionContextId);
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.contextFrames.clear();
+      this.closePorts(() => true);
     });
     cdp.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     cdp.on("Page.frameStartedLoading", ({ frameId }) => {
@@ -227,6 +233,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
     cdp.on("Inspector.targetCrashed", () => {
       if (this.destroyed) return;
+      this.closePorts(() => true);
       const pending = this.pendingLoad;
       this.pendingLoad = null;
       pending?.reject(new PageLoadError(`Page process gone loading '${pending.url}'`, -2, "ERR_FAILED", pending.url));
@@ -334,6 +341,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     // The sender's frame comes from the context the call ran in, never from the page's own words.
     const frameId = this.contextFrames.get(event.executionContextId);
     const frameUrl = frameId ? this.appUrl(this.frameUrls.get(frameId) ?? "") : "";
+    if (call.kind === "port" || call.kind === "port-close") {
+      this.onPortCall(call, event.executionContextId);
+      return;
+    }
     const sender: MessageSender = { page: this, frameUrl };
     if (call.kind === "send") {
       this.host.sendFromPage(sender, call.channel, call.args);
@@ -461,14 +472,59 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.deliver({ t: "message", channel, message });
   }
 
-  postMessage(_channel: string, _message: unknown, _ports: MessagePortMain[]): void {
-    throw new Error("Message ports are not supported on the Chromium host yet");
+  /** The default context of the main frame's current document, if it has one yet. */
+  private mainDocumentContext(): number | undefined {
+    for (const [contextId, frameId] of this.contextFrames) if (frameId === this.mainFrameId) return contextId;
+    return undefined;
+  }
+
+  postMessage(channel: string, message: unknown, ports: MessagePortMain[]): void {
+    if (!this.bridge || this.destroyed) throw new Error("The page is not available");
+    const contextId = this.mainDocumentContext();
+    if (contextId === undefined) throw new Error("The page has no document to hand message ports to");
+    const given = ports.map((port) => {
+      if (!(port instanceof HostMessagePort) || !port.canHandOver()) throw new Error("Only open message ports of this host can be handed to a page");
+      return port;
+    });
+    const ids = given.map((port) => {
+      const id = `port-${this.nextPortId++}`;
+      port.handOver({
+        post: (payload) => this.deliver({ t: "port", id, message: encodePortMessage(payload) }, contextId),
+        close: () => {
+          if (this.ports.delete(id)) this.deliver({ t: "port-close", id }, contextId);
+        },
+      });
+      this.ports.set(id, { port, contextId });
+      return id;
+    });
+    this.deliver({ t: "message", channel, message: encodePortMessage(message), ports: ids }, contextId);
+  }
+
+  /** Port traffic counts only from the document the port was handed to. */
+  private onPortCall(call: { kind: "port"; id: string; message: unknown } | { kind: "port-close"; id: string }, contextId: number): void {
+    const entry = this.ports.get(call.id);
+    if (!entry || entry.contextId !== contextId) return;
+    if (call.kind === "port") {
+      entry.port.postMessage(decodePortMessage(call.message));
+      return;
+    }
+    this.ports.delete(call.id);
+    entry.port.close();
+  }
+
+  private closePorts(matches: (contextId: number) => boolean): void {
+    for (const [id, entry] of [...this.ports]) {
+      if (!matches(entry.contextId)) continue;
+      this.ports.delete(id);
+      entry.port.close();
+    }
   }
 
   /** The target is gone (closed, or the browser exited). */
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.closePorts(() => true);
     this.attachedReject(new Error("The page was closed"));
     const pending = this.pendingLoad;
     this.pendingLoad = null;

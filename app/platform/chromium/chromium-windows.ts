@@ -11,6 +11,7 @@ import type { Protocol } from "devtools-protocol";
 import { ChromiumPage, type ChromiumPageHost } from "./chromium-page.js";
 import type { ChromiumSession } from "./chromium-session.js";
 import type { ChromiumState } from "./chromium-state.js";
+import { createHostMessageChannel } from "./chromium-message-ports.js";
 import { ChromiumWindow, type ChromiumWindowHost } from "./chromium-window.js";
 import { createBridgeBoot, normaliseStartupValues } from "./page-bridge-host.js";
 
@@ -131,7 +132,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     // Chromium shows its own context menu.
     setPageContextMenu() {},
     createMessageChannel() {
-      throw new Error("Message channels are not supported on the Chromium host yet");
+      return createHostMessageChannel();
     },
   };
 

@@ -13,7 +13,9 @@ export type { BridgeDelivery, ChromiumBridgeBoot };
 /** A call from the page, as it arrives over the binding. */
 export type BridgeCall =
   | { kind: "invoke"; id: number; channel: string; args: unknown[] }
-  | { kind: "send"; channel: string; args: unknown[] };
+  | { kind: "send"; channel: string; args: unknown[] }
+  | { kind: "port"; id: string; message: unknown }
+  | { kind: "port-close"; id: string };
 
 export const DEFAULT_BRIDGE_BUNDLE_PATH = fileURLToPath(new URL("../../../page-bridge/bridge-chromium.js", import.meta.url));
 
@@ -87,6 +89,8 @@ export function parseBridgeCall(payload: string): BridgeCall | OversizedCall | n
   }
   if (typeof value !== "object" || value === null) return null;
   const record = value as Record<string, unknown>;
+  if (record.t === "port" && typeof record.id === "string" && "message" in record) return { kind: "port", id: record.id, message: record.message };
+  if (record.t === "port-close" && typeof record.id === "string") return { kind: "port-close", id: record.id };
   if (typeof record.channel !== "string" || !Array.isArray(record.args)) return null;
   if (record.t === "invoke" && typeof record.id === "number" && Number.isSafeInteger(record.id)) {
     return { kind: "invoke", id: record.id, channel: record.channel, args: record.args };

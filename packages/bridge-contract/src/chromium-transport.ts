@@ -27,8 +27,21 @@ export interface ChromiumBridgeBoot {
   arch: string;
 }
 
-/** What the main process hands to the page's delivery function. */
+/**
+ * What the main process hands to the page's delivery function. Message ports are
+ * emulated: a message may carry port ids, for which the page makes real channels,
+ * and each port's traffic then travels tagged with its id (bytes as tagged base64).
+ */
 export type BridgeDelivery =
   | { t: "reply"; id: number; ok: true; value: unknown }
   | { t: "reply"; id: number; ok: false; error: string }
-  | { t: "message"; channel: string; message: unknown };
+  | { t: "message"; channel: string; message: unknown; ports?: string[] }
+  | { t: "port"; id: string; message: unknown }
+  | { t: "port-close"; id: string };
+
+/** What the page sends over the binding, as JSON. */
+export type BridgeCallPayload =
+  | { t: "invoke"; id: number; channel: string; args: unknown[] }
+  | { t: "send"; channel: string; args: unknown[] }
+  | { t: "port"; id: string; message: unknown }
+  | { t: "port-close"; id: string };

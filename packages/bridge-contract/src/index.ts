@@ -4,3 +4,4 @@ export * from "./bridge-names.js";
 export * from "./request-contract.js";
 export * from "./chromium-transport.js";
 export * from "./electron-transport.js";
+export * from "./bridge-bytes.js";
