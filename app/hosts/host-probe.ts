@@ -13,6 +13,9 @@ import {
 
 export type ProbeStatus = "ok" | "auth" | "update-recommended" | "incompatible" | "wrong-service" | "unreachable";
 
+/** How a probe treats redirects. */
+type RequestRedirect = "follow" | "manual";
+
 export interface ProbeResult {
   status: ProbeStatus;
   latencyMs: number;
@@ -40,13 +43,19 @@ function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | null> {
  * (a proxy or certificate the platform's own stack knows about), once more through
  * the platform's network stack. Fails with the first error when neither answers.
  */
-export async function fetchVersionPayload(url: string, headers: Record<string, string>, timeoutMs: number): Promise<Response> {
+export async function fetchVersionPayload(
+  url: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  redirect: RequestRedirect = "follow",
+): Promise<Response> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
-    return await fetch(url, { method: "GET", headers, signal });
+    return await fetch(url, { method: "GET", headers, signal, redirect });
   } catch (firstError) {
     if (signal.aborted || !hasPlatform()) throw firstError;
-    const second = getPlatform().network.fetch(url, { method: "GET", headers });
+    // The retry has the same limit and is aborted at it, so no probe outlives its time.
+    const second = getPlatform().network.fetch(url, { method: "GET", headers, redirect, signal: AbortSignal.timeout(timeoutMs) });
     const response = await settleWithin(second, timeoutMs);
     if (response) return response;
     // A late answer of the second attempt is released rather than left holding a connection.
@@ -65,12 +74,13 @@ function isHttpUrl(text: string): boolean {
 }
 
 /** True only when the health answer names a server id other than the expected one. */
-async function reportsOtherServerId(healthUrl: string, expectedServerId: string, timeoutMs: number): Promise<boolean> {
+async function reportsOtherServerId(healthUrl: string, expectedServerId: string, timeoutMs: number, redirect: RequestRedirect): Promise<boolean> {
   try {
     const response = await fetch(healthUrl, {
       method: "GET",
       headers: { Accept: "application/json" },
       signal: AbortSignal.timeout(timeoutMs),
+      redirect,
     });
     if (!isSuccessStatus(response.status)) {
       await discardBody(response);
@@ -93,9 +103,15 @@ export function buildProbeHeaders(requestHeaders: unknown, clientToken: string):
   return headers;
 }
 
-async function probeApi(versionUrl: string, sessionUrl: string, headers: Record<string, string>, timeoutMs: number): Promise<ProbeStatus> {
+async function probeApi(
+  versionUrl: string,
+  sessionUrl: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  redirect: RequestRedirect,
+): Promise<ProbeStatus> {
   try {
-    const version = await fetchVersionPayload(versionUrl, headers, timeoutMs);
+    const version = await fetchVersionPayload(versionUrl, headers, timeoutMs, redirect);
     if (version.status === 401 || version.status === 403) {
       await discardBody(version);
       return "auth";
@@ -106,7 +122,7 @@ async function probeApi(versionUrl: string, sessionUrl: string, headers: Record<
     }
     const payloadClass = classifyVersionPayload(await readJsonBody(version));
     if (payloadClass !== "ok") return payloadClass;
-    const session = await fetchVersionPayload(sessionUrl, headers, timeoutMs);
+    const session = await fetchVersionPayload(sessionUrl, headers, timeoutMs, redirect);
     await discardBody(session);
     if (session.status === 401 || session.status === 403) return "auth";
     if (!isSuccessStatus(session.status)) return "unreachable";
@@ -116,6 +132,11 @@ async function probeApi(versionUrl: string, sessionUrl: string, headers: Record<
   }
 }
 
+export interface ProbeOptions {
+  /** False for probes a remote page asked for: a redirect then counts as unreachable. */
+  followRedirects?: boolean;
+}
+
 /** Whether the server at `url` is a compatible Velmora server that accepts these credentials. */
 export async function probeHostWithTimeout(
   url: string,
@@ -123,7 +144,9 @@ export async function probeHostWithTimeout(
   clientToken = "",
   requestHeaders: Record<string, string> = {},
   expectedServerId = "",
+  options: ProbeOptions = {},
 ): Promise<ProbeResult> {
+  const redirect: RequestRedirect = options.followRedirects === false ? "manual" : "follow";
   const versionUrl = buildVersionUrl(url);
   const sessionUrl = buildSessionStatusUrl(url);
   if (!versionUrl || !sessionUrl) throw new Error("Invalid URL");
@@ -133,7 +156,7 @@ export async function probeHostWithTimeout(
   if (!isHttpUrl(versionUrl)) return finish("unreachable");
   const expected = expectedServerId.trim();
   const healthUrl = buildHealthUrl(url);
-  if (expected && healthUrl && (await reportsOtherServerId(healthUrl, expected, timeoutMs))) return finish("wrong-service");
+  if (expected && healthUrl && (await reportsOtherServerId(healthUrl, expected, timeoutMs, redirect))) return finish("wrong-service");
   const headers = buildProbeHeaders(requestHeaders, clientToken);
-  return finish(await probeApi(versionUrl, sessionUrl, headers, timeoutMs));
+  return finish(await probeApi(versionUrl, sessionUrl, headers, timeoutMs, redirect));
 }

@@ -1,7 +1,7 @@
 import { state } from "../lifecycle/app-state.js";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "../windows/bridge-dispatcher.js";
-import { isLocalRuntimeUrl, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
+import { isLocalRuntimeUrl, originOf, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { syncMainWindowInitScript } from "../windows/window-manager.js";
 import { computeBootOutcome } from "./boot-outcome.js";
@@ -83,14 +83,33 @@ export async function handleSetSavedHosts(args: DesktopRequestArgs): Promise<voi
   syncMainWindowInitScript(state.initScript);
 }
 
-export async function handleProbeHost(args: DesktopRequestArgs): Promise<ProbeResult> {
-  return probeHostWithTimeout(
-    textArg(args.url),
-    PROBE_HOST_TIMEOUT_MS,
-    textArg(args.clientToken),
-    sanitizeRuntimeRequestHeaders(args.requestHeaders),
-    textArg(args.expectedServerId),
-  );
+export const PROBE_TARGET_REFUSED_MESSAGE = "This page may only probe saved hosts and its own server";
+
+/** A remote page may probe the saved hosts and its own origin, and nothing else on the network. */
+function remoteMayProbe(target: string, senderUrl: string | null): boolean {
+  const origin = originOf(target);
+  if (!origin) return false;
+  if (origin === originOf(senderUrl)) return true;
+  return readDesktopHostsConfig().hosts.some((host) => originOf(host.url) === origin || originOf(host.apiUrl) === origin);
+}
+
+function withoutCookies(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.trim().toLowerCase() !== "cookie"));
+}
+
+export async function handleProbeHost(
+  args: DesktopRequestArgs,
+  context: Pick<DesktopRequestContext, "senderIsLocal" | "senderUrl"> = { senderIsLocal: true, senderUrl: null },
+): Promise<ProbeResult> {
+  const url = textArg(args.url);
+  const headers = sanitizeRuntimeRequestHeaders(args.requestHeaders);
+  if (context.senderIsLocal) {
+    return probeHostWithTimeout(url, PROBE_HOST_TIMEOUT_MS, textArg(args.clientToken), headers, textArg(args.expectedServerId));
+  }
+  // A remote page chooses no credentials and follows no redirects: it learns whether a
+  // Velmora server answers, never what a request with this machine's cookies would get.
+  if (!remoteMayProbe(url, context.senderUrl)) throw new Error(PROBE_TARGET_REFUSED_MESSAGE);
+  return probeHostWithTimeout(url, PROBE_HOST_TIMEOUT_MS, "", withoutCookies(headers), textArg(args.expectedServerId), { followRedirects: false });
 }
 
 export async function handleRemotePasswordLogin(args: DesktopRequestArgs): Promise<RemoteLoginResult> {
@@ -108,6 +127,6 @@ export function registerHostRequests(): void {
   registerDesktopRequest(DESKTOP_REQUESTS.setSavedHosts, (args) => handleSetSavedHosts(args));
   registerDesktopRequest(DESKTOP_REQUESTS.getLocalClientToken, () => readDesktopLocalClientToken());
   registerDesktopRequest(DESKTOP_REQUESTS.getInstallId, () => getOrCreateDesktopInstallId());
-  registerDesktopRequest(DESKTOP_REQUESTS.probeHost, (args) => handleProbeHost(args));
+  registerDesktopRequest(DESKTOP_REQUESTS.probeHost, (args, context) => handleProbeHost(args, context));
   registerDesktopRequest(DESKTOP_REQUESTS.remotePasswordLogin, (args) => handleRemotePasswordLogin(args));
 }

@@ -182,11 +182,18 @@ describe("fetchVersionPayload fallback", () => {
     }
   });
 
-  it("fails with the first error when the second attempt gives no answer in time", async () => {
+  it("fails with the first error when the second attempt gives no answer in time, and aborts that attempt", async () => {
     const port = await closedPort();
-    platform.control.networkFetch = () => new Promise<Response>(() => undefined);
+    let aborted: Promise<void> | undefined;
+    platform.control.networkFetch = (_url, init) => {
+      const signal = init?.signal;
+      aborted = signal ? new Promise((resolve) => signal.addEventListener("abort", () => resolve(), { once: true })) : undefined;
+      return new Promise<Response>(() => undefined);
+    };
     await assert.rejects(fetchVersionPayload(`http://127.0.0.1:${port}/api/version`, {}, 100), { message: "fetch failed" });
     assert.equal(platform.record.networkFetches.length, 1);
+    assert.ok(aborted, "the second attempt carries an abort signal");
+    await aborted;
   });
 
   it("fails with the first error when the second attempt fails too", async () => {

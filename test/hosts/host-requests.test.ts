@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { registerHostRequests } from "../../app/hosts/host-requests.js";
+import { PROBE_TARGET_REFUSED_MESSAGE, registerHostRequests } from "../../app/hosts/host-requests.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
@@ -238,12 +238,46 @@ describe("Probe host and Remote password login requests", () => {
 
   it("probes with the page's token and headers, missing members counting as empty", async () => {
     assert.deepEqual(
-      Object.keys((await invoke(DESKTOP_REQUESTS.probeHost, { url: server.url, clientToken: "page-token", requestHeaders: { "X-A": "1" } }, false)) as object),
+      Object.keys((await invoke(DESKTOP_REQUESTS.probeHost, { url: server.url, clientToken: "page-token", requestHeaders: { "X-A": "1" } })) as object),
       ["status", "latencyMs"],
     );
     assert.equal(((await invoke(DESKTOP_REQUESTS.probeHost, { url: server.url, clientToken: "page-token" })) as { status: string }).status, "ok");
     assert.equal(((await invoke(DESKTOP_REQUESTS.probeHost, { url: server.url, requestHeaders: "junk" })) as { status: string }).status, "auth");
     assert.equal(server.requests[0].headers["x-a"], "1");
+  });
+
+  it("lets a remote page probe only saved hosts and its own server, with no credentials of its choosing and no redirects", async () => {
+    const redirector = await startLoopbackServer(() => ({ status: 302, headers: { Location: `${server.url}/api/version` } }));
+    try {
+      await writeRoot({ desktopHosts: [{ id: "saved", label: "Saved", url: server.url }, { id: "moved", label: "Moved", url: redirector.url }] });
+      const fromRemote = (args: Record<string, unknown>, senderUrl = "https://work.example/page") =>
+        handleInvoke(null, DESKTOP_REQUESTS.probeHost, args, { senderIsLocal: false, senderUrl }) as Promise<{ status: string }>;
+
+      await assert.rejects(fromRemote({ url: "http://127.0.0.1:9/" }), { message: PROBE_TARGET_REFUSED_MESSAGE });
+      await assert.rejects(fromRemote({ url: "file:///etc/passwd" }), { message: PROBE_TARGET_REFUSED_MESSAGE });
+
+      const probed = await fromRemote({ url: server.url, clientToken: "page-token", requestHeaders: { Cookie: "session=stolen", " cookie ": "x=1", "X-A": "1" } });
+      assert.equal(probed.status, "auth", "the page's token is not sent for it");
+      for (const request of server.requests) {
+        assert.equal(request.headers.authorization, undefined);
+        assert.equal(request.headers.cookie, undefined);
+        assert.equal(request.headers["x-a"], "1");
+      }
+
+      const before = server.requests.length;
+      assert.equal((await fromRemote({ url: redirector.url })).status, "unreachable");
+      assert.equal(server.requests.length, before, "the redirect was not followed");
+
+      // its own server, saved or not
+      await writeRoot({});
+      assert.equal((await fromRemote({ url: server.url }, `${server.url}/app`)).status, "auth");
+      // a local page is not limited: the redirect is followed to the server that answers
+      const followed = server.requests.length;
+      assert.equal(((await invoke(DESKTOP_REQUESTS.probeHost, { url: redirector.url })) as { status: string }).status, "ok");
+      assert.ok(server.requests.length > followed);
+    } finally {
+      await redirector.close();
+    }
   });
 
   const invalid: Record<string, unknown>[] = [{}, { url: 42 }, { url: "nope" }];
