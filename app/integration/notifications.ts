@@ -3,7 +3,7 @@
 // claimed in the last 5 s is refused.
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
-import type { ShownNotification } from "../platform/index.js";
+import type { NotificationOptions, PlatformNotification } from "../platform/index.js";
 import { isAnyWindowFocused } from "../runtime/local-server.js";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 import { emitToPrimaryWindow } from "../windows/window-manager.js";
@@ -16,7 +16,7 @@ export type NotificationInput = Record<string, unknown>;
 /** Claim key → when it was last claimed (ms since the epoch). */
 export const nativeNotificationClaims = new Map<string, number>();
 /** Shown and not yet clicked, closed or failed; holding them keeps their handlers alive. */
-export const activeNotifications = new Set<ShownNotification>();
+export const activeNotifications = new Set<PlatformNotification>();
 
 let clock: () => number = () => Date.now();
 
@@ -85,18 +85,28 @@ export function maybeShowNativeNotification(raw: unknown): void {
   const body = typeof input.body === "string" ? input.body : "";
   const sessionId = optionalTrimmed(input.sessionId);
   const directory = optionalTrimmed(input.directory);
-  let shown: ShownNotification;
+  const options: NotificationOptions = { title, body, silent: false };
+  if (platform.app.platform === "darwin") options.sound = "Glass";
+  let notification: PlatformNotification;
   try {
-    shown = platform.notifications.show({ title, body, silent: false });
+    notification = platform.notifications.create(options);
   } catch {
     return;
   }
-  activeNotifications.add(shown);
-  shown.onClick(() => {
+  activeNotifications.add(notification);
+  const release = () => activeNotifications.delete(notification);
+  notification.on("click", () => {
     focusForegroundWindow();
     if (sessionId) emitToPrimaryWindow(DESKTOP_NOTIFICATIONS.openSession, { sessionId, directory });
-    activeNotifications.delete(shown);
+    release();
   });
+  notification.on("close", release);
+  notification.on("failed", release);
+  try {
+    notification.show();
+  } catch {
+    release();
+  }
 }
 
 export function registerNotificationRequests(): void {

@@ -185,26 +185,9 @@ export function setupTray(): void {
 
 /** Records the id of the window that last gained focus; gives the removal. */
 function trackFocusedWindows(): () => void {
-  const windows = getPlatform().windows;
-  const removers = new Set<() => void>();
-  const follow = (window: PlatformWindow | null) => {
-    if (!window) return;
-    const remove = window.on("focus", () => {
-      state.lastFocusedWindowId = window.id;
-    });
-    removers.add(remove);
-    window.on("closed", () => {
-      remove();
-      removers.delete(remove);
-    });
-  };
-  for (const window of windows.all()) follow(window);
-  const stopWatching = windows.onPageCreated((page) => follow(windows.fromPage(page)));
-  return () => {
-    stopWatching();
-    for (const remove of removers) remove();
-    removers.clear();
-  };
+  return getPlatform().windows.onWindowFocused((window) => {
+    state.lastFocusedWindowId = window.id;
+  });
 }
 
 /** The application badge: a finite number rounded down and at least 0, else 0. */

@@ -38,7 +38,7 @@ export function shouldStartInBackground(settings: LoginItemSettings | null, argv
 
 function linuxAutostartEnvironment(): LinuxAutostartEnvironment {
   const { app } = getPlatform();
-  return { env: process.env, home: app.getPath("home"), launchCommand: [app.getPath("exe")] };
+  return { env: process.env, home: app.getPath("home"), launchCommand: app.launchCommand() };
 }
 
 /** Registers the macOS or Windows login item with `openAtLogin`, keeping its details current. */

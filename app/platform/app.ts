@@ -14,6 +14,8 @@ export interface LoginItemSettings {
 
 export interface LoginItemRequest {
   openAtLogin: boolean;
+  /** Windows: whether the registered item is enabled in the startup list. */
+  enabled?: boolean;
   openAsHidden?: boolean;
   path?: string;
   args?: string[];
@@ -74,6 +76,8 @@ export interface PlatformApp extends EventSource<AppEvents> {
   quit(): void;
   exit(code: number): void;
   relaunch(options?: RelaunchOptions): void;
+  /** How the desktop starts this app again: the executable, then what it needs before the app's own arguments. */
+  launchCommand(): string[];
   /** Bring the application to the front, even over another application's focus. */
   focus(options?: { steal: boolean }): void;
 

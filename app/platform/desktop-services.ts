@@ -1,4 +1,4 @@
-import type { EventSource, Unsubscribe } from "./events.js";
+import type { EventSource } from "./events.js";
 import type { NativeImage } from "./images.js";
 import type { PlatformWindow, Point, Rectangle } from "./windows.js";
 
@@ -65,16 +65,28 @@ export interface NotificationOptions {
   body: string;
   silent?: boolean;
   icon?: string;
+  /** macOS: a named system sound; other desktops use their default sound. */
+  sound?: string;
 }
 
-export interface ShownNotification {
-  onClick(listener: () => void): Unsubscribe;
+export interface NotificationEvents {
+  [key: string]: readonly unknown[];
+  click: [];
+  /** Dismissed by the user or the desktop. */
+  close: [];
+  /** The desktop refused or could not show it. */
+  failed: [error: string];
+}
+
+/** A notification made but not shown yet, so listeners are in place before it appears. */
+export interface PlatformNotification extends EventSource<NotificationEvents> {
+  show(): void;
   close(): void;
 }
 
 export interface NotificationService {
   isSupported(): boolean;
-  show(options: NotificationOptions): ShownNotification;
+  create(options: NotificationOptions): PlatformNotification;
 }
 
 // ---- menus ----
@@ -90,6 +102,8 @@ export interface MenuItemSpec {
   visible?: boolean;
   checked?: boolean;
   toolTip?: string;
+  /** A second line under the label, where the desktop shows one. */
+  sublabel?: string;
   icon?: NativeImage;
   click?: () => void;
   submenu?: MenuItemSpec[];

@@ -3,7 +3,7 @@
 import type { Unsubscribe } from "./events.js";
 import type { PlatformPage, PlatformWindow, WindowService } from "./windows.js";
 
-type WindowLookups = Pick<WindowService, "all" | "focused" | "fromId" | "fromPage" | "pageFromId" | "onPageCreated">;
+type WindowLookups = Pick<WindowService, "all" | "focused" | "fromId" | "fromPage" | "pageFromId" | "onPageCreated" | "onWindowFocused">;
 
 /** A window whose door focus flag the registry moves (see WindowState). */
 interface FocusableWindow extends PlatformWindow {
@@ -15,6 +15,7 @@ export class WindowRegistry<W extends FocusableWindow, P extends PlatformPage> {
   readonly pages = new Map<number, P>();
   focusedWindow: W | null = null;
   private readonly pageCreatedListeners = new Set<(page: PlatformPage) => void>();
+  private readonly focusListeners = new Set<(window: PlatformWindow) => void>();
 
   addPage(page: P): void {
     this.pages.set(page.id, page);
@@ -39,8 +40,10 @@ export class WindowRegistry<W extends FocusableWindow, P extends PlatformPage> {
 
   /** The focus moves to a window (or to none): the one that had it blurs. */
   focusMovedTo(window: W | null): void {
-    if (this.focusedWindow && this.focusedWindow !== window) this.focusedWindow.setFocusedFlag(false);
+    const moved = this.focusedWindow !== window;
+    if (this.focusedWindow && moved) this.focusedWindow.setFocusedFlag(false);
     this.focusedWindow = window;
+    if (window && moved) for (const listener of [...this.focusListeners]) listener(window);
   }
 
   lookups(): WindowLookups {
@@ -53,6 +56,10 @@ export class WindowRegistry<W extends FocusableWindow, P extends PlatformPage> {
       onPageCreated: (listener): Unsubscribe => {
         this.pageCreatedListeners.add(listener);
         return () => this.pageCreatedListeners.delete(listener);
+      },
+      onWindowFocused: (listener): Unsubscribe => {
+        this.focusListeners.add(listener);
+        return () => this.focusListeners.delete(listener);
       },
     };
   }

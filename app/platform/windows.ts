@@ -252,6 +252,8 @@ export interface WindowService {
   pageFromId(id: number): PlatformPage | null;
   /** Every new page, embedded views included. */
   onPageCreated(listener: (page: PlatformPage) => void): Unsubscribe;
+  /** Any window of the app gaining the focus. */
+  onWindowFocused(listener: (window: PlatformWindow) => void): Unsubscribe;
   /** The page context menu for every window. */
   setPageContextMenu(options: ContextMenuOptions): void;
   createMessageChannel(): MessageChannelMain;

@@ -28,8 +28,10 @@ export interface ChromiumAppDeps {
   /** Where engine switches go until the launch. */
   switches: { name: string; value?: string }[];
   focusApp(): void;
-  /** Releases what outlives the browser otherwise (power blockers). */
+  /** Releases what outlives the browser otherwise (power blockers, the session bus). */
   releaseDesktop(): void;
+  /** What the desktop offers besides the browser (tray, notifications), found out during the launch. */
+  desktopProbe?: Promise<void>;
 }
 
 export interface ChromiumApp {
@@ -45,9 +47,10 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
   let lockDenied = false;
   let handOver: Promise<void> | null = null;
   let relaunchRequest: RelaunchOptions | null = null;
+  const launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
   const urlHandlers = createLinuxUrlHandlerRegistry({
     env: deps.env,
-    launchCommand: options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
+    launchCommand,
     appName: () => state.name,
   });
 
@@ -127,7 +130,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
       });
       return false;
     },
-    whenReady: () => startLaunch(),
+    whenReady: () => Promise.all([startLaunch(), deps.desktopProbe]).then(() => undefined),
     isReady: () => state.ready,
     quit() {
       if (state.quitting) return;
@@ -152,6 +155,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
       relaunchRequest = relaunchOptions ?? {};
     },
     focus: () => deps.focusApp(),
+    launchCommand: () => [...launchCommand],
     loginItems: {
       supported: false,
       get: () => ({ openAtLogin: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false }),

@@ -71,7 +71,10 @@ export class ChromiumImage implements NativeImage {
   /** Keeps the encoded bytes and only reports the new size: there is no scaler here, and the desktop scales icons itself. */
   resize(size: ImageSize & { quality?: "good" | "better" | "best" }): NativeImage {
     if (this.isEmpty()) return new ChromiumImage(Buffer.alloc(0));
-    return new ChromiumImage(this.bytes, { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) });
+    const resized = new ChromiumImage(this.bytes, { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) });
+    // Same pixels, so the same file still shows it.
+    if (this.sourcePath) resized.sourcePath = this.sourcePath;
+    return resized;
   }
   setTemplateImage(template: boolean): void {
     this.template = template;

@@ -18,11 +18,12 @@ import { createChromiumScreens } from "./chromium-screens.js";
 import { createChromiumSessions } from "./chromium-sessions.js";
 import type { ChromiumState } from "./chromium-state.js";
 import { createChromiumTheme } from "./chromium-theme.js";
-import { createChromiumTray } from "./chromium-tray.js";
 import { createChromiumUpdates } from "./chromium-updates.js";
 import { createSecretServiceStore } from "./linux-secret-store.js";
 import { plainNodeRuntime } from "../node-runtime.js";
 import { createChromiumWindows } from "./chromium-windows.js";
+import { connectSessionBus, type MessageBus } from "./dbus-session.js";
+import { createStatusNotifierTray } from "./linux-status-notifier.js";
 import { createLinuxDialogs } from "./linux-dialogs.js";
 import { createLinuxNotifications } from "./linux-notifications.js";
 import { createLinuxPower } from "./linux-power.js";
@@ -101,15 +102,41 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     privilegedSchemes: () => protocols.privilegedSchemes(),
   });
   const power = createLinuxPower(() => state.name, debug);
-  const app = createChromiumApp(options, { state, env, browser, switches, focusApp: () => windows.focusApp(), releaseDesktop: () => power.stopAll() });
+  // The tray and notifications speak D-Bus; whether the desktop offers them is known by ready.
+  let bus: MessageBus | null = null;
+  let released = false;
+  const tray = createStatusNotifierTray({ bus: () => bus, debug });
+  const notifications = createLinuxNotifications({
+    bus: () => bus,
+    appName: () => state.name,
+    iconPath: () => join(options.resourcesPath ?? join(options.appPath ?? process.cwd(), "resources"), "icons", "icon.png"),
+    debug,
+  });
+  const desktopProbe = connectSessionBus(env, debug)
+    .then(async (connected) => {
+      if (released) {
+        connected?.disconnect();
+        return;
+      }
+      bus = connected;
+      await Promise.all([tray.probe(), notifications.probe()]);
+    })
+    .catch((error: unknown) => debug(`[shell] desktop services probe failed: ${(error as Error).message}`));
+  const releaseDesktop = (): void => {
+    power.stopAll();
+    released = true;
+    bus?.disconnect();
+    bus = null;
+  };
+  const app = createChromiumApp(options, { state, env, browser, switches, focusApp: () => windows.focusApp(), releaseDesktop, desktopProbe });
 
   return {
     app: app.app,
     windows: windows.service,
     messaging,
     dialogs: createLinuxDialogs(debug),
-    notifications: createLinuxNotifications(() => state.name, debug),
-    tray: createChromiumTray(),
+    notifications,
+    tray,
     menus: createChromiumMenus(debug),
     screens: screens.service,
     power,

@@ -1,70 +1,134 @@
-// Notifications through notify-send; clicks are reported where notify-send can
-// wait for an action (0.7.9 and later), otherwise notifications are not clickable.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import type { NotificationOptions, NotificationService, ShownNotification } from "../desktop-services.js";
-import { findTool } from "./system-tools.js";
+// Notifications through the desktop's org.freedesktop.Notifications server on the
+// session bus: a click is the "default" action, a close is NotificationClosed and a
+// refused Notify call is a failure. Only signals of the server itself count.
+import dbus from "dbus-next";
+import type { NotificationEvents, NotificationOptions, NotificationService, PlatformNotification } from "../desktop-services.js";
+import { TypedEmitter } from "../events.js";
+import { nameAvailable, type MessageBus } from "./dbus-session.js";
 
-export function notifySendSupportsActions(versionText: string): boolean {
-  const match = /(\d+)\.(\d+)\.(\d+)/.exec(versionText);
-  if (!match) return false;
-  const [major, minor, patch] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return major > 0 || minor > 7 || (minor === 7 && patch >= 9);
+export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
+const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
+const DEFAULT_ACTION = "default";
+const EARLY_SIGNALS_KEPT = 32;
+
+/** Servers with "body-markup" read the body as markup; agent text must not become tags or links there. */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-export function buildNotifySendArgs(options: NotificationOptions, appName: string, withAction: boolean): string[] {
-  const args = [`--app-name=${appName}`];
-  if (options.icon) args.push(`--icon=${options.icon}`);
-  if (options.silent) args.push("--hint=boolean:suppress-sound:true");
-  if (withAction) args.push("--action=default=Open", "--wait");
-  // "--" keeps a title that starts with a dash from being read as an option.
-  args.push("--", options.title, options.body);
-  return args;
+export interface LinuxNotificationDeps {
+  bus(): MessageBus | null;
+  appName(): string;
+  /** The app's icon file, shown beside each notification. */
+  iconPath(): string | undefined;
+  debug(message: string): void;
 }
 
-export function createLinuxNotifications(appName: () => string, debug: (message: string) => void): NotificationService {
-  let tool: string | null | undefined;
-  let actions: boolean | undefined;
-  const resolveTool = (): string | null => {
-    if (tool === undefined) tool = findTool("notify-send");
-    return tool;
-  };
-  const supportsActions = (path: string): boolean => {
-    if (actions === undefined) {
-      const result = spawnSync(path, ["--version"], { encoding: "utf8", timeout: 2000 });
-      actions = notifySendSupportsActions(`${result.stdout ?? ""}`);
+export interface LinuxNotificationService extends NotificationService {
+  /** Looks for a notification server (running or activatable); until then none is supported. */
+  probe(): Promise<void>;
+}
+
+interface ServerLink {
+  server: dbus.ClientInterface;
+  bodyMarkup: boolean;
+}
+
+export function createLinuxNotifications(deps: LinuxNotificationDeps): LinuxNotificationService {
+  let supported = false;
+  let link: Promise<ServerLink> | null = null;
+  // Notification id → its events, while the server may still report on it.
+  const live = new Map<number, TypedEmitter<NotificationEvents>>();
+
+  // A signal can be read in the same chunk as the Notify reply, before the id is known here.
+  const early = new Map<number, ("click" | "close")[]>();
+
+  function deliver(id: number, event: "click" | "close"): void {
+    const events = live.get(id);
+    if (!events) {
+      early.set(id, [...(early.get(id) ?? []), event]);
+      if (early.size > EARLY_SIGNALS_KEPT) early.delete(early.keys().next().value as number);
+      return;
     }
-    return actions;
-  };
+    if (event === "close") live.delete(id);
+    events.emit(event);
+  }
+
+  function connect(bus: MessageBus): Promise<ServerLink> {
+    link ??= (async () => {
+      const proxy = await bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
+      const server = proxy.getInterface(NOTIFICATIONS_NAME);
+      server.on("ActionInvoked", (id: number, action: string) => {
+        if (action === DEFAULT_ACTION) deliver(id, "click");
+      });
+      server.on("NotificationClosed", (id: number) => deliver(id, "close"));
+      let capabilities: string[] = [];
+      try {
+        capabilities = (await server.GetCapabilities()) as string[];
+      } catch (error) {
+        deps.debug(`[shell] notification server capabilities unknown: ${(error as Error).message}`);
+      }
+      return { server, bodyMarkup: capabilities.includes("body-markup") };
+    })();
+    link.catch(() => {
+      link = null;
+    });
+    return link;
+  }
+
+  async function notify(bus: MessageBus, options: NotificationOptions, events: TypedEmitter<NotificationEvents>): Promise<number> {
+    const { server, bodyMarkup } = await connect(bus);
+    const hints: Record<string, InstanceType<typeof dbus.Variant>> = { "desktop-entry": new dbus.Variant("s", "velmora") };
+    if (options.silent) hints["suppress-sound"] = new dbus.Variant("b", true);
+    const id = (await server.Notify(
+      deps.appName() || "Velmora",
+      0,
+      options.icon ?? deps.iconPath() ?? "",
+      options.title,
+      bodyMarkup ? escapeNotificationMarkup(options.body) : options.body,
+      [DEFAULT_ACTION, "Open"],
+      hints,
+      -1,
+    )) as number;
+    live.set(id, events);
+    const pending = early.get(id);
+    early.delete(id);
+    for (const event of pending ?? []) deliver(id, event);
+    return id;
+  }
+
   return {
-    isSupported: () => resolveTool() !== null,
-    show(options): ShownNotification {
-      const path = resolveTool();
-      if (!path) throw new Error("Desktop notifications are not available: notify-send was not found (install libnotify-bin)");
-      const withAction = supportsActions(path);
-      const listeners = new Set<() => void>();
-      let child: ChildProcess | null = spawn(path, buildNotifySendArgs(options, appName() || "Velmora", withAction), { stdio: ["ignore", "pipe", "pipe"] });
-      let output = "";
-      child.stdout?.setEncoding("utf8").on("data", (text: string) => {
-        output += text;
-        if (output.split("\n").some((line) => line.trim() === "default")) {
-          output = "";
-          for (const listener of [...listeners]) listener();
-        }
-      });
-      child.stderr?.setEncoding("utf8").on("data", (text: string) => debug(`[shell] notify-send: ${text.trim()}`));
-      child.once("error", (error) => debug(`[shell] notification failed: ${error.message}`));
-      child.once("close", () => {
-        child = null;
-      });
-      child.unref();
+    isSupported: () => supported,
+    async probe() {
+      const bus = deps.bus();
+      supported = bus !== null && (await nameAvailable(bus, NOTIFICATIONS_NAME, true));
+      if (!supported) deps.debug("[shell] no notification server on the session bus; notifications are not supported");
+    },
+    create(options): PlatformNotification {
+      const events = new TypedEmitter<NotificationEvents>();
+      let id: Promise<number> | null = null;
+      let closed = false;
       return {
-        onClick(listener) {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
+        on: (event, listener) => events.on(event, listener),
+        show() {
+          const bus = deps.bus();
+          if (!bus || !supported) {
+            setImmediate(() => events.emit("failed", "Desktop notifications are not available: no notification server on the session bus"));
+            return;
+          }
+          if (id || closed) return;
+          id = notify(bus, options, events);
+          id.catch((error: unknown) => {
+            deps.debug(`[shell] notification failed: ${(error as Error).message}`);
+            events.emit("failed", (error as Error).message);
+          });
         },
         close() {
-          child?.kill("SIGTERM");
-          child = null;
+          if (closed) return;
+          closed = true;
+          const bus = deps.bus();
+          if (!bus || !id) return;
+          void id.then((shownId) => connect(bus).then(({ server }) => server.CloseNotification(shownId))).catch(() => undefined);
         },
       };
     },

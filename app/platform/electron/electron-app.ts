@@ -56,6 +56,8 @@ export function createElectronApp(platformName: NodeJS.Platform): PlatformApp {
     quit: () => electronApp.quit(),
     exit: (code) => electronApp.exit(code),
     relaunch: (options) => electronApp.relaunch(options),
+    // An unpackaged build is the Electron binary running this app's folder.
+    launchCommand: () => (electronApp.isPackaged ? [process.execPath] : [process.execPath, electronApp.getAppPath()]),
     focus: (options) => electronApp.focus(options),
     loginItems: {
       // Linux desktops keep login items as autostart files, which the app writes itself.

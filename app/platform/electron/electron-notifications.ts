@@ -1,5 +1,5 @@
 import { Notification } from "electron";
-import type { NotificationService, ShownNotification } from "../desktop-services.js";
+import type { NotificationEvents, NotificationService, PlatformNotification } from "../desktop-services.js";
 import { listen, type EmitterLike, type Listener } from "./event-mapping.js";
 
 export function createElectronNotifications(): NotificationService {
@@ -7,21 +7,28 @@ export function createElectronNotifications(): NotificationService {
   const liveNotifications = new Set<Notification>();
   return {
     isSupported: () => Notification.isSupported(),
-    show(options): ShownNotification {
+    create(options): PlatformNotification {
       const notification = new Notification({
         title: options.title,
         body: options.body,
         ...(options.silent === undefined ? {} : { silent: options.silent }),
         ...(options.icon === undefined ? {} : { icon: options.icon }),
+        ...(options.sound === undefined ? {} : { sound: options.sound }),
       });
-      liveNotifications.add(notification);
       const release = () => liveNotifications.delete(notification);
       notification.once("close", release);
       notification.once("failed", release);
-      notification.show();
+      // Electron types Notification's `on` by event name only, with no string fallback.
+      const emitter = notification as unknown as EmitterLike;
       return {
-        // Electron types Notification's `on` by event name only, with no string fallback.
-        onClick: (listener) => listen(notification as unknown as EmitterLike, "click", (() => listener()) as Listener),
+        on<K extends keyof NotificationEvents & string>(event: K, listener: (...args: NotificationEvents[K]) => void) {
+          if (event === "failed") return listen(emitter, "failed", ((_event: unknown, error: string) => (listener as (error: string) => void)(error)) as Listener);
+          return listen(emitter, event, (() => (listener as () => void)()) as Listener);
+        },
+        show() {
+          liveNotifications.add(notification);
+          notification.show();
+        },
         close() {
           release();
           notification.close();

@@ -131,6 +131,8 @@ export function createElectronWindows(deps: ElectronWindowsDeps): ElectronWindow
     },
     onPageCreated: (listener) =>
       listen(electronApp, "web-contents-created", ((_event: unknown, contents: WebContents) => listener(wrapPage(contents))) as Listener),
+    onWindowFocused: (listener) =>
+      listen(electronApp, "browser-window-focus", ((_event: unknown, window: BrowserWindow) => listener(wrapWindow(window))) as Listener),
     setPageContextMenu(options) {
       contextMenuOptions = { ...options };
     },

@@ -133,6 +133,7 @@ export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; 
     exit(code) {
       record.exits.push(code);
     },
+    launchCommand: () => [paths.exe],
     relaunch(relaunchOptions) {
       record.relaunches.push(relaunchOptions);
     },

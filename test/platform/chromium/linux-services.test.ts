@@ -1,21 +1,7 @@
 // Command lines of the desktop tools; no tool is run here.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildNotifySendArgs, notifySendSupportsActions } from "../../../app/platform/chromium/linux-notifications.js";
 import { buildOpenDialogArgs, buildZenityMessageArgs, zenityMessageResponse } from "../../../app/platform/chromium/linux-dialogs.js";
-
-test("notify-send waits for a click only from the version that has actions", () => {
-  const cases: [string, boolean][] = [
-    ["notify-send 0.8.1", true],
-    ["notify-send 0.7.9", true],
-    ["notify-send 0.7.8", false],
-    ["", false],
-  ];
-  for (const [version, expected] of cases) assert.equal(notifySendSupportsActions(version), expected, version);
-  const args = buildNotifySendArgs({ title: "--help", body: "done" }, "Velmora", true);
-  assert.deepEqual(args.slice(-3), ["--", "--help", "done"], "a title that looks like an option stays a title");
-  assert.ok(args.includes("--wait") && args.includes("--action=default=Open"));
-});
 
 test("zenity message boxes map buttons to the response index", () => {
   const options = { message: "Quit?", buttons: ["Quit", "Cancel", "Later"], cancelId: 1 };

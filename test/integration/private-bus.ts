@@ -1,0 +1,65 @@
+// A private D-Bus session bus for a test: `dbus-daemon --session --nofork --print-address`.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { join } from "node:path";
+import dbus from "dbus-next";
+import { nodeSocketBusAddress } from "../../app/platform/chromium/dbus-session.js";
+import { makeTempDir } from "../support/temp-dir.js";
+
+export interface PrivateBus {
+  address: string;
+  /** A client connection of the test itself (the tray host, the notification server). */
+  connect(): Promise<dbus.MessageBus>;
+  stop(): Promise<void>;
+}
+
+/** Starts a bus; `listen` "path" puts its socket in a temp folder, "default" takes the daemon's own choice. */
+export async function startPrivateBus(listen: "path" | "default" = "path"): Promise<PrivateBus> {
+  const temp = await makeTempDir("velmora-bus-");
+  const args = ["--session", "--nofork", "--print-address"];
+  if (listen === "path") args.push(`--address=unix:path=${join(temp.path, "bus")}`);
+  const daemon: ChildProcess = spawn("dbus-daemon", args, { stdio: ["ignore", "pipe", "ignore"] });
+  let printed = "";
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("dbus-daemon printed no address")), 10000);
+    daemon.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    daemon.stdout!.setEncoding("utf8").on("data", (text: string) => {
+      printed += text;
+      const line = printed.split("\n")[0]!;
+      if (printed.includes("\n")) {
+        clearTimeout(timer);
+        resolve(line.trim());
+      }
+    });
+  });
+  const clients: dbus.MessageBus[] = [];
+  return {
+    address,
+    async connect() {
+      const bus = dbus.sessionBus({ busAddress: nodeSocketBusAddress(address) });
+      await once(bus, "connect");
+      clients.push(bus);
+      return bus;
+    },
+    async stop() {
+      for (const bus of clients) bus.disconnect();
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        daemon.kill("SIGTERM");
+        await once(daemon, "exit");
+      }
+      await temp.remove();
+    },
+  };
+}
+
+/** Resolves once `check` gives true, looking again on each turn of the loop for at most `limitMs`. */
+export async function eventually(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
