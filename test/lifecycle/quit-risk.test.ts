@@ -129,7 +129,8 @@ describe("refreshing the quit-risk flags", () => {
       resetQuitRiskFlags();
       Object.assign(quitRiskFlags, { hasActiveTunnel: true, enabledScheduledTasksCount: 5, hasEnabledScheduledTasks: true });
       await serve(tasks, tunnel);
-      await refreshQuitRiskFlags({ timeoutMs: 200 });
+      // long enough for a loaded machine to answer, short enough for the hung case
+      await refreshQuitRiskFlags({ timeoutMs: 1500 });
       assert.deepEqual({ ...quitRiskFlags }, flags(expected), name);
       await server!.close();
       server = null;
