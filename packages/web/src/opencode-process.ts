@@ -105,6 +105,7 @@ export class OpenCodeManager {
   private status: OpenCodeStatus = { managed: false, pid: null, port: null, state: "not-found", binary: null, message: "" };
   private stopping = false;
   private readyWaiters: Array<() => void> = [];
+  private authorization = "";
 
   constructor(private readonly options: OpenCodeManagerOptions) {}
 
@@ -114,6 +115,18 @@ export class OpenCodeManager {
 
   getStatus(): OpenCodeStatus {
     return { ...this.status };
+  }
+
+  /** Where to reach the running OpenCode and the credentials it takes; waits while it is starting. */
+  async upstream(waitMs = 15_000): Promise<{ upstream: { port: number; authorization: string } } | { reason: string }> {
+    if (this.status.state === "starting") {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.whenSettled(), new Promise<void>((done) => (timer = setTimeout(done, waitMs)))]);
+      clearTimeout(timer);
+    }
+    const { state, port, message } = this.status;
+    if (state === "running" && port !== null && this.child) return { upstream: { port, authorization: this.authorization } };
+    return { reason: message || state };
   }
 
   /** Resolves once OpenCode accepts connections or has stopped trying (see getStatus). */
@@ -151,6 +164,8 @@ export class OpenCodeManager {
     for (const name of Object.keys(childEnv)) if (name.toUpperCase() === "VELMORA_UI_PASSWORD") delete childEnv[name];
     // Without a password OpenCode's API is open to every local process; only we need to reach it.
     if (!childEnv.OPENCODE_SERVER_PASSWORD) childEnv.OPENCODE_SERVER_PASSWORD = randomBytes(24).toString("base64url");
+    const username = childEnv.OPENCODE_SERVER_USERNAME?.trim() || "opencode";
+    this.authorization = `Basic ${Buffer.from(`${username}:${childEnv.OPENCODE_SERVER_PASSWORD}`).toString("base64")}`;
     let child: ChildProcess;
     try {
       child = spawn(binary, ["serve", "--port", String(port), "--hostname", "127.0.0.1"], {

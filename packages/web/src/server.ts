@@ -10,6 +10,7 @@ import { DEV_TUNNEL_PATH, handleDevTunnelUpgrade } from "./dev-tunnel.js";
 import { handleGrantRequest } from "./grant-route.js";
 import { bearerToken, HttpError, parseCookies, prepareJson, readJsonBody, remoteAddress, sendError, sendJson, sendPrepared } from "./http-utils.js";
 import { OpenCodeManager } from "./opencode-process.js";
+import { isOpenCodeProxyPath, proxyToOpenCode } from "./opencode-proxy.js";
 import { buildConnectLink, defaultPairingCandidates, type PairingCandidate, type PairingCandidateType } from "./pairing.js";
 import { FailureLimiter } from "./rate-limit.js";
 import { removeRuntimeRecord, writeRuntimeRecord } from "./runtime-record.js";
@@ -337,6 +338,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     if (isApi) {
       const via = authOf(req);
       if (!via) return sendError(req, res, 401, "Authentication required");
+      if (isOpenCodeProxyPath(path)) return proxyToOpenCode(req, res, url, () => opencode.upstream());
       if (path === "/api/client-auth/clients" && method === "POST") {
         // Minting tokens needs a signed-in session, not another token.
         if (via === "token") return sendError(req, res, 403, "A signed-in session is required to issue client tokens");
@@ -375,7 +377,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     if (!isPackagedUiOrigin(origin)) return {};
     return {
       "Access-Control-Allow-Origin": origin,
-      "Access-Control-Allow-Methods": "GET, HEAD, POST, DELETE, OPTIONS",
+      "Access-Control-Allow-Methods": "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS",
       "Access-Control-Allow-Headers": String(req.headers["access-control-request-headers"] ?? "authorization, content-type, accept"),
       "Access-Control-Max-Age": "600",
       Vary: "Origin",

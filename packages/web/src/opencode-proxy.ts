@@ -1,0 +1,119 @@
+// /api/opencode/* → the OpenCode process this server runs. The page signs in to us; OpenCode's own password
+// is added here and never reaches the page. Event streams pass through as they arrive.
+import { Agent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { MAX_JSON_BODY_BYTES, sendError } from "./http-utils.js";
+
+export const OPENCODE_PROXY_PREFIX = "/api/opencode";
+
+export interface OpenCodeUpstream {
+  port: number;
+  /** The Authorization header OpenCode expects. */
+  authorization: string;
+}
+
+/** The running OpenCode, or why there is none. */
+export type UpstreamLookup = () => Promise<{ upstream: OpenCodeUpstream } | { reason: string }>;
+
+// Headers that belong to one hop, and ours that OpenCode must not see (our credentials, the page's origin).
+const DROPPED_REQUEST_HEADERS = new Set([
+  "host",
+  "connection",
+  "keep-alive",
+  "proxy-authorization",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "upgrade",
+  "authorization",
+  "cookie",
+  "origin",
+  "referer",
+]);
+// A 401 from OpenCode must not make the browser ask the user for OpenCode's password.
+const DROPPED_RESPONSE_HEADERS = new Set(["connection", "keep-alive", "proxy-authenticate", "trailer", "upgrade", "www-authenticate", "set-cookie", "transfer-encoding"]);
+
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+export function isOpenCodeProxyPath(path: string): boolean {
+  return path === OPENCODE_PROXY_PREFIX || path.startsWith(`${OPENCODE_PROXY_PREFIX}/`);
+}
+
+function forwardedRequestHeaders(headers: IncomingHttpHeaders, authorization: string): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !DROPPED_REQUEST_HEADERS.has(name) && !name.startsWith("x-velmora-")) out[name] = value;
+  }
+  out.authorization = authorization;
+  return out;
+}
+
+function forwardedResponseHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !DROPPED_RESPONSE_HEADERS.has(name) && !name.startsWith("access-control-")) out[name] = value;
+  }
+  return out;
+}
+
+/** Forwards one request; answers 503 when OpenCode is not running and 413 for bodies over the API's limit. */
+export async function proxyToOpenCode(req: IncomingMessage, res: ServerResponse, url: URL, lookup: UpstreamLookup): Promise<void> {
+  if (Number(req.headers["content-length"] ?? 0) > MAX_JSON_BODY_BYTES) return sendError(req, res, 413, "Request body is too large");
+  const found = await lookup();
+  if ("reason" in found) return sendError(req, res, 503, `OpenCode is not running: ${found.reason}`);
+  const path = `${url.pathname.slice(OPENCODE_PROXY_PREFIX.length) || "/"}${url.search}`;
+  await new Promise<void>((done) => {
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      done();
+    };
+    let refused = false;
+    const upstream = httpRequest({
+      host: "127.0.0.1",
+      port: found.upstream.port,
+      method: req.method,
+      path,
+      headers: forwardedRequestHeaders(req.headers, found.upstream.authorization),
+      agent,
+    });
+    upstream.on("response", (answer) => {
+      const streaming = String(answer.headers["content-type"] ?? "").startsWith("text/event-stream");
+      const headers = forwardedResponseHeaders(answer.headers);
+      if (streaming) {
+        // No proxy in between may hold events back to fill a buffer.
+        headers["cache-control"] = "no-cache, no-transform";
+        headers["x-accel-buffering"] = "no";
+        req.socket.setNoDelay(true);
+      }
+      res.writeHead(answer.statusCode ?? 502, headers);
+      if (streaming) res.flushHeaders();
+      answer.pipe(res);
+      answer.on("error", () => res.destroy());
+      answer.on("end", finish);
+    });
+    upstream.on("error", (error) => {
+      if (!refused) {
+        if (!res.headersSent) sendError(req, res, 502, `OpenCode did not answer: ${error.message}`);
+        else res.destroy();
+      }
+      finish();
+    });
+    // The caller went away (or the answer is complete): nothing of this exchange may outlive it.
+    res.on("close", () => {
+      if (!res.writableFinished || !upstream.writableFinished) upstream.destroy();
+      finish();
+    });
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_JSON_BODY_BYTES || refused) return;
+      refused = true;
+      upstream.destroy();
+      req.unpipe(upstream);
+      req.resume();
+      sendError(req, res, 413, "Request body is too large");
+    });
+    req.pipe(upstream);
+  });
+}

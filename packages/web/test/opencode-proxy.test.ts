@@ -1,0 +1,158 @@
+import assert from "node:assert/strict";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { cookieHeaderOf, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
+
+const FAKE = fileURLToPath(new URL("../../test/fixtures/fake-opencode-api.mjs", import.meta.url));
+const OPENCODE_PASSWORD = "opencode-only-secret";
+const PASSWORD = "ui password";
+const posixOnly = process.platform === "win32" ? "the fake script needs a POSIX shebang" : false;
+
+/** Polls until `check` gives a value; fails after 15 s rather than hanging the run. */
+async function waitFor<T>(check: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Reads server-sent events one at a time from a fetch body. */
+function eventReader(body: ReadableStream<Uint8Array>): () => Promise<{ type: string; properties: Record<string, unknown> }> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  return async () => {
+    for (;;) {
+      const end = buffered.indexOf("\n\n");
+      if (end >= 0) {
+        const block = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const data = block.split("\n").filter((line) => line.startsWith("data:")).map((line) => line.slice(5).trim()).join("\n");
+        if (data) return JSON.parse(data) as { type: string; properties: Record<string, unknown> };
+        continue;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error("the event stream ended");
+      buffered += decoder.decode(value, { stream: true });
+    }
+  };
+}
+
+describe("the OpenCode proxy", { skip: posixOnly }, () => {
+  let server: TestServer;
+  let cookie: string;
+  let fakeBase: string;
+  before(async () => {
+    server = await startTestServer(
+      { manageOpenCode: true, uiPassword: PASSWORD },
+      { OPENCODE_BINARY: FAKE, OPENCODE_SERVER_PASSWORD: OPENCODE_PASSWORD, PATH: process.env.PATH, FAKE_OPENCODE_STEP_MS: "5" },
+    );
+    await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined), "the fake OpenCode");
+    fakeBase = `http://127.0.0.1:${server.handle.getOpenCodeProcessInfo().port}`;
+    cookie = cookieHeaderOf(await postJson(`${server.base}/auth/session`, { password: PASSWORD }));
+  });
+  after(() => server.stop());
+
+  const fakeState = async () => (await (await fetch(`${fakeBase}/__fake/state`)).json()) as { streamsOpened: number; streamsClosed: number; openStreams: number; seenHeaders: string[][] };
+
+  it("serves signed-in callers only, under the same origin rules as the rest of the API", async () => {
+    const port = server.handle.getPort();
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ["no credentials", "GET", {}, 401],
+      ["an unknown cookie", "GET", { Cookie: "velmora_session=nope" }, 401],
+      ["a session cookie", "GET", { Cookie: cookie }, 200],
+      ["a session cookie from another site", "POST", { Cookie: cookie, Origin: "https://evil.example", "Content-Type": "application/json" }, 403],
+    ];
+    for (const [name, method, headers, status] of cases) {
+      const res = await rawRequest(port, "/api/opencode/session", { method, headers, body: method === "POST" ? "{}" : undefined });
+      assert.equal(res.status, status, name);
+    }
+  });
+
+  it("forwards method, path, query and body, and OpenCode's answers", async () => {
+    const created = await fetch(`${server.base}/api/opencode/session?directory=%2Ftmp`, {
+      method: "POST",
+      headers: { Cookie: cookie, "Content-Type": "application/json" },
+      body: JSON.stringify({ title: "Proxy test" }),
+    });
+    assert.equal(created.status, 200);
+    const session = (await created.json()) as { id: string; title: string };
+    assert.equal(session.title, "Proxy test");
+    const list = (await (await fetch(`${server.base}/api/opencode/session`, { headers: { Cookie: cookie } })).json()) as Array<{ id: string }>;
+    assert.ok(list.some((s) => s.id === session.id));
+    const missing = await fetch(`${server.base}/api/opencode/session/ses_missing/message`, { headers: { Cookie: cookie } });
+    assert.equal(missing.status, 404, "OpenCode's own statuses come through");
+  });
+
+  it("never lets the page see OpenCode's password, nor OpenCode the page's credentials", async () => {
+    const login = await postJson(`${server.base}/auth/session`, { password: PASSWORD, issueClientToken: true });
+    const { clientToken } = (await login.json()) as { clientToken: string };
+    const basic = Buffer.from(`opencode:${OPENCODE_PASSWORD}`).toString("base64");
+    for (const path of ["/api/opencode/session", "/api/opencode/config/providers", "/api/opencode/__fake/deny"]) {
+      const res = await rawRequest(server.handle.getPort(), path, { headers: { Authorization: `Bearer ${clientToken}`, Cookie: cookie } });
+      const seen = JSON.stringify(res.headers) + res.body.toString();
+      assert.ok(!seen.includes(OPENCODE_PASSWORD) && !seen.includes(basic), `${path}: the password stays on the server`);
+      assert.equal(res.headers["www-authenticate"], undefined, `${path}: the browser is not asked for OpenCode's password`);
+      assert.equal(res.headers["set-cookie"], undefined, `${path}: OpenCode sets no cookies on our origin`);
+    }
+    const forwarded = (await fakeState()).seenHeaders.at(-1) ?? [];
+    assert.ok(!forwarded.includes("cookie"), "our session cookie stays with us");
+  });
+
+  it("delivers the event stream event by event, and closes OpenCode's side when the caller goes", async () => {
+    const before = await fakeState();
+    const abort = new AbortController();
+    const res = await fetch(`${server.base}/api/opencode/event`, { headers: { Cookie: cookie }, signal: abort.signal });
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get("content-type") ?? "", /^text\/event-stream/);
+    assert.ok(res.body);
+    const next = eventReader(res.body);
+    assert.equal((await next()).type, "server.connected");
+    for (const name of ["first", "second", "third"]) {
+      // Each event is sent only once the one before it has arrived: nothing may wait in a buffer.
+      await fetch(`${fakeBase}/__fake/emit`, { method: "POST", body: JSON.stringify({ type: "test.event", properties: { name } }) });
+      assert.deepEqual(await next(), { type: "test.event", properties: { name } });
+    }
+    abort.abort();
+    const after = await waitFor(async () => {
+      const state = await fakeState();
+      return state.streamsClosed > before.streamsClosed ? state : undefined;
+    }, "OpenCode's event stream to close");
+    assert.equal(after.openStreams, before.openStreams);
+  });
+
+  it("refuses bodies over the API's limit", async () => {
+    const big = JSON.stringify({ title: "x".repeat(1024 * 1024 + 10) });
+    const declared = await fetch(`${server.base}/api/opencode/session`, { method: "POST", headers: { Cookie: cookie, "Content-Type": "application/json" }, body: big });
+    assert.equal(declared.status, 413);
+    const chunked = await fetch(`${server.base}/api/opencode/session`, {
+      method: "POST",
+      headers: { Cookie: cookie, "Content-Type": "application/json" },
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(big));
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    assert.equal(chunked.status, 413, "also when the length is not declared");
+  });
+});
+
+describe("the OpenCode proxy without OpenCode", () => {
+  it("answers 503 with the reason", async () => {
+    const server = await startTestServer({ manageOpenCode: true }, { OPENCODE_BINARY: "/nonexistent/opencode" });
+    try {
+      const res = await fetch(`${server.base}/api/opencode/session`);
+      assert.equal(res.status, 503);
+      const body = (await res.json()) as { error: string };
+      assert.match(body.error, /^OpenCode is not running: OpenCode was not found at OPENCODE_BINARY/);
+    } finally {
+      await server.stop();
+    }
+  });
+});
