@@ -11,7 +11,8 @@ import { createLinuxNotifications, type LinuxNotificationService } from "../../a
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { createWindow } from "../../app/windows/window-manager.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
-import { eventually, startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { waitUntil } from "../support/wait.js";
 
 const { Interface } = dbus.interface;
 
@@ -136,7 +137,7 @@ describe("notifications on the session bus", () => {
     const main = mainWindow();
     main.hide();
     maybeShowNativeNotification({ title: "Done", body: "Run <a href='x'>this</a> & that", sessionId: "s1", directory: "/w" });
-    await eventually(() => server.notified.length === 1, "the server to be asked");
+    await waitUntil(() => server.notified.length === 1, { what: "the server to be asked" });
     const [shown] = server.notified;
     assert.equal(shown!.summary, "Done");
     assert.equal(shown!.body, "Run &lt;a href='x'&gt;this&lt;/a&gt; &amp; that");
@@ -148,7 +149,7 @@ describe("notifications on the session bus", () => {
     maybeShowNativeNotification({ title: "Done", body: "Run <a href='x'>this</a> & that", sessionId: "s1", directory: "/w" });
 
     server.ActionInvoked(1, "default");
-    await eventually(() => openSessions(main).length === 1, "the page to be asked to open the session");
+    await waitUntil(() => openSessions(main).length === 1, { what: "the page to be asked to open the session" });
     assert.deepEqual(openSessions(main), [{ event: DESKTOP_NOTIFICATIONS.openSession, detail: { sessionId: "s1", directory: "/w" } }]);
     assert.equal(main.isVisible(), true);
     assert.equal(server.notified.length, 1);
@@ -159,7 +160,7 @@ describe("notifications on the session bus", () => {
     server.capabilities = ["actions", "body"];
     await useBusNotifications();
     maybeShowNativeNotification({ title: "a < b", body: "x & y <z>" });
-    await eventually(() => server.notified.length === 1, "the server to be asked");
+    await waitUntil(() => server.notified.length === 1, { what: "the server to be asked" });
     assert.deepEqual([server.notified[0]!.summary, server.notified[0]!.body], ["a < b", "x & y <z>"]);
   });
 
@@ -168,11 +169,11 @@ describe("notifications on the session bus", () => {
     const main = mainWindow();
     server.refuse = true;
     maybeShowNativeNotification({ title: "Refused", sessionId: "s1" });
-    await eventually(() => activeNotifications.size === 0, "the refused notification to be let go");
+    await waitUntil(() => activeNotifications.size === 0, { what: "the refused notification to be let go" });
     server.refuse = false;
 
     maybeShowNativeNotification({ title: "Kept", sessionId: "s2" });
-    await eventually(() => server.notified.length === 1, "the server to be asked");
+    await waitUntil(() => server.notified.length === 1, { what: "the server to be asked" });
     const impostorBus = await bus.connect();
     const impostor = new Impostor();
     impostorBus.export("/org/freedesktop/Notifications", impostor);
@@ -180,7 +181,7 @@ describe("notifications on the session bus", () => {
     // a round trip to the server orders the impostor's signal before what follows
     await (await appBus!.getProxyObject("org.freedesktop.Notifications", "/org/freedesktop/Notifications")).getInterface("org.freedesktop.Notifications").GetServerInformation();
     server.NotificationClosed(1, 2);
-    await eventually(() => activeNotifications.size === 0, "the closed notification to be let go");
+    await waitUntil(() => activeNotifications.size === 0, { what: "the closed notification to be let go" });
     assert.deepEqual(openSessions(main), []);
   });
 

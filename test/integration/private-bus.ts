@@ -54,12 +54,3 @@ export async function startPrivateBus(listen: "path" | "default" = "path"): Prom
     },
   };
 }
-
-/** Resolves once `check` gives true, looking again on each turn of the loop for at most `limitMs`. */
-export async function eventually(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -12,7 +12,8 @@ import { createStatusNotifierTray, dbusMenuProperties } from "../../app/platform
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { createWindow } from "../../app/windows/window-manager.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
-import { eventually, startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { waitUntil } from "../support/wait.js";
 
 const RESOURCES = join(process.cwd(), "resources");
 const { Interface } = dbus.interface;
@@ -108,7 +109,7 @@ describe("tray on the session bus", () => {
 
     const registered = watcher.items.length;
     setupTray();
-    await eventually(() => watcher.items.length > registered, "the item to register with the watcher");
+    await waitUntil(() => watcher.items.length > registered, { what: "the item to register with the watcher" });
     const service = watcher.items.at(-1)!;
     const { item, properties, menu } = await view(service);
 
@@ -138,21 +139,21 @@ describe("tray on the session bus", () => {
     // choosing Hide Window in the host's menu hides the main window
     main.show();
     await menu.Event(childByLabel(root, "Hide Window")[0], "clicked", new dbus.Variant("s", ""), 0);
-    await eventually(() => !main.isVisible(), "the main window to hide");
+    await waitUntil(() => !main.isVisible(), { what: "the main window to hide" });
     // a click on the icon toggles it back
     await item.Activate(0, 0);
-    await eventually(() => main.isVisible(), "the main window to show again");
+    await waitUntil(() => main.isVisible(), { what: "the main window to show again" });
   });
 
   it("registers again when the watcher comes back", async () => {
     const tray = await trayOnBus();
     const created = tray.create(createChromiumImages().fromPath(join(RESOURCES, "icons", "icon.png")));
     try {
-      await eventually(() => watcher.items.length > 0, "the first registration");
+      await waitUntil(() => watcher.items.length > 0, { what: "the first registration" });
       const before = watcher.items.length;
       await host.releaseName("org.kde.StatusNotifierWatcher");
       await host.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
-      await eventually(() => watcher.items.length > before, "the registration with the returning watcher");
+      await waitUntil(() => watcher.items.length > before, { what: "the registration with the returning watcher" });
     } finally {
       created.destroy();
     }
