@@ -8,7 +8,8 @@ import {
   resolveStoredClientTokenForUrl,
 } from "../hosts/host-registry.js";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";
+import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "./bridge-dispatcher.js";
+import { REMOTE_WINDOW_LIMIT_MESSAGE, takeRemoteAllowance } from "./remote-page-limits.js";
 import { hostPageUrl, localUiUrl } from "../lifecycle/packaged-ui-url.js";
 import { recordArg, textArg, trimmedTextArg } from "./request-args.js";
 import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "../lifecycle/runtime-config.js";
@@ -76,8 +77,22 @@ export function openNewWindowAtUrl(args: DesktopRequestArgs): void {
   createAdditionalWindow(hostPageUrl(url), { apiBaseUrl: url, clientToken, requestHeaders });
 }
 
+/** Remote pages may open windows, a few at a time. */
+function checkRemoteAllowance(context: DesktopRequestContext): void {
+  if (!context.senderIsLocal && !takeRemoteAllowance("window", context.senderUrl)) throw new Error(REMOTE_WINDOW_LIMIT_MESSAGE);
+}
+
 export function registerNewWindowRequests(): void {
-  registerDesktopRequest(DESKTOP_REQUESTS.newWindow, () => openNewWindow());
-  registerDesktopRequest(DESKTOP_REQUESTS.newWindowForHost, (args) => openNewWindowForHost(args));
-  registerDesktopRequest(DESKTOP_REQUESTS.newWindowAtUrl, (args) => openNewWindowAtUrl(args));
+  registerDesktopRequest(DESKTOP_REQUESTS.newWindow, (_args, context) => {
+    checkRemoteAllowance(context);
+    openNewWindow();
+  });
+  registerDesktopRequest(DESKTOP_REQUESTS.newWindowForHost, (args, context) => {
+    checkRemoteAllowance(context);
+    openNewWindowForHost(args);
+  });
+  registerDesktopRequest(DESKTOP_REQUESTS.newWindowAtUrl, (args, context) => {
+    checkRemoteAllowance(context);
+    openNewWindowAtUrl(args);
+  });
 }

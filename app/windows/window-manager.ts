@@ -14,7 +14,8 @@ import { buildInitScript } from "./init-script.js";
 import { navigateWindow } from "./navigate-window.js";
 import { isAllowedNavigationUrl, openInSystemBrowser } from "./navigation-guard.js";
 import { buildRendererRuntimeConfig } from "./renderer-runtime-config.js";
-import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
+import { originOf, sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
+import { takeRemoteAllowance } from "./remote-page-limits.js";
 import { createWindowWithAttributes, getWindowAttributes, isWindowAlive, updateWindowAttributes } from "./window-attributes.js";
 import { attachCloseHandling } from "./window-close-handling.js";
 import { bringWindowForward } from "./window-focus.js";
@@ -89,17 +90,29 @@ function attachGeometryTracking(window: PlatformWindow, macos: boolean): void {
   window.on("move", () => debounceWindowStatePersist(window));
 }
 
+/** Hands a URL a page asked for to the system browser; a remote page only a few at a time. */
+function openOutsideLink(pageUrl: string, url: string): void {
+  if (!isLocalPageUrl(pageUrl) && !takeRemoteAllowance("external", pageUrl)) {
+    log.warn("[shell] too many outside links from a remote page; not opened", { page: originOf(pageUrl) });
+    return;
+  }
+  openInSystemBrowser(url);
+}
+
 function attachNavigationGuard(window: PlatformWindow): void {
   const page = window.page;
   page.setWindowOpenHandler(({ url }) => {
-    if (isAllowedNavigationUrl(url, page.getURL())) return { action: "allow" };
-    openInSystemBrowser(url);
+    if (isAllowedNavigationUrl(url, page.getURL())) {
+      const allowed = isLocalPageUrl(page.getURL()) || takeRemoteAllowance("window", page.getURL());
+      return { action: allowed ? "allow" : "deny" };
+    }
+    openOutsideLink(page.getURL(), url);
     return { action: "deny" };
   });
   page.on("will-navigate", (event, url) => {
     if (isAllowedNavigationUrl(url, page.getURL())) return;
     event.preventDefault();
-    openInSystemBrowser(url);
+    openOutsideLink(page.getURL(), url);
   });
 }
 
