@@ -10,6 +10,7 @@ import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../app/platform/memory/memory-platform.js";
 import { clearDesktopRequestsForTests } from "../../app/windows/bridge-dispatcher.js";
 import { clearWindowAttributesForTests } from "../../app/windows/window-attributes.js";
+import { resetRemotePageLimitsForTests } from "../../app/windows/remote-page-limits.js";
 import { useTempDataDir } from "../support/temp-dir.js";
 
 const UI_ENV = ["VELMORA_SHELL_LOAD_SERVER_UI", "VELMORA_SHELL_USE_BUNDLED_UI", "VELMORA_HMR_UI_PORT"] as const;
@@ -28,6 +29,7 @@ export async function setupWindowTest(
 ): Promise<WindowTestContext> {
   resetAppState();
   clearWindowAttributesForTests();
+  resetRemotePageLimitsForTests();
   clearDesktopRequestsForTests();
   const data = await useTempDataDir();
   const savedEnv = new Map(UI_ENV.map((name) => [name, process.env[name]]));
