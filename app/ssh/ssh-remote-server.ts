@@ -228,16 +228,23 @@ function startScript(binPath: string, opencodePath: string, bindHost: string, po
   ].join("\n");
 }
 
-export async function startRemoteServerManaged(host: RemoteHost, instance: SshInstance, desiredPort: number, binPath: string): Promise<number> {
+/** Checks what a start needs once; the result starts the server on a given port and gives the port it reports. */
+async function prepareServerStart(host: RemoteHost, instance: SshInstance, binPath: string): Promise<(desiredPort: number) => Promise<number>> {
   const opencode = await resolveRemoteTool(host, "opencode", REMOTE_OPENCODE_CANDIDATES);
   if (!opencode) throw new Error("The opencode CLI is not installed on the remote machine. Install it there, then connect again");
   const bindHost = instance.remoteVelmora.bindHost === "0.0.0.0" ? "0.0.0.0" : "127.0.0.1";
   const password = configuredVelmoraPassword(instance);
   if (bindHost === "0.0.0.0" && !password) throw new Error("Exposing the remote server to its network requires a UI password");
-  const output = await host.run(startScript(binPath, opencode, bindHost, desiredPort, Boolean(password)), password ? `${password}\n` : undefined);
-  const word = output.split(/\s+/).find((each) => /^\d/.test(each));
-  const port = word ? Number(/^\d+/.exec(word)![0]) : 0;
-  return port || desiredPort;
+  return async (desiredPort) => {
+    const output = await host.run(startScript(binPath, opencode, bindHost, desiredPort, Boolean(password)), password ? `${password}\n` : undefined);
+    const word = output.split(/\s+/).find((each) => /^\d/.test(each));
+    const port = word ? Number(/^\d+/.exec(word)![0]) : 0;
+    return port || desiredPort;
+  };
+}
+
+export async function startRemoteServerManaged(host: RemoteHost, instance: SshInstance, desiredPort: number, binPath: string): Promise<number> {
+  return (await prepareServerStart(host, instance, binPath))(desiredPort);
 }
 
 export async function stopRemoteServerBestEffort(host: RemoteHost, port: number, binPath: string | undefined): Promise<void> {
@@ -253,6 +260,24 @@ export async function stopRemoteServerBestEffort(host: RemoteHost, port: number,
 export interface RememberedServer {
   remotePort: number;
   remoteBinPath: string;
+}
+
+/** A random port may be taken on the remote machine; then a few other candidates are tried. */
+const RANDOM_PORT_TRIES = 3;
+
+async function startOnSomePort(host: RemoteHost, instance: SshInstance, binPath: string): Promise<number> {
+  const start = await prepareServerStart(host, instance, binPath);
+  const preferred = instance.remoteVelmora.preferredPort;
+  if (preferred) return start(preferred);
+  for (let attempt = 1; ; attempt += 1) {
+    const desired = randomPortCandidate(attempt === 1 ? instance.id : `${instance.id}#${attempt}`);
+    try {
+      return await start(desired);
+    } catch (error) {
+      if (attempt >= RANDOM_PORT_TRIES) throw error;
+      host.log(`Remote Velmora server did not start on port ${desired}: ${(error as Error).message}`);
+    }
+  }
 }
 
 export async function ensureRemoteServer(host: RemoteHost, instance: SshInstance, remembered?: RememberedServer): Promise<RemoteServerResult> {
@@ -286,8 +311,7 @@ export async function ensureRemoteServer(host: RemoteHost, instance: SshInstance
     return { remotePort: remembered.remotePort, startedByUs: true, remoteBinPath: remembered.remoteBinPath };
   }
   host.setStatus("server_starting", { detail: "Starting managed Velmora server" });
-  const desired = settings.preferredPort || randomPortCandidate(instance.id);
-  const port = await startRemoteServerManaged(host, instance, desired, binPath);
+  const port = await startOnSomePort(host, instance, binPath);
   if (!(await remoteServerRunning(host, port, password))) throw new Error("Managed Velmora server failed to become reachable");
   return { remotePort: port, startedByUs: true, remoteBinPath: binPath };
 }

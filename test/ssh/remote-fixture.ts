@@ -54,8 +54,6 @@ export function fakeToolsDir(sshd: TestSshd, tools: Record<string, string>): str
 export function installRemoteVelmora(sshd: TestSshd): void {
   writeExecutable(join(sshd.home, ".velmora", "npm-global", "bin", "velmora"), `#!/bin/sh\nexec ${process.execPath} ${VELMORA_CLI} "$@"\n`);
   writeExecutable(join(sshd.home, ".local", "bin", "opencode"), `#!/bin/sh\nexec ${process.execPath} ${FAKE_OPENCODE} "$@"\n`);
-  // `velmora serve` does not yet create its data folder on a fresh account
-  mkdirSync(join(sshd.home, ".config", "velmora"), { recursive: true, mode: 0o700 });
 }
 
 export const nodeDir = dirname(process.execPath);

@@ -326,6 +326,24 @@ describe("managed mode with the real velmora CLI", () => {
     assert.equal(await portRefuses(ready.remotePort!), true);
   });
 
+  it("tries another random port when the server cannot start on the first", async () => {
+    const velmora = join(sshd.home, ".velmora", "npm-global", "bin", "velmora");
+    const real = readFileSync(velmora, "utf8");
+    // the first start fails as if its port were taken
+    writeFileSync(velmora, real.replace("exec ", 'if [ "$1" = serve ] && [ ! -e "$HOME/first-start" ]; then : > "$HOME/first-start"; echo "Port is already in use" >&2; exit 1; fi\nexec '));
+    try {
+      const ssh = makeManager();
+      await ssh.setInstances({ instances: [{ id: "retry-port", sshCommand: sshd.sshCommand, remoteVelmora: { keepRunning: false } }] });
+      await ssh.connect("retry-port");
+      assert.equal(lastStatus("retry-port")!.phase, "ready");
+      assert.ok(ssh.logsForInstance("retry-port", -1).some((line) => /Remote Velmora server did not start on port \d+: Port is already in use$/.test(line)));
+      await ssh.disconnect("retry-port");
+    } finally {
+      writeFileSync(velmora, real);
+      rmSync(join(sshd.home, "first-start"), { force: true });
+    }
+  });
+
   it("uses a server already answering on the preferred port and never stops it", async () => {
     const server = await startHttpServer(velmoraLike);
     try {
