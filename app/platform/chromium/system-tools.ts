@@ -13,9 +13,9 @@ export interface ToolResult {
 }
 
 /** Runs a tool to its end; rejects only when it cannot be started. */
-export function runTool(path: string, args: readonly string[], options: { timeoutMs?: number } = {}): Promise<ToolResult> {
+export function runTool(path: string, args: readonly string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(path, args, { stdio: ["ignore", "pipe", "pipe"], ...(options.env ? { env: options.env } : {}) });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => {
