@@ -2,6 +2,7 @@ import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge
 import type { WireSavedHosts } from "@velmora/bridge-contract";
 import { mountUpdatesPanel } from "./updates-panel.ts";
 import { mountSshPanel } from "./ssh-panel.ts";
+import { mountChatPanel } from "./chat-panel.ts";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");
@@ -65,6 +66,8 @@ async function loadDesktop(): Promise<void> {
 }
 
 function main(): void {
+  const chatRoot = document.getElementById("chat-root");
+  if (chatRoot) mountChatPanel(chatRoot);
   renderGlobals();
   renderBootOutcome();
   void loadDesktop();

@@ -61,8 +61,9 @@ export function apiBase(): string {
   return location.protocol === "http:" || location.protocol === "https:" ? location.origin : "";
 }
 
-function requestHeaders(): Record<string, string> {
-  const headers: Record<string, string> = { Accept: "application/json" };
+/** The headers that sign this page in to its API: the desktop's runtime headers and the client token. */
+export function authHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
   const extra = readGlobal("__VELMORA_RUNTIME_HEADERS__");
   if (extra && typeof extra === "object") {
     for (const [name, value] of Object.entries(extra as Record<string, unknown>)) {
@@ -72,6 +73,10 @@ function requestHeaders(): Record<string, string> {
   const token = readGlobal("__VELMORA_CLIENT_TOKEN__");
   if (typeof token === "string" && token.trim()) headers.Authorization = `Bearer ${token.trim()}`;
   return headers;
+}
+
+function requestHeaders(): Record<string, string> {
+  return { Accept: "application/json", ...authHeaders() };
 }
 
 export async function getJson(path: string): Promise<{ status: number; body: Record<string, unknown> | null }> {

@@ -1,0 +1,117 @@
+// The console's chat in real Chromium against a fake OpenCode behind the web server's proxy: a prompt is
+// answered as a growing stream, tool calls come collapsed, Stop aborts, errors are named, and whatever the
+// agent or the user typed is shown as text.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startWebUiServer, type WebUiServerHandle } from "@velmora/web";
+import type { PlatformWindow } from "../../app/platform/index.js";
+import { nextEvent, startChromium, waitInPage, windowOptions, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
+import { waitUntil } from "../support/wait.js";
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const fakeOpenCode = join(repoRoot, "packages", "web", "test", "fixtures", "fake-opencode-api.mjs");
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+let running: RunningPlatform;
+let server: WebUiServerHandle;
+let dataDir: string;
+let window: PlatformWindow;
+
+const js = (code: string) => window.page.executeJavaScript(code);
+
+async function fakeState(): Promise<{ aborts: number; prompts: Array<{ sessionID: string; text: string; model: { providerID: string; modelID: string } | null }> }> {
+  const port = server.getOpenCodeProcessInfo().port;
+  return (await (await fetch(`http://127.0.0.1:${port}/__fake/state`)).json()) as never;
+}
+
+/** Types a prompt into the chat and sends it with Enter, as a person would. */
+async function sendPrompt(text: string): Promise<void> {
+  // One answer at a time: wait until the previous one is over.
+  await waitInPage(window, `document.getElementById("chat-abort").disabled === true`);
+  await js(`(() => {
+    const prompt = document.getElementById("chat-prompt");
+    prompt.focus();
+    prompt.value = ${JSON.stringify(text)};
+    prompt.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+  })()`);
+}
+
+const lastAnswer = `[...document.querySelectorAll("#chat-log .chat-assistant")].at(-1)`;
+
+before(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-chat-"));
+  server = await startWebUiServer({
+    port: 0,
+    host: "127.0.0.1",
+    logger: quiet,
+    env: { PATH: process.env.PATH, VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: join(repoRoot, "resources", "web-dist"), OPENCODE_BINARY: fakeOpenCode, FAKE_OPENCODE_STEP_MS: "120", VELMORA_OPENCODE_CWD: dataDir },
+  });
+  await waitUntil(() => server.getOpenCodeStatus().state === "running", { what: "the fake OpenCode" });
+  running = await startChromium();
+  window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
+  const loaded = nextEvent(window.page, "did-finish-load");
+  await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
+  await loaded;
+  await waitInPage(window, `document.getElementById("chat-status")?.dataset.state === "ok"`);
+});
+
+after(async () => {
+  await running?.close();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("console chat", () => {
+  test("a new session answers a prompt as a stream that grows, and markup stays text", async () => {
+    await js(`document.getElementById("chat-new").click()`);
+    await waitInPage(window, `document.querySelectorAll("#chat-session option").length === 1`);
+    const prompt = `hello <img src=x onerror="window.__injected = 1">`;
+    await sendPrompt(prompt);
+    // The fake answers in three steps 120 ms apart: the first step is seen before the whole answer.
+    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === "You said: "`);
+    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(`You said: ${prompt}`)}`);
+    await waitInPage(window, `document.getElementById("chat-status").textContent === "Ready."`);
+    assert.equal(await js(`document.querySelectorAll("#chat-log img").length`), 0, "no element is made from the text");
+    assert.equal(await js(`window.__injected`), undefined);
+    assert.equal(await js(`document.querySelector("#chat-log .chat-user .chat-text").textContent`), prompt);
+    const sent = (await fakeState()).prompts.at(-1);
+    assert.deepEqual(sent, { sessionID: sent?.sessionID, text: prompt, model: { providerID: "fake", modelID: "fake-model" } }, "the picked model goes with the prompt");
+  });
+
+  test("the model picker lists the configured models and sends the chosen one", async () => {
+    assert.deepEqual(await js(`[...document.querySelectorAll("#chat-model option")].map((o) => o.value)`), ["fake/fake-model", "fake/fake-large"]);
+    await js(`document.getElementById("chat-model").value = "fake/fake-large"`);
+    await sendPrompt("again");
+    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === "You said: again"`);
+    assert.deepEqual((await fakeState()).prompts.at(-1)?.model, { providerID: "fake", modelID: "fake-large" });
+  });
+
+  test("a tool call shows as a collapsed block that opens on request", async () => {
+    await sendPrompt("tool");
+    await waitInPage(window, `document.querySelector("#chat-log details.chat-tool") !== null`);
+    assert.equal(await js(`document.querySelector("#chat-log details.chat-tool").open`), false);
+    assert.equal(await js(`document.querySelector("#chat-log details.chat-tool summary").textContent`), "bash: ls (completed)");
+    assert.equal(await js(`document.querySelector("#chat-log details.chat-tool pre").textContent`), "README.md\npackage.json");
+  });
+
+  test("Stop aborts a running answer", async () => {
+    await waitInPage(window, `document.getElementById("chat-status").textContent === "Ready."`);
+    await sendPrompt("wait");
+    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent.startsWith("tick 0")`);
+    assert.equal(await js(`document.getElementById("chat-abort").disabled`), false);
+    await js(`document.getElementById("chat-abort").click()`);
+    await waitInPage(window, `document.getElementById("chat-status").textContent === "Stopped."`);
+    assert.equal((await fakeState()).aborts, 1);
+    assert.equal(await js(`document.getElementById("chat-abort").disabled`), true);
+  });
+
+  test("an error of the agent is named in the status", async () => {
+    await sendPrompt("fail");
+    await waitInPage(window, `document.getElementById("chat-status").dataset.state === "error"`);
+    assert.equal(await js(`document.getElementById("chat-status").textContent`), "OpenCode reported an error: No API key for provider fake");
+  });
+});
