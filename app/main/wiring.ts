@@ -51,6 +51,7 @@ import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
 import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { buildInitScript } from "../windows/init-script.js";
+import { registerFileAccessRequests, wireFileAccessEntries } from "../windows/file-access-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
@@ -82,6 +83,7 @@ export function registerDesktopRequests(): void {
   registerUpdaterRequests();
   registerSshRequests(currentSshManager);
   registerDevTunnelRequests();
+  registerFileAccessRequests();
 }
 
 /** Wires every seam of the app. */
@@ -125,6 +127,7 @@ export function wireApp(): void {
   flushPendingDeepLinksSeam.wire(() => flushPendingDeepLinks());
   queuePendingDeepLinkSeam.wire((link) => queuePendingDeepLink(link));
   desktopNotificationSeam.wire((payload) => maybeShowNativeNotification(payload));
+  wireFileAccessEntries();
 
   // quit and shutdown
   confirmedQuitSeam.wire(() => performConfirmedQuit());

@@ -33,6 +33,15 @@ export interface DevTunnelClient {
   closeAll(): Promise<void>;
 }
 
+export type OutsideFileGrantScope = "stat" | "read" | "raw";
+
+/** A grant that lets the in-process server hand one file outside its folders to a page. */
+export interface OutsideFileGrantRecord {
+  path: string;
+  outsideFileGrant: string;
+  expiresAt: string;
+}
+
 /** The parts of `@velmora/web` the desktop relies on. */
 export interface WebUiComponent {
   startWebUiServer: StartWebUiServer;
@@ -42,6 +51,8 @@ export interface WebUiComponent {
   /** Release notes of the versions after `fromVersion` up to `toVersion`; null when there are none. */
   fetchUpdateNotes(fromVersion: string, toVersion: string, compareVersions: (left: string, right: string) => number): Promise<string | null>;
   createDevTunnelClient(logger: DevTunnelLogger): DevTunnelClient;
+  /** Signed by the same module instance as the server, so its /api/fs/grant accepts it. */
+  mintOutsideFileGrant(filePath: string, scopes: readonly OutsideFileGrantScope[]): Promise<OutsideFileGrantRecord>;
 }
 
 let loaded: Promise<WebUiComponent> | null = null;
@@ -57,6 +68,7 @@ export function loadWebUiComponent(): Promise<WebUiComponent> {
         clearAppImageArgv0FromProcessEnv: (env) => mod.clearAppImageArgv0FromProcessEnv(env),
         fetchUpdateNotes: (fromVersion, toVersion, compareVersions) => mod.fetchUpdateNotes(fromVersion, toVersion, compareVersions),
         createDevTunnelClient: (logger) => mod.createDevTunnelClient({ logger }),
+        mintOutsideFileGrant: (filePath, scopes) => mod.mintOutsideFileGrant(filePath, { scopes }),
       }),
     );
     // A failed load may be retried by the next caller.

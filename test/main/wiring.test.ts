@@ -40,6 +40,8 @@ describe("request wiring", () => {
       "connectSshInstance", "disconnectSshInstance",
       // dev tunnels
       "openDevTunnel", "closeDevTunnel", "closeAllRelayDevTunnels",
+      // files
+      "saveMarkdownFile", "readFile",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work
@@ -61,8 +63,6 @@ describe("seam wiring", () => {
       "installApplicationMenu",
       "attachRendererRecovery",
       "buildAutoHiddenMenu",
-      "openDialogEntry",
-      "grantFileAccessEntry",
     ];
     assert.deepEqual(unwiredSeamNames().sort(), notBuiltYet.sort());
     resetAllSeams();

@@ -1,5 +1,6 @@
 // File dialogs and message boxes through zenity (preferred) or kdialog.
 import { spawn } from "node:child_process";
+import { resolve } from "node:path";
 import type { DialogService, FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from "../desktop-services.js";
 import { findTool, runTool } from "./system-tools.js";
 
@@ -25,7 +26,7 @@ export function buildOpenDialogArgs(tool: DialogTool["kind"], options: OpenDialo
     args.push(...zenityFilters(options.filters));
     return args;
   }
-  const args = [directory ? "--getexistingdirectory" : "--getopenfilename", options.defaultPath ?? "."];
+  const args = [directory ? "--getexistingdirectory" : "--getopenfilename", kdialogStartPath(options.defaultPath)];
   if (!directory && options.filters?.length) args.push(kdialogFilter(options.filters));
   if (multiple && !directory) args.push("--multiple", "--separate-output");
   if (options.title) args.push("--title", options.title);
@@ -40,7 +41,7 @@ export function buildSaveDialogArgs(tool: DialogTool["kind"], options: SaveDialo
     args.push(...zenityFilters(options.filters));
     return args;
   }
-  const args = ["--getsavefilename", options.defaultPath ?? "."];
+  const args = ["--getsavefilename", kdialogStartPath(options.defaultPath)];
   if (options.filters?.length) args.push(kdialogFilter(options.filters));
   if (options.title) args.push("--title", options.title);
   return args;
@@ -75,6 +76,11 @@ export function zenityMessageResponse(options: MessageBoxOptions, code: number |
   if (label && extra >= 2) return extra;
   if (options.buttons.length <= 1) return 0;
   return options.cancelId ?? 1;
+}
+
+// kdialog takes its start path as a plain argument: an absolute one can never read as an option.
+function kdialogStartPath(defaultPath: string | undefined): string {
+  return resolve(defaultPath ?? ".");
 }
 
 function splitPaths(stdout: string): string[] {

@@ -99,6 +99,12 @@ export interface WireSshPrompt {
   defaultAnswer?: string;
 }
 
+export interface WireReadFileResult {
+  mime: string;
+  base64: string;
+  size: number;
+}
+
 type Headers = Record<string, string>;
 
 /** Argument records pages send; the main process still checks every field. */
@@ -122,6 +128,8 @@ export interface DesktopRequestArguments {
   answerSshPrompt: { promptId?: string; answer?: string; cancel?: boolean };
   connectSshInstance: { id?: string };
   disconnectSshInstance: { id?: string };
+  saveMarkdownFile: { defaultFileName?: string; content?: string };
+  readFile: { path?: string };
 }
 
 /** Results of the requests this build serves. */
@@ -169,6 +177,8 @@ export interface DesktopRequestResults {
   toggleMaximizeCurrentWindow: { maximized: boolean };
   getCurrentWindowState: { maximized: boolean };
   showAppMenu: void;
+  saveMarkdownFile: string | undefined;
+  readFile: WireReadFileResult;
 }
 
 /** The key (such as `getAppVersion`) of a request name on the wire. */
