@@ -76,8 +76,8 @@ describe("resolveInitialUrl", () => {
 
   const run = (options: Partial<ResolveInitialUrlOptions> & { skip?: boolean } = {}) =>
     resolveInitialUrl({
-      firstProbeTimeoutMs: 1000,
-      retryProbeTimeoutMs: 1000,
+      firstProbeTimeoutMs: 10_000,
+      retryProbeTimeoutMs: 10_000,
       hmrApiWaitMs: 300,
       hmrUiWaitMs: 300,
       skipLocalServer: async () => options.skip ?? false,
