@@ -52,6 +52,7 @@ import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { registerFileAccessRequests, wireFileAccessEntries } from "../windows/file-access-requests.js";
+import { registerMiniChatRequests } from "../windows/mini-chat-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
@@ -84,6 +85,7 @@ export function registerDesktopRequests(): void {
   registerSshRequests(currentSshManager);
   registerDevTunnelRequests();
   registerFileAccessRequests();
+  registerMiniChatRequests();
 }
 
 /** Wires every seam of the app. */

@@ -23,3 +23,10 @@ export const MAC_RESTORE_BUTTON_REPLACE_DELAY_MS = 250;
 export const DEEP_LINK_FLUSH_DELAY_MS = 400;
 
 export const SPLASH_URL_PREFIX = "data:text/html;charset=utf-8,";
+
+export const MINI_CHAT_WINDOW_WIDTH = 520;
+export const MINI_CHAT_WINDOW_HEIGHT = 760;
+export const MINI_CHAT_MIN_WINDOW_WIDTH = 360;
+export const MINI_CHAT_MIN_WINDOW_HEIGHT = 480;
+export const MINI_CHAT_WINDOW_TITLE = "Velmora Mini Chat";
+export const MINI_CHAT_PAGE_PATH = "/mini-chat.html";

@@ -53,7 +53,7 @@ function restoredBounds(): { bounds: ClampedWindowBounds; maximized: boolean } |
   return { bounds: clampWindowBoundsToVisibleWorkArea(saved), maximized: saved.maximized === true };
 }
 
-function placeMacWindowButtons(window: PlatformWindow): void {
+export function placeMacWindowButtons(window: PlatformWindow): void {
   if (!isWindowAlive(window)) return;
   try {
     window.setWindowButtonVisibility(true);

@@ -172,6 +172,21 @@ describe("the app on the Chromium host", () => {
     assert.equal(version, manifest.version);
   });
 
+  test("a session mini chat opens its own window on the packaged mini chat page, whose bridge answers", async () => {
+    const before = new Set(platform.windows.all().map((window) => window.id));
+    const open = `window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.openSessionMiniChat)}, { sessionId: "e2e-session", directory: "/work" })`;
+    await mainWindow().page.executeJavaScript(open);
+    const mini = platform.windows.all().find((window) => !before.has(window.id));
+    assert.ok(mini, "a new window");
+    assert.equal(mini.page.getURL(), "velmora-ui://app/mini-chat.html?mode=session&sessionId=e2e-session&directory=%2Fwork");
+    await waitInPage(mini, "window.__VELMORA_DESKTOP__ !== undefined && document.readyState === 'complete'");
+    assert.ok(await mini.page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getAppVersion)})`));
+    await mainWindow().page.executeJavaScript(open);
+    assert.equal(platform.windows.all().filter((window) => !before.has(window.id)).length, 1, "asking again reuses the window");
+    mini.close();
+    await until(() => mini.isDestroyed());
+  });
+
   test("a saved remote host's page gets the remote globals only, and local-only requests are refused", async () => {
     const window = createAdditionalWindow(`${remote.url}/`, { apiBaseUrl: remote.url, clientToken: "remote-token" });
     assert.ok(window);

@@ -42,6 +42,8 @@ describe("request wiring", () => {
       "openDevTunnel", "closeDevTunnel", "closeAllRelayDevTunnels",
       // files
       "saveMarkdownFile", "readFile",
+      // mini chat windows
+      "openSessionMiniChat", "openDraftMiniChat", "setWindowPinned", "getWindowPinned",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
     // requests of modules not in this build fail as unknown rather than pretending to work

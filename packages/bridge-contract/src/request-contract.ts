@@ -129,6 +129,9 @@ export interface DesktopRequestArguments {
   connectSshInstance: { id?: string };
   disconnectSshInstance: { id?: string };
   saveMarkdownFile: { defaultFileName?: string; content?: string };
+  openSessionMiniChat: { sessionId?: string; directory?: string; apiBaseUrl?: string; clientToken?: string; requestHeaders?: Headers };
+  openDraftMiniChat: { directory?: string; projectId?: string; apiBaseUrl?: string; clientToken?: string; requestHeaders?: Headers };
+  setWindowPinned: { pinned?: boolean };
   readFile: { path?: string };
 }
 
@@ -179,6 +182,10 @@ export interface DesktopRequestResults {
   showAppMenu: void;
   saveMarkdownFile: string | undefined;
   readFile: WireReadFileResult;
+  openSessionMiniChat: void;
+  openDraftMiniChat: void;
+  setWindowPinned: { pinned: boolean };
+  getWindowPinned: { pinned: boolean };
 }
 
 /** The key (such as `getAppVersion`) of a request name on the wire. */
