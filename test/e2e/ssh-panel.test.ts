@@ -66,14 +66,21 @@ before(async () => {
 });
 
 after(async () => {
-  const { shutdownSshSessions } = await import("../../app/lifecycle/quit.js");
-  await shutdownSshSessions();
-  await platform?.shutdown();
-  const { state } = await import("../../app/lifecycle/app-state.js");
-  await (state as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle?.close?.().catch(() => {});
-  await server?.close();
-  await sshd?.remove();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // each step on its own, so one that fails leaves no daemon or folder behind
+  const steps: (() => Promise<unknown>)[] = [
+    async () => (await import("../../app/lifecycle/quit.js")).shutdownSshSessions(),
+    async () => sshd?.remove(),
+    async () => server?.close(),
+    async () => platform?.shutdown(),
+    async () => {
+      const { state } = await import("../../app/lifecycle/app-state.js");
+      await (state as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle?.close?.();
+    },
+    async () => rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  ];
+  const failures: unknown[] = [];
+  for (const step of steps) await step().catch((error: unknown) => failures.push(error));
+  assert.deepEqual(failures, []);
 });
 
 describe("the console's SSH panel", () => {

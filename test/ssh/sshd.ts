@@ -1,7 +1,7 @@
 // A real OpenSSH server on loopback for the SSH tests, with its own host key, client key,
 // client config and known_hosts in a temporary directory.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { makeTempDir } from "../support/temp-dir.js";
@@ -163,6 +163,16 @@ export async function startTestSshd(options: SshdOptions = {}): Promise<TestSshd
     });
   };
   await start();
+  // A test process that exits early (an app under test may call exit) must not leave a daemon behind.
+  const onExit = (): void => {
+    try {
+      if (daemon?.pid) process.kill(daemon.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once("exit", onExit);
   return {
     port,
     dir,
@@ -174,6 +184,7 @@ export async function startTestSshd(options: SshdOptions = {}): Promise<TestSshd
     stop,
     start,
     async remove() {
+      process.off("exit", onExit);
       await stop();
       await temp.remove();
     },
