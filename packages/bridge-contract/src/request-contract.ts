@@ -107,6 +107,30 @@ export interface WireReadFileResult {
 
 type Headers = Record<string, string>;
 
+/** An installed app as discovery answers it: the name as asked and its icon as a PNG data URL. */
+export interface WireInstalledApp {
+  name: string;
+  iconDataUrl?: string;
+}
+
+/** An app icon; macOS answers `dataUrl`, Windows and Linux `data_url`. */
+export type WireAppIcon = { app: string; data_url?: string } | { app: string; dataUrl: string };
+
+export interface WireInstalledApps {
+  apps: unknown[];
+  hasCache: boolean;
+  isCacheStale: boolean;
+  /** False on systems without discovery. */
+  supported?: false;
+}
+
+export interface WireDevTunnel {
+  localPort: number;
+  reused: boolean;
+  /** Direct tunnels only. */
+  url?: string;
+}
+
 /** Argument records pages send; the main process still checks every field. */
 export interface DesktopRequestArguments {
   setWindowTitle: { title?: string };
@@ -133,6 +157,16 @@ export interface DesktopRequestArguments {
   openDraftMiniChat: { directory?: string; projectId?: string; apiBaseUrl?: string; clientToken?: string; requestHeaders?: Headers };
   setWindowPinned: { pinned?: boolean };
   readFile: { path?: string };
+  openPath: { path?: string; app?: string };
+  openExternalUrl: { url?: string };
+  revealPath: { path?: string };
+  openProjectInApp: { projectPath?: string; appId?: string; appName?: string };
+  openFileInApp: { filePath?: string; appId?: string; appName?: string };
+  filterInstalledApps: { apps?: string[] };
+  fetchAppIcons: { apps?: string[] };
+  getInstalledApps: { apps?: string[]; force?: boolean };
+  openDevTunnel: { baseUrl?: string; port?: number; relay?: boolean; targetKey?: string; requestHeaders?: Headers; clientToken?: string };
+  closeDevTunnel: { baseUrl?: string; port?: number };
 }
 
 /** Results of the requests this build serves. */
@@ -186,6 +220,17 @@ export interface DesktopRequestResults {
   openDraftMiniChat: void;
   setWindowPinned: { pinned: boolean };
   getWindowPinned: { pinned: boolean };
+  openPath: void;
+  openExternalUrl: void;
+  revealPath: void;
+  openProjectInApp: void;
+  openFileInApp: void;
+  filterInstalledApps: string[];
+  fetchAppIcons: WireAppIcon[];
+  getInstalledApps: WireInstalledApps;
+  openDevTunnel: WireDevTunnel;
+  closeDevTunnel: { closed: boolean };
+  closeAllRelayDevTunnels: { closed: number };
 }
 
 /** The key (such as `getAppVersion`) of a request name on the wire. */
