@@ -97,6 +97,37 @@ describe("message ports on the Chromium host", () => {
     window.destroy();
   });
 
+  test("port traffic counts only from the document the port was handed to", async () => {
+    const window = await bridgeWindow();
+    const connection = handOver(window, "c-forged");
+    assert.deepEqual(await connection.next(), { type: "ready" });
+    // Another script context of the same page calls the binding with every likely port id.
+    const tree = (await window.page.devTools.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const world = (await window.page.devTools.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "other" })) as { executionContextId: number };
+    const forged = (await window.page.devTools.send("Runtime.evaluate", {
+      contextId: world.executionContextId,
+      returnByValue: true,
+      expression: `(() => {
+        const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith("__velmoraBridge_"));
+        if (!name) return false;
+        for (let i = 0; i < 64; i += 1) {
+          window[name](JSON.stringify({ t: "port", id: "port-" + i, message: { type: "data", data: "forged" } }));
+          window[name](JSON.stringify({ t: "port-close", id: "port-" + i }));
+        }
+        return true;
+      })()`,
+    })) as { result: { value: unknown } };
+    assert.equal(forged.result.value, true, "the other context reaches the binding");
+    // The real document's next message comes after the forged ones; nothing forged came before it, and the port is open.
+    await window.page.executeJavaScript(`window.__VELMORA_DESKTOP__.relayDevTunnelPost("c-forged", { type: "data", data: new Uint8Array([5]) })`);
+    const real = (await connection.next()) as { type: string; data: Buffer };
+    assert.deepEqual([real.type, [...real.data]], ["data", [5]]);
+    assert.deepEqual(connection.received, []);
+    connection.port.postMessage({ type: "data", data: Buffer.from([6]) });
+    await waitInPage(window, "window.seen.some((entry) => entry.bytes && entry.bytes[0] === 6)");
+    window.destroy();
+  });
+
   const goes: [string, (window: PlatformWindow) => Promise<void> | void][] = [
     ["reload", (window) => window.page.reload()],
     ["navigation", async (window) => void (await window.page.loadURL(`${local.url}/elsewhere`))],
