@@ -1,6 +1,6 @@
 // The application on the Chromium host: identity, paths, engine switches, the
 // single-instance lock, and the way out (quit, exit, relaunch).
-import { spawn } from "node:child_process";
+import { spawnChild } from "./child-process.js";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
@@ -83,7 +83,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     lock.release();
     if (relaunchRequest) {
       const args = relaunchRequest.args ?? process.argv.slice(1);
-      spawn(relaunchRequest.execPath ?? process.execPath, relaunchRequest.execPath ? args : [...process.execArgv, ...args], { detached: true, stdio: "ignore" }).unref();
+      spawnChild(relaunchRequest.execPath ?? process.execPath, relaunchRequest.execPath ? args : [...process.execArgv, ...args], { detached: true, stdio: "ignore" }).unref();
     }
   };
   process.on("exit", onProcessExit);

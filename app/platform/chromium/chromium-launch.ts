@@ -1,7 +1,8 @@
 // Finding and starting Chromium with the DevTools protocol on a pipe (fds 3 and 4);
 // no debugging port is ever opened.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { spawnChild } from "./child-process.js";
 import type { Readable, Writable } from "node:stream";
 import { findExecutable, isExecutableFile } from "../executables.js";
 
@@ -110,10 +111,7 @@ export interface LaunchedChromium {
 
 export function spawnChromium(executable: string, settings: ChromiumLaunchSettings): LaunchedChromium {
   mkdirSync(settings.profileDir, { recursive: true });
-  const child = spawn(executable, buildChromiumArgs(settings), {
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: process.env,
-  });
+  const child = spawnChild(executable, buildChromiumArgs(settings), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   const tail: string[] = [];
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {

@@ -1,6 +1,6 @@
 // File dialogs and message boxes through zenity (preferred) or kdialog.
-import { spawn } from "node:child_process";
 import { resolve } from "node:path";
+import { spawnChild } from "./child-process.js";
 import type { DialogService, FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from "../desktop-services.js";
 import { findTool, runTool } from "./system-tools.js";
 
@@ -147,7 +147,7 @@ export function createLinuxDialogs(debug: (message: string) => void): DialogServ
         return;
       }
       const args = found.kind === "zenity" ? ["--error", "--no-markup", `--title=${title}`, `--text=${content}`] : ["--error", content, "--title", title];
-      const child = spawn(found.path, args, { stdio: "ignore", detached: true });
+      const child = spawnChild(found.path, args, { stdio: "ignore", detached: true });
       child.once("error", (error) => debug(`[shell] error box failed: ${error.message}`));
       child.unref();
     },

@@ -1,6 +1,7 @@
 // Power-save blocking with a `systemd-inhibit … sleep infinity` child per blocker;
 // a blocker is started while its child lives. Suspend and resume are not observed.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { spawnChild } from "./child-process.js";
 import { TypedEmitter } from "../events.js";
 import type { PowerEvents, PowerService } from "../desktop-services.js";
 import { findTool } from "./system-tools.js";
@@ -28,7 +29,7 @@ export function createLinuxPower(appName: () => string, debug: (message: string)
       const path = findTool("systemd-inhibit");
       if (!path) throw new Error("Keeping the system awake needs systemd-inhibit, which was not found");
       const what = type === "prevent-display-sleep" ? "idle:sleep" : "sleep";
-      const child = spawn(path, [`--what=${what}`, `--who=${appName() || "Velmora"}`, "--why=Keeping the system awake", "--mode=block", "sleep", "infinity"], {
+      const child = spawnChild(path, [`--what=${what}`, `--who=${appName() || "Velmora"}`, "--why=Keeping the system awake", "--mode=block", "sleep", "infinity"], {
         stdio: ["ignore", "ignore", "pipe"],
         detached: true,
       });

@@ -1,7 +1,7 @@
 // Secrets in the desktop's Secret Service keyring through `secret-tool`. The secret
 // travels on the tool's standard input, never on its command line; the sealed value is
 // only the random id of the keyring item.
-import { spawn } from "node:child_process";
+import { spawnPiped } from "./child-process.js";
 import { randomUUID } from "node:crypto";
 import type { SecretStore } from "../secret-store.js";
 import { findTool } from "./system-tools.js";
@@ -18,7 +18,7 @@ interface SecretToolResult {
 
 function runSecretTool(path: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: string): Promise<SecretToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { stdio: ["pipe", "pipe", "pipe"], env });
+    const child = spawnPiped(path, args, { env });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));

@@ -3,7 +3,7 @@
 // in its generic mode, while gio open still launches the default app, so the
 // environment decides which goes first. Files are revealed through the
 // FileManager1 D-Bus service, else their folder is opened. Tools get argv, never a shell.
-import { spawn } from "node:child_process";
+import { spawnChild } from "./child-process.js";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -33,7 +33,7 @@ export function openers(env: NodeJS.ProcessEnv): Opener[] {
 
 function runOpener(opener: Opener, target: string, env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((done) => {
-    const child = spawn(opener.path, opener.args(target), { stdio: "ignore", detached: true, env });
+    const child = spawnChild(opener.path, opener.args(target), { stdio: "ignore", detached: true, env });
     const timer = setTimeout(() => {
       // Some openers stay until the handler exits; it did start.
       child.unref();

@@ -2,7 +2,7 @@
 // desktop entry of its own (so a packaged velmora.desktop is never shadowed) and
 // xdg-mime's default for x-scheme-handler/<scheme>. Written by hand: the entry is a
 // few fixed lines and xdg-mime does the registration.
-import { spawnSync } from "node:child_process";
+import { spawnChildSync } from "./child-process.js";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -49,7 +49,7 @@ export function createLinuxUrlHandlerRegistry(options: LinuxUrlHandlerOptions): 
     return join(configured || join(options.home ?? homedir(), ".local", "share"), "applications");
   };
   const xdgMime = (args: string[]): { ok: boolean; stdout: string } => {
-    const result = spawnSync("xdg-mime", args, { env: options.env, encoding: "utf8", timeout: XDG_MIME_TIMEOUT_MS, stdio: ["ignore", "pipe", "pipe"] });
+    const result = spawnChildSync("xdg-mime", args, { env: options.env, encoding: "utf8", timeout: XDG_MIME_TIMEOUT_MS, stdio: ["ignore", "pipe", "pipe"] });
     return { ok: result.status === 0, stdout: result.stdout ?? "" };
   };
   const entryIsCurrent = (scheme: string): boolean => {

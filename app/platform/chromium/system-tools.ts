@@ -1,6 +1,6 @@
 // Running the desktop's own tools (notify-send, zenity, xdg-open, …) without a shell.
-import { spawn } from "node:child_process";
 import { findExecutable } from "../executables.js";
+import { spawnPiped } from "./child-process.js";
 
 export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   return findExecutable(name, env);
@@ -15,7 +15,9 @@ export interface ToolResult {
 /** Runs a tool to its end; rejects only when it cannot be started. */
 export function runTool(path: string, args: readonly string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { stdio: ["ignore", "pipe", "pipe"], ...(options.env ? { env: options.env } : {}) });
+    const child = spawnPiped(path, args, options.env ? { env: options.env } : {});
+    child.stdin.on("error", () => {});
+    child.stdin.end();
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => {
