@@ -15,6 +15,8 @@ import { bridgeCallTooLarge } from "@velmora/bridge-contract";
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 
+const CAPTURE_STALL_MS = 5_000;
+
 /** What a page needs from the platform around it. */
 export interface ChromiumPageHost {
   handledSchemes(): string[];
@@ -447,12 +449,27 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   async capturePage(rect?: Rectangle): Promise<NativeImage> {
     const cdp = await this.readySession();
     // JPEG at quality 82 is what every caller asks for; there is no encoder here to convert later.
-    const result = await cdp.send("Page.captureScreenshot", {
-      format: "jpeg",
-      quality: 82,
-      ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } } : {}),
+    const capture = (beyondViewport: boolean) =>
+      cdp.send("Page.captureScreenshot", {
+        format: "jpeg",
+        quality: 82,
+        ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } } : {}),
+        ...(beyondViewport ? { captureBeyondViewport: true } : {}),
+      });
+    // A capture waits for the compositor's next frame, which a hidden window on a busy
+    // machine may not draw; asking beyond the viewport makes the engine draw one.
+    let timer: NodeJS.Timeout | undefined;
+    const stalled = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), CAPTURE_STALL_MS);
     });
-    return new ChromiumImage(Buffer.from(result.data, "base64"));
+    try {
+      const first = capture(false);
+      first.catch(() => {});
+      const result = (await Promise.race([first, stalled])) ?? (await capture(true));
+      return new ChromiumImage(Buffer.from(result.data, "base64"));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   getZoomFactor(): number {
