@@ -80,7 +80,8 @@ describe("environments of the Chromium host's children", () => {
   test("every desktop tool runs without the UI password", async () => {
     const sites: { tool: string; start(): unknown }[] = [
       { tool: "zenity", start: () => createLinuxDialogs(quiet).showMessageBox(null, { message: "m", buttons: ["OK"] }) },
-      { tool: "xdg-open", start: () => createLinuxShell(quiet).openExternal("https://example.invalid/") },
+      // With a display xdg-open goes first, which the stand-in then is.
+      { tool: "xdg-open", start: () => createLinuxShell(quiet, { ...process.env, DISPLAY: ":99" }).openExternal("https://example.invalid/") },
       {
         tool: "systemd-inhibit",
         start: () => {
