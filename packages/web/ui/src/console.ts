@@ -3,6 +3,8 @@ import type { WireSavedHosts } from "@velmora/bridge-contract";
 import { mountUpdatesPanel } from "./updates-panel.ts";
 import { mountSshPanel } from "./ssh-panel.ts";
 import { mountChatPanel } from "./chat-panel.ts";
+import { mountHostsPanel } from "./hosts-panel.ts";
+import { mountSettingsPanel } from "./settings-panel.ts";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");
@@ -53,6 +55,7 @@ async function loadDesktop(): Promise<void> {
   }
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
   if (panel) panel.hidden = false;
+  if (panel) mountSettingsPanel(mountHostsPanel(panel, bridge), bridge);
   if (panel) mountUpdatesPanel(panel, bridge);
   if (panel) mountSshPanel(panel, bridge);
   await Promise.all([

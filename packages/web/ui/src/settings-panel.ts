@@ -1,0 +1,87 @@
+// The Settings section of the console: theme, keep awake, minimise to tray. Later settings add their rows here.
+import { DESKTOP_REQUESTS, errorText, type DesktopBridge } from "./runtime.ts";
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, properties: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
+  return Object.assign(document.createElement(tag), properties);
+}
+
+/** A labelled checkbox row whose state comes from and goes to the desktop. */
+function toggleRow(id: string, label: string): { row: HTMLElement; box: HTMLInputElement; note: HTMLElement } {
+  const row = element("p", { className: "settings-row" });
+  const box = element("input", { type: "checkbox", id, disabled: true });
+  const text = element("label", { htmlFor: id, textContent: label });
+  const note = element("span", { className: "settings-note" });
+  row.append(box, text, note);
+  return { row, box, note };
+}
+
+/** Puts the panel after `previous` and wires it to the desktop bridge. */
+export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge): HTMLElement {
+  const section = element("section", { id: "settings-panel" });
+  section.setAttribute("aria-labelledby", "settings-heading");
+  const heading = element("h2", { id: "settings-heading", textContent: "Settings" });
+  const message = element("p", { id: "settings-message", className: "lead" });
+  message.setAttribute("role", "status");
+  message.setAttribute("aria-live", "polite");
+
+  const themeRow = element("p", { className: "settings-row" });
+  const themeLabel = element("label", { htmlFor: "settings-theme", textContent: "Theme" });
+  const theme = element("select", { id: "settings-theme" });
+  for (const [value, text] of [["system", "Follow the system"], ["light", "Light"], ["dark", "Dark"]]) theme.append(element("option", { value, textContent: text }));
+  themeRow.append(themeLabel, theme);
+  const awake = toggleRow("settings-keep-awake", "Keep the computer awake while the app runs");
+  const tray = toggleRow("settings-minimize-to-tray", "Minimise to the tray when the window is closed");
+  section.append(heading, message, themeRow, awake.row, tray.row);
+  previous.after(section);
+
+  const say = (text: string, state?: "ok" | "warn" | "error"): void => {
+    message.textContent = text;
+    if (state) message.dataset.state = state;
+    else delete message.dataset.state;
+  };
+
+  theme.addEventListener("change", () => {
+    bridge.invoke(DESKTOP_REQUESTS.setWindowTheme, { themeMode: theme.value }).then(
+      () => say("Theme saved.", "ok"),
+      (error: unknown) => say(`The theme was not saved: ${errorText(error)}`, "error"),
+    );
+  });
+
+  awake.box.addEventListener("change", () => {
+    awake.box.disabled = true;
+    bridge.invoke(DESKTOP_REQUESTS.setKeepAwake, { enabled: awake.box.checked }).then(
+      (status) => {
+        awake.box.checked = status.enabled;
+        awake.note.textContent = status.enabled && !status.active ? "(could not be turned on here)" : "";
+        say("Keep awake saved.", "ok");
+      },
+      (error: unknown) => say(`Keep awake was not changed: ${errorText(error)}`, "error"),
+    ).finally(() => (awake.box.disabled = false));
+  });
+
+  tray.box.addEventListener("change", () => {
+    tray.box.disabled = true;
+    bridge.invoke(DESKTOP_REQUESTS.setMinimizeToTray, { enabled: tray.box.checked }).then(
+      (status) => {
+        tray.box.checked = status.enabled;
+        say("Minimise to tray saved.", "ok");
+      },
+      (error: unknown) => say(`Minimise to tray was not changed: ${errorText(error)}`, "error"),
+    ).finally(() => (tray.box.disabled = !tray.box.dataset.supported));
+  });
+
+  void (async () => {
+    try {
+      const [keepAwake, minimize] = await Promise.all([bridge.invoke(DESKTOP_REQUESTS.getKeepAwake), bridge.invoke(DESKTOP_REQUESTS.getMinimizeToTray)]);
+      awake.box.checked = keepAwake.enabled;
+      awake.box.disabled = false;
+      tray.box.checked = minimize.enabled;
+      if (minimize.supported) tray.box.dataset.supported = "1";
+      tray.box.disabled = !minimize.supported;
+      tray.note.textContent = minimize.supported ? "" : "(no tray on this system)";
+    } catch (error) {
+      say(`Settings could not be read: ${errorText(error)}`, "error");
+    }
+  })();
+  return section;
+}

@@ -1,0 +1,123 @@
+// The console's Hosts panel in the whole app on the Chromium host, against two loopback web servers (one with
+// a UI password): add both, see them probed (ready, sign-in required), sign in with the password, make one the
+// default and open a host in a window.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startWebUiServer, type WebUiServerHandle } from "@velmora/web";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+import type { PlatformWindow } from "../../app/platform/index.js";
+import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
+import { quietFreePort } from "../support/ports.js";
+import { waitUntil } from "../support/wait.js";
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const screenshotDir = join(repoRoot, "artifacts", "screenshots");
+const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
+const PASSWORD = "locked host secret";
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+let dataDir: string;
+let platform: ChromiumPlatform;
+let open: WebUiServerHandle;
+let locked: WebUiServerHandle;
+let mainWindow: () => PlatformWindow | null;
+
+async function remoteServer(uiPassword: string | null): Promise<WebUiServerHandle> {
+  const dir = await mkdtemp(join(tmpdir(), "velmora-e2e-host-"));
+  return startWebUiServer({ port: 0, host: "127.0.0.1", uiPassword, apiOnly: true, manageOpenCode: false, logger: quiet, env: { VELMORA_DATA_DIR: dir, PATH: "" } });
+}
+
+before(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-hosts-"));
+  open = await remoteServer(null);
+  locked = await remoteServer(PASSWORD);
+  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: await quietFreePort() }));
+  process.env.VELMORA_DATA_DIR = dataDir;
+  process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
+  process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
+  process.env.XDG_RUNTIME_DIR = join(dataDir, "runtime");
+  process.env.OPENCODE_BINARY = "/nonexistent/opencode";
+  mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
+  process.env.VELMORA_SHELL_PLATFORM = "chromium";
+  platform = await createChromiumPlatform({
+    dataDir,
+    headless: true,
+    argv: [process.execPath, mainScript],
+    launchCommand: [process.execPath, mainScript],
+    appPath: repoRoot,
+    resourcesPath: join(repoRoot, "resources"),
+    isPackaged: true,
+  });
+  const [{ startApplication }, { wireApp }, appState] = await Promise.all([
+    import("../../app/lifecycle/startup.js"),
+    import("../../app/main/wiring.js"),
+    import("../../app/lifecycle/app-state.js"),
+  ]);
+  mainWindow = () => (appState.state as { mainWindow: PlatformWindow | null }).mainWindow;
+  wireApp();
+  const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
+  assert.equal(outcome, "running");
+});
+
+after(async () => {
+  await platform?.shutdown();
+  const { state } = await import("../../app/lifecycle/app-state.js");
+  await (state as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle?.close?.().catch(() => {});
+  await open?.close();
+  await locked?.close();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const item = (label: string) => `[...document.querySelectorAll("#hosts-list .hosts-item")].find((li) => li.querySelector(".hosts-name").textContent.startsWith(${JSON.stringify(label)}))`;
+
+describe("the console's Hosts panel", () => {
+  test("adds and probes hosts, signs in with a password, sets the default and opens a host", async () => {
+    const window = await waitUntil(() => mainWindow() ?? false, { what: "the main window" });
+    const js = (code: string) => window.page.executeJavaScript(code, true);
+    await waitInPage(window, `document.getElementById("hosts-list")?.textContent.includes("No saved hosts yet")`);
+
+    for (const [url, label] of [[open.getUrl(), "Open box"], [locked.getUrl(), "Locked box"]]) {
+      await js(`(() => {
+        document.getElementById("hosts-add-url").value = ${JSON.stringify(url)};
+        document.getElementById("hosts-add-label").value = ${JSON.stringify(label)};
+        document.getElementById("hosts-add").requestSubmit();
+      })()`);
+      await waitInPage(window, `(${item(label)}) !== undefined || document.getElementById("hosts-message").dataset.state === "error"`);
+      assert.equal(await js(`document.getElementById("hosts-message").textContent`), `Added ${label}.`);
+    }
+    await waitInPage(window, `/^ready · \\d+ ms$/.test((${item("Open box")}).querySelector(".hosts-status").textContent)`);
+    await waitInPage(window, `/^sign-in required · \\d+ ms$/.test((${item("Locked box")}).querySelector(".hosts-status").textContent)`);
+
+    await js(`(${item("Locked box")}).querySelector(".hosts-signin").click()`);
+    await waitInPage(window, `!document.getElementById("hosts-login").hidden`);
+    const field = (await js(`({ type: document.getElementById("hosts-login-password").type, focused: document.activeElement?.id })`)) as { type: string; focused: string };
+    assert.deepEqual(field, { type: "password", focused: "hosts-login-password" });
+    await js(`(() => { document.getElementById("hosts-login-password").value = ${JSON.stringify(PASSWORD)}; document.getElementById("hosts-login").requestSubmit(); })()`);
+    await waitInPage(window, `/^ready · \\d+ ms$/.test((${item("Locked box")}).querySelector(".hosts-status").textContent)`);
+    assert.equal(await js(`document.getElementById("hosts-login-password").value`), "", "the password is not kept in the page");
+    assert.ok(!String(await js(`document.body.innerText`)).includes(PASSWORD));
+
+    await js(`(${item("Locked box")}).querySelector(".hosts-default").click()`);
+    await waitInPage(window, `(${item("Locked box")}).querySelector(".hosts-name").textContent.endsWith("(default)")`);
+    const settings = JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")) as { desktopHosts: Array<{ id: string; label: string; clientToken?: string }>; desktopDefaultHostId: string };
+    const saved = settings.desktopHosts.find((h) => h.label === "Locked box");
+    assert.ok(saved?.clientToken, "the sign-in's client token is saved with the host");
+    assert.equal(settings.desktopDefaultHostId, saved?.id);
+
+    await js(`document.getElementById("hosts-panel").scrollIntoView()`);
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(join(screenshotDir, "hosts-panel.jpg"), (await window.page.capturePage()).toJPEG(90));
+
+    const windowsBefore = platform.windows.all().length;
+    await js(`(${item("Open box")}).querySelector(".hosts-open").click()`);
+    await waitUntil(() => platform.windows.all().length > windowsBefore, { what: "a window for the host" });
+
+    await js(`(${item("Open box")}).querySelector(".hosts-remove").click()`);
+    await waitInPage(window, `(${item("Open box")}) === undefined`);
+  });
+});
