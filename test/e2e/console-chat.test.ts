@@ -70,10 +70,19 @@ describe("console chat", () => {
     await js(`document.getElementById("chat-new").click()`);
     await waitInPage(window, `document.querySelectorAll("#chat-session option").length === 1`);
     const prompt = `hello <img src=x onerror="window.__injected = 1">`;
+    // Every text the answer shows, in order, recorded in the page as it changes.
+    await js(`(() => {
+      window.__shown = [];
+      new MutationObserver(() => {
+        const text = (${lastAnswer})?.querySelector(".chat-text")?.textContent;
+        if (text && window.__shown.at(-1) !== text) window.__shown.push(text);
+      }).observe(document.getElementById("chat-log"), { subtree: true, childList: true, characterData: true });
+    })()`);
     await sendPrompt(prompt);
-    // The fake answers in three steps 120 ms apart: the first step is seen before the whole answer.
-    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === "You said: "`);
-    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(`You said: ${prompt}`)}`);
+    const full = `You said: ${prompt}`;
+    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(full)}`);
+    // The fake answers in three steps: each one is shown as it arrives, before the whole answer.
+    assert.deepEqual(await js(`window.__shown`), ["You said: ", `You said: ${prompt.slice(0, Math.ceil(prompt.length / 2))}`, full]);
     await waitInPage(window, `document.getElementById("chat-status").textContent === "Ready."`);
     assert.equal(await js(`document.querySelectorAll("#chat-log img").length`), 0, "no element is made from the text");
     assert.equal(await js(`window.__injected`), undefined);
