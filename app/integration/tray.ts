@@ -10,6 +10,7 @@ import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow } from "../platform/index.js";
 import { resourceRoot } from "../runtime/packaged-ui.js";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
+import { dispatchOpenMiniChat } from "../windows/menus.js";
 import { isMiniChatWindow, isWindowAlive } from "../windows/window-attributes.js";
 import { bringWindowForward } from "../windows/window-focus.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
@@ -84,12 +85,6 @@ export async function focusMainWindowWithSession(sessionId: string, directory: s
   } catch (error) {
     log.warn("[shell] failed to open main window", error);
   }
-}
-
-/** Asks a window's page to open a mini chat: the given window, else the menu target. */
-export function dispatchOpenMiniChat(window: PlatformWindow | null): void {
-  const target = isWindowAlive(window) ? window : getMenuTargetWindow();
-  if (target) emitToWindow(target, DESKTOP_NOTIFICATIONS.openMiniChat);
 }
 
 function hideWithGeometry(window: PlatformWindow): void {

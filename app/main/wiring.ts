@@ -31,6 +31,7 @@ import {
   focusForegroundWindowSeam,
   focusMostRelevantWindowSeam,
   handleDeepLinksSeam,
+  installApplicationMenuSeam,
   installSignalHandlersSeam,
   openMainWindowSeam,
   prepareBeforeReadySeam,
@@ -52,6 +53,7 @@ import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { registerFileAccessRequests, wireFileAccessEntries } from "../windows/file-access-requests.js";
+import { buildAutoHiddenMenu, installApplicationMenu } from "../windows/menus.js";
 import { registerMiniChatRequests } from "../windows/mini-chat-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
@@ -59,7 +61,7 @@ import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
 import { activateFirstPage, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
 import { focusForegroundWindow, focusMostRelevantWindow } from "../windows/window-focus.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
-import { confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
+import { buildAutoHiddenMenuSeam, confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
 import { registerSshRequests } from "../ssh/ssh-requests.js";
 import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
 import { registerInstalledAppRequests } from "../integration/installed-apps.js";
@@ -115,6 +117,8 @@ export function wireApp(): void {
   readLoginItemSettingsSeam.wire(() => readLoginItemSettings());
   registerPackagedUiProtocolSeam.wire(() => void registerPackagedUiProtocol());
   setupAutoUpdaterSeam.wire(() => setupAutoUpdater());
+  installApplicationMenuSeam.wire(() => installApplicationMenu());
+  buildAutoHiddenMenuSeam.wire(() => buildAutoHiddenMenu());
   setupTraySeam.wire(() => setupTray());
   reconcileLaunchAtLoginSeam.wire(() => reconcileLaunchAtLogin());
   resolveInitialUrlSeam.wire(() => resolveInitialUrl());

@@ -98,6 +98,8 @@ export interface MenuItemSpec {
   /** A platform role such as "copy", "paste", "quit", "toggleDevTools". */
   role?: string;
   accelerator?: string;
+  /** false: the accelerator is shown but not bound, so the key press reaches the page. */
+  registerAccelerator?: false;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;

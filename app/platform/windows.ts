@@ -206,6 +206,10 @@ export interface PlatformPage extends EventSource<PageEvents> {
   /** Resolves when the page finished loading; rejects with a `PageLoadError`. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** The platform's copy of the page's selection (as the Edit menu's Copy). */
+  copy(): void;
+  /** Opens the developer tools on the page, or closes them when open. */
+  toggleDevTools(): void;
   /** Runs a script in the page's own world; resolves with its (JSON-able) result. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   capturePage(rect?: Rectangle): Promise<NativeImage>;

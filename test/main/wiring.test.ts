@@ -62,9 +62,7 @@ describe("seam wiring", () => {
     const notBuiltYet = [
       "installEmbeddedViewHandler",
       "hardenBrowserPanelSession",
-      "installApplicationMenu",
       "attachRendererRecovery",
-      "buildAutoHiddenMenu",
     ];
     assert.deepEqual(unwiredSeamNames().sort(), notBuiltYet.sort());
     resetAllSeams();

@@ -436,6 +436,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     void this.cdp.send("Page.reload", {}).catch(() => {});
   }
 
+  copy(): void {
+    if (!this.cdp || this.destroyed) return;
+    // An editing command on a key event is the engine's own copy, with the page's copy handlers.
+    void this.cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: ["copy"] }).catch(() => {});
+  }
+
+  toggleDevTools(): void {
+    // No protocol call opens the developer tools window; Chromium's own shortcut does.
+    this.host.debug("[shell] developer tools cannot be opened from the app on the Chromium host; press Ctrl+Shift+I in the window");
+  }
+
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     const cdp = await this.readySession();
     const result = await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture });

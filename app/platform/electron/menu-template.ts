@@ -20,6 +20,7 @@ function toElectronItem(item: MenuItemSpec, unwrapImage: (image: NativeImage) =>
   if (item.type !== undefined) result.type = item.type;
   if (item.role !== undefined) result.role = item.role as ElectronRole;
   if (item.accelerator !== undefined) result.accelerator = item.accelerator;
+  if (item.registerAccelerator === false) result.registerAccelerator = false;
   if (item.enabled !== undefined) result.enabled = item.enabled;
   if (item.visible !== undefined) result.visible = item.visible;
   if (item.checked !== undefined) result.checked = item.checked;

@@ -73,6 +73,15 @@ export class ElectronPage implements PlatformPage {
     this.contents.reload();
   }
 
+  copy(): void {
+    this.contents.copy();
+  }
+
+  toggleDevTools(): void {
+    if (this.contents.isDevToolsOpened()) this.contents.closeDevTools();
+    else this.contents.openDevTools();
+  }
+
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     return (await this.contents.executeJavaScript(code, userGesture)) as unknown;
   }

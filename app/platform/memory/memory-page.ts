@@ -82,6 +82,13 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
   reload(): void {
     this.reloads += 1;
   }
+  copies = 0;
+  copy(): void {
+    this.copies += 1;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpened = !this.devToolsOpened;
+  }
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.scripts.push({ code, userGesture });
     return this.scriptResult(code);

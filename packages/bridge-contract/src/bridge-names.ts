@@ -87,6 +87,8 @@ export const DESKTOP_NOTIFICATIONS = {
   openSession: "velmora:open-session",
   openDraftSession: "velmora:open-draft-session",
   openMiniChat: "velmora:open-mini-chat",
+  menuAction: "velmora:menu-action",
+  checkForUpdatesRequested: "velmora:check-for-updates-requested",
   trayPermissionResponse: "velmora:tray-permission-response",
   deepLinkFocus: "velmora:deep-link-focus",
   updateProgress: "velmora:update-progress",
@@ -95,6 +97,38 @@ export const DESKTOP_NOTIFICATIONS = {
   sshPrompt: "velmora:ssh-prompt",
   sshPromptDone: "velmora:ssh-prompt-done",
 } as const;
+
+/** Values of the menu-action notification: what the page is asked to do. */
+export const MENU_ACTIONS = {
+  showAbout: "show-about",
+  openSettings: "open-settings",
+  commandPalette: "command-palette",
+  newSession: "new-session",
+  newWorktreeSession: "new-worktree-session",
+  changeWorkspace: "change-workspace",
+  copy: "copy",
+  addSelectionToChat: "add-selection-to-chat",
+  toggleRightSidebar: "toggle-right-sidebar",
+  openGitSidebar: "open-git-sidebar",
+  openFilesSidebar: "open-files-sidebar",
+  toggleTerminal: "toggle-terminal",
+  toggleTerminalExpanded: "toggle-terminal-expanded",
+  lightTheme: "light-theme",
+  darkTheme: "dark-theme",
+  systemTheme: "system-theme",
+  toggleSessionSidebar: "toggle-session-sidebar",
+  toggleMemoryDebug: "toggle-memory-debug",
+  keyboardShortcuts: "keyboard-shortcuts",
+  showDiagnostics: "show-diagnostics",
+  goBack: "go-back",
+  goForward: "go-forward",
+  previousSession: "previous-session",
+  nextSession: "next-session",
+  previousProject: "previous-project",
+  nextProject: "next-project",
+} as const;
+
+export type MenuAction = (typeof MENU_ACTIONS)[keyof typeof MENU_ACTIONS];
 
 export type DesktopNotificationKey = keyof typeof DESKTOP_NOTIFICATIONS;
 export type DesktopNotificationName = (typeof DESKTOP_NOTIFICATIONS)[DesktopNotificationKey];

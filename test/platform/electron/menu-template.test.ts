@@ -26,12 +26,14 @@ describe("menu templates", () => {
           { type: "separator" },
           { label: "Pinned", type: "checkbox", checked: true, enabled: false, visible: true, toolTip: "tip", icon },
           { role: "quit" },
+          { label: "Add Selection", accelerator: "Ctrl+L", registerAccelerator: false },
         ],
       },
     ];
     const [file] = toElectronTemplate(template, unwrapImage);
     assert.ok(file && Array.isArray(file.submenu));
-    const [newWindow, separator, pinned, quit] = file.submenu;
+    const [newWindow, separator, pinned, quit, unbound] = file.submenu;
+    assert.deepEqual(unbound, { label: "Add Selection", accelerator: "Ctrl+L", registerAccelerator: false }, "shown but left to the page");
     assert.deepEqual(Object.keys(file).sort(), ["label", "submenu", "type"]);
     assert.deepEqual({ ...newWindow, click: undefined }, { id: "new", label: "New Window", accelerator: "CmdOrCtrl+Shift+N", click: undefined });
     assert.deepEqual(separator, { type: "separator" });
