@@ -170,6 +170,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     await this.cdp.send("Emulation.setEmulatedMedia", { features: this.host.colorSchemeFeatures() }).catch(() => {});
   }
 
+  /** The URL of the main frame's document as the engine has it (http://S.localhost/… for app schemes). */
+  engineURL(): string {
+    return this.frameUrls.get(this.mainFrameId) ?? "";
+  }
+
   private appUrl(url: string): string {
     return toAppUrl(url, this.host.handledSchemes());
   }
@@ -177,6 +182,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private listen(cdp: CdpSession): void {
     cdp.on("Page.frameNavigated", ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url);
+      this.session.noteDocument(frame.url);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.url = this.appUrl(frame.url);

@@ -58,6 +58,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const executable = findChromium(env, options.chromiumPath);
   const bridgeBundle = loadBridgeBundle(options.bridgeScriptPath);
 
+  const profileDir = join(options.dataDir, "chromium-profile");
   const state: ChromiumState = { browser: null, ready: false, quitting: false, name: "", appEvents: new TypedEmitter<AppEvents>(), debug };
   const messaging = createMessagingRegistry();
   // Pages are made by the window service; the services before it reach them through this.
@@ -70,7 +71,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     pagesOf: (partition) =>
       [...allPages()]
         .filter((page) => page.session.partition === partition && page.targetSession && !page.isDestroyed())
-        .map((page) => ({ session: page.targetSession!, url: page.getURL() })),
+        .map((page) => ({ session: page.targetSession!, url: page.engineURL() })),
+    appOrigins: () => protocols.packagedOrigins().map((entry) => entry.engine),
+    // Partitions other than the default one are in-memory contexts: nothing of theirs outlives the run.
+    originsFile: (partition) => (partition === "" ? join(profileDir, "velmora-site-origins.json") : null),
   });
   const pageHost: ChromiumPageHost = {
     handledSchemes: () => protocols.handledSchemes(),
@@ -94,7 +98,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const switches: { name: string; value?: string }[] = [];
   const browser = createBrowserProcess({
     executable,
-    profileDir: join(options.dataDir, "chromium-profile"),
+    profileDir,
     headless,
     state,
     windows,

@@ -1,5 +1,8 @@
 // Storage partitions. Every partition but the default one is its own browser
 // context, which the protocol keeps in memory only (nothing persists across runs).
+// The protocol cannot list the origins that hold data, so each session keeps the
+// origins of the documents it ran, in a file for the default one.
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Protocol } from "devtools-protocol";
 import type { PermissionRequestDetails, PlatformSession, StorageKind } from "../web-stack.js";
 import type { CdpSession } from "./cdp-connection.js";
@@ -17,8 +20,22 @@ const STORAGE_TYPES: Record<StorageKind, string> = {
 
 export interface SessionHost {
   browser(): CdpSession | null;
-  /** Page sessions and origins of live pages in a partition. */
+  /** Page sessions and engine URLs of live pages in a partition. */
   pagesOf(partition: string): { session: CdpSession; url: string }[];
+  /** The engine origins of the app's own schemes, which hold the packaged UI's data. */
+  appOrigins(): string[];
+  /** Where a partition that outlives the run keeps the origins it stored data for. */
+  originsFile(partition: string): string | null;
+}
+
+/** The origin of a document that can hold site data; null for data:, about: and error pages. */
+function storingOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 export class ChromiumSession implements PlatformSession {
@@ -27,6 +44,8 @@ export class ChromiumSession implements PlatformSession {
   permissionCheckHandler: ((permission: string, origin: string) => boolean) | null = null;
   devicePermissionHandler: ((deviceType: string, origin: string) => boolean) | null = null;
   private contextId: Promise<string | undefined> | null = null;
+  /** Origins whose documents ran in this partition, so they may hold data (read on first use). */
+  private stored: Set<string> | null = null;
 
   constructor(
     readonly partition: string,
@@ -57,6 +76,48 @@ export class ChromiumSession implements PlatformSession {
     this.devicePermissionHandler = handler;
   }
 
+  /** A document of this partition committed at `url` (an engine URL): its origin may now hold data. */
+  noteDocument(url: string): void {
+    const origin = storingOrigin(url);
+    if (!origin) return;
+    const stored = this.storedOrigins();
+    if (stored.has(origin)) return;
+    stored.add(origin);
+    this.saveOrigins();
+  }
+
+  private storedOrigins(): Set<string> {
+    if (!this.stored) {
+      this.stored = new Set();
+      const file = this.host.originsFile(this.partition);
+      try {
+        const list: unknown = file ? JSON.parse(readFileSync(file, "utf8")) : [];
+        if (Array.isArray(list)) for (const entry of list) if (typeof entry === "string" && storingOrigin(entry) === entry) this.stored.add(entry);
+      } catch {
+        // None recorded yet, or unreadable: the origins of this run still count.
+      }
+    }
+    return this.stored;
+  }
+
+  private saveOrigins(): void {
+    const file = this.host.originsFile(this.partition);
+    if (!file) return;
+    const temporary = `${file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, JSON.stringify([...this.storedOrigins()]), { mode: 0o600 });
+      renameSync(temporary, file);
+    } catch {
+      // The profile folder is gone (shutting down); the list is rebuilt as pages load.
+    }
+  }
+
+  /**
+   * Clears the given kinds of site data of every origin that may hold some: those
+   * whose documents ran in this partition (in this run or an earlier one), the app's
+   * own origins, and those of the pages open now. Without an open page of the
+   * partition nothing but cookies can be cleared; the origins stay listed for later.
+   */
   async clearStorageData(storages?: StorageKind[]): Promise<void> {
     const browser = this.host.browser();
     if (!browser) return;
@@ -65,19 +126,19 @@ export class ChromiumSession implements PlatformSession {
     if (kinds.includes("cookies")) await browser.send("Storage.clearCookies", contextId ? { browserContextId: contextId } : {});
     const others = kinds.filter((kind) => kind !== "cookies").map((kind) => STORAGE_TYPES[kind]);
     if (others.length === 0) return;
-    const origins = new Set<string>();
-    for (const page of this.host.pagesOf(this.partition)) {
-      try {
-        const origin = new URL(page.url).origin;
-        if (origin !== "null") origins.add(origin);
-      } catch {
-        // Not a URL with an origin.
-      }
-    }
+    const pages = this.host.pagesOf(this.partition);
+    // The browser target cannot clear an origin's storage; a page of the partition can.
+    const clearer = pages[0]?.session;
+    if (!clearer) return;
+    const open = pages.flatMap((page) => storingOrigin(page.url) ?? []);
+    const origins = new Set([...this.storedOrigins(), ...this.host.appOrigins(), ...open]);
     for (const origin of origins) {
       const params: Protocol.Storage.ClearDataForOriginRequest = { origin, storageTypes: others.join(",") };
-      await browser.send("Storage.clearDataForOrigin", params).catch(() => {});
+      await clearer.send("Storage.clearDataForOrigin", params);
     }
+    // What is open now may store again; the rest holds nothing any more.
+    this.stored = new Set(open);
+    this.saveOrigins();
   }
 
   async clearCache(): Promise<void> {
