@@ -6,12 +6,9 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { connect } from "node:net";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { quoteDesktopExecArg } from "../../app/platform/desktop-entry-exec.js";
@@ -19,12 +16,12 @@ import { html, startServer, waitInPage, type LoopbackServer } from "../platform/
 import { waitUntil } from "../support/wait.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
 import { quietFreePort } from "../support/ports.js";
+import { mainScript, repoRoot, startAppOnChromium, type AppOnChromium } from "./app-on-chromium.js";
 import { startPairingServer } from "../integration/pairing-web-server.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const screenshotDir = join(repoRoot, "artifacts", "screenshots");
-const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
 
+let app: AppOnChromium;
 let dataDir: string;
 let platform: ChromiumPlatform;
 let remote: LoopbackServer;
@@ -48,7 +45,6 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-"));
   remote = await startServer((_request, response) => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end(html("<p>remote host</p>"));
@@ -62,52 +58,37 @@ before(async () => {
     response.end(`version: 99.0.0\nreleaseDate: '2027-03-04T05:06:07.000Z'\nreleaseNotes: ${JSON.stringify(RELEASE_NOTES)}\n`);
   });
   localPort = await quietFreePort();
-  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: localPort, desktopHosts: [{ id: "remote-1", label: "Remote", url: remote.url }] }));
-  process.env.VELMORA_DATA_DIR = dataDir;
-  // The app registers its velmora:// handler in these, not in the desktop of whoever runs the tests.
-  process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
-  process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
-  process.env.VELMORA_SHELL_PLATFORM = "chromium";
   process.env.VELMORA_STARTUP_PERF = "1";
-
-  platform = await createChromiumPlatform({
-    dataDir,
-    headless: true,
-    argv: [process.execPath, mainScript],
-    launchCommand: [process.execPath, mainScript],
-    appPath: repoRoot,
-    resourcesPath: join(repoRoot, "resources"),
-    isPackaged: true,
+  app = await startAppOnChromium({
+    name: "app",
+    settings: { desktopLocalPort: localPort, desktopHosts: [{ id: "remote-1", label: "Remote", url: remote.url }] },
+    beforeStart: (chromium) => {
+      chromium.shell.openExternal = async (url) => {
+        openedExternally.push(url);
+      };
+      chromium.app.on("second-instance", (argv) => secondInstances.push(argv));
+    },
+    afterWiring: async () => {
+      const [{ setupAutoUpdaterSeam }, appState, windowManager, { setupAutoUpdater }] = await Promise.all([
+        import("../../app/lifecycle/startup-seams.js"),
+        import("../../app/lifecycle/app-state.js"),
+        import("../../app/windows/window-manager.js"),
+        import("../../app/integration/updater-setup.js"),
+      ]);
+      state = appState.state as unknown as AppState;
+      createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;
+      // A test build may read a loopback feed; release builds never do.
+      setupAutoUpdaterSeam.wire(() => setupAutoUpdater({ testBuild: true, env: { VELMORA_E2E: "1", VELMORA_UPDATER_E2E_URL: `${updateFeed.url}/dl/update/` } }));
+    },
   });
-  platform.shell.openExternal = async (url) => {
-    openedExternally.push(url);
-  };
-  platform.app.on("second-instance", (argv) => secondInstances.push(argv));
-  const [{ startApplication }, { setupAutoUpdaterSeam }, { wireApp }, appState, windowManager, { setupAutoUpdater }] = await Promise.all([
-    import("../../app/lifecycle/startup.js"),
-    import("../../app/lifecycle/startup-seams.js"),
-    import("../../app/main/wiring.js"),
-    import("../../app/lifecycle/app-state.js"),
-    import("../../app/windows/window-manager.js"),
-    import("../../app/integration/updater-setup.js"),
-  ]);
-  state = appState.state as unknown as AppState;
-  createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;
-  wireApp();
-  // A test build may read a loopback feed; release builds never do.
-  setupAutoUpdaterSeam.wire(() => setupAutoUpdater({ testBuild: true, env: { VELMORA_E2E: "1", VELMORA_UPDATER_E2E_URL: `${updateFeed.url}/dl/update/` } }));
-  const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
-  assert.equal(outcome, "running");
+  platform = app.platform;
+  dataDir = app.dataDir;
 });
 
 after(async () => {
-  await platform?.shutdown();
+  await app?.stop();
   await remote?.close();
   await updateFeed?.close();
-  const { state: appState } = await import("../../app/lifecycle/app-state.js");
-  const handle = (appState as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle;
-  await handle?.close?.().catch(() => {});
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("the app on the Chromium host", () => {

@@ -3,20 +3,14 @@
 // its own and to make the desktop open things without end.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
 import { quietFreePort } from "../support/ports.js";
+import { startAppOnChromium, type AppOnChromium } from "./app-on-chromium.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
 const LOCAL_TOKEN = "local-secret-token";
 const HOST_TOKEN = "other-host-token";
 
@@ -39,7 +33,7 @@ const ATTACK_SCRIPT = `
   }
 `;
 
-let dataDir: string;
+let app: AppOnChromium;
 let platform: ChromiumPlatform;
 let attacker: LoopbackServer;
 let bystander: LoopbackServer;
@@ -59,7 +53,6 @@ async function attackPage(window: PlatformWindow): Promise<void> {
 }
 
 before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-attack-"));
   attacker = await startServer((request, response) => {
     attackerHeaders.push({ path: request.url ?? "", cookie: request.headers.cookie, authorization: request.headers.authorization });
     if (request.url?.startsWith("/api/version")) {
@@ -71,9 +64,9 @@ before(async () => {
   });
   bystander = await startServer((_request, response) => response.end("private"));
   localPort = await quietFreePort();
-  writeFileSync(
-    join(dataDir, "settings.json"),
-    JSON.stringify({
+  app = await startAppOnChromium({
+    name: "attack",
+    settings: {
       desktopLocalPort: localPort,
       desktopLocalClientToken: LOCAL_TOKEN,
       desktopHosts: [
@@ -81,49 +74,26 @@ before(async () => {
         { id: "tokenless", label: "Tokenless", url: "http://127.0.0.1:9/" },
         { id: "tokened", label: "Tokened", url: "http://127.0.0.1:10/", clientToken: HOST_TOKEN },
       ],
-    }),
-  );
-  process.env.VELMORA_DATA_DIR = dataDir;
-  process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
-  process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
-  process.env.VELMORA_SHELL_PLATFORM = "chromium";
-
-  platform = await createChromiumPlatform({
-    dataDir,
-    headless: true,
-    argv: [process.execPath, mainScript],
-    launchCommand: [process.execPath, mainScript],
-    appPath: repoRoot,
-    resourcesPath: join(repoRoot, "resources"),
-    isPackaged: true,
+    },
+    beforeStart: (chromium) => {
+      chromium.shell.openExternal = async (url) => {
+        openedExternally.push(url);
+      };
+    },
   });
-  platform.shell.openExternal = async (url) => {
-    openedExternally.push(url);
-  };
-  const [{ startApplication }, { wireApp }, appState, windowManager] = await Promise.all([
-    import("../../app/lifecycle/startup.js"),
-    import("../../app/main/wiring.js"),
-    import("../../app/lifecycle/app-state.js"),
-    import("../../app/windows/window-manager.js"),
-  ]);
+  platform = app.platform;
+  const [appState, windowManager] = await Promise.all([import("../../app/lifecycle/app-state.js"), import("../../app/windows/window-manager.js")]);
   state = appState.state as unknown as typeof state;
   createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;
-  wireApp();
-  const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
-  assert.equal(outcome, "running");
   assert.ok(state.mainWindow);
   await waitUntil(() => state.mainWindow?.page.getURL() === "velmora-ui://app/index.html", { what: "the packaged UI" });
   await waitInPage(state.mainWindow, "window.__VELMORA_DESKTOP__ !== undefined && document.readyState === 'complete'");
 });
 
 after(async () => {
-  await platform?.shutdown();
+  await app?.stop();
   await attacker?.close();
   await bystander?.close();
-  const { state: appState } = await import("../../app/lifecycle/app-state.js");
-  const handle = (appState as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle;
-  await handle?.close?.().catch(() => {});
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("a remote host's page that attacks", () => {

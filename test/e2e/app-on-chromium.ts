@@ -1,0 +1,64 @@
+// The whole app on the Chromium host, in the test's own process: real headless
+// Chromium, the real page bridge, @velmora/web in process, a temporary data directory.
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+export const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
+
+export interface AppOnChromium {
+  platform: ChromiumPlatform;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface AppOnChromiumOptions {
+  /** Prefix of the temporary data directory. */
+  name: string;
+  /** The settings file the app starts with. */
+  settings: Record<string, unknown>;
+  /** Runs on the platform before start-up (listeners, replaced shell calls). */
+  beforeStart?: (platform: ChromiumPlatform) => void;
+  /** Runs after the app's seams are wired, to wire test versions of some. */
+  afterWiring?: () => void | Promise<void>;
+}
+
+export async function startAppOnChromium(options: AppOnChromiumOptions): Promise<AppOnChromium> {
+  const dataDir = await mkdtemp(join(tmpdir(), `velmora-e2e-${options.name}-`));
+  writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  process.env.VELMORA_DATA_DIR = dataDir;
+  // The app registers its velmora:// handler in these, not in the desktop of whoever runs the tests.
+  process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
+  process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
+  process.env.VELMORA_SHELL_PLATFORM = "chromium";
+  const platform = await createChromiumPlatform({
+    dataDir,
+    headless: true,
+    argv: [process.execPath, mainScript],
+    launchCommand: [process.execPath, mainScript],
+    appPath: repoRoot,
+    resourcesPath: join(repoRoot, "resources"),
+    isPackaged: true,
+  });
+  options.beforeStart?.(platform);
+  const [{ startApplication }, { wireApp }] = await Promise.all([import("../../app/lifecycle/startup.js"), import("../../app/main/wiring.js")]);
+  wireApp();
+  await options.afterWiring?.();
+  const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
+  assert.equal(outcome, "running");
+  return {
+    platform,
+    dataDir,
+    async stop() {
+      await platform.shutdown();
+      const { state } = await import("../../app/lifecycle/app-state.js");
+      await (state as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle?.close?.().catch(() => {});
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
