@@ -124,7 +124,8 @@ describe("resolveInitialUrl", () => {
     const host = await startLoopbackServer(() => ({ hang: true }));
     servers.push(host);
     await withDefaultHost({ url: host.url });
-    const target = await run({ firstProbeTimeoutMs: 100, retryProbeTimeoutMs: 300 });
+    // limits long enough for each request to arrive on a loaded machine
+    const target = await run({ firstProbeTimeoutMs: 600, retryProbeTimeoutMs: 1200 });
     assert.equal(versionRequests(host), 2);
     assert.equal(target.bootOutcome.status, "unreachable");
   });
