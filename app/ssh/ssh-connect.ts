@@ -19,6 +19,8 @@ import {
   configuredVelmoraPassword,
   ensureRemoteServer,
   issueClientToken,
+  readRemotePlatform,
+  remotePlatformScript,
   stopRemoteServerBestEffort,
   type RemoteHost,
   type RememberedServer,
@@ -219,14 +221,16 @@ export async function connectBlocking(manager: SshManager, instance: SshInstance
   manager.setStatus(id, "remote_probe", { detail: "Probing remote platform" });
   const host = remoteHostFor(manager, session, signal);
   throwIfCancelled(signal);
-  const os = (await manager.runRemoteCommand(parsed, controlPath, "uname -s", timeoutSec).catch((error: unknown) => {
+  // managed mode lists the installed server programs in the same round trip
+  const platformScript = remotePlatformScript(instance.remoteVelmora.mode === "managed");
+  const { os, candidates } = readRemotePlatform(await manager.runRemoteCommand(parsed, controlPath, platformScript, timeoutSec).catch((error: unknown) => {
     throwIfCancelled(signal);
     throw error;
-  })).trim().toLowerCase();
+  }));
   if (os !== "linux" && os !== "darwin") throw new Error(`Unsupported remote OS: ${os}`);
 
   const remembered = instance.remoteVelmora.preferredPort ? undefined : readRememberedServer(sessionDir);
-  const server = await ensureRemoteServer(host, instance, remembered);
+  const server = await ensureRemoteServer(host, instance, remembered, candidates);
   throwIfCancelled(signal);
   session.remotePort = server.remotePort;
   session.startedByUs = server.startedByUs;

@@ -96,6 +96,10 @@ export async function remoteVelmoraCandidates(host: RemoteHost): Promise<ServerC
   } catch {
     return [];
   }
+  return parseCandidates(output);
+}
+
+function parseCandidates(output: string): ServerCandidate[] {
   const seen = new Set<string>();
   const candidates: ServerCandidate[] = [];
   for (const line of output.split("\n")) {
@@ -107,6 +111,38 @@ export async function remoteVelmoraCandidates(host: RemoteHost): Promise<ServerC
     candidates.push(version ? { binPath, version } : { binPath });
   }
   return candidates;
+}
+
+const LISTING_MARK = "--velmora-listing--";
+
+/**
+ * `uname -s`, and with `withListing` the server program listing in the same round trip,
+ * only where the system is one the connect goes on with.
+ */
+export function remotePlatformScript(withListing: boolean): string {
+  if (!withListing) return "uname -s";
+  return [
+    "os=$(uname -s) || exit",
+    "printf '%s\\n' \"$os\"",
+    'case "$os" in [Ll][Ii][Nn][Uu][Xx]|[Dd][Aa][Rr][Ww][Ii][Nn]) ;; *) exit 0 ;; esac',
+    `printf '%s\\n' ${LISTING_MARK}`,
+    LISTING_SCRIPT,
+    "exit 0",
+  ].join("\n");
+}
+
+export interface RemotePlatform {
+  /** The `uname -s` output, trimmed and lower-cased. */
+  os: string;
+  /** The program listing when the script ran it. */
+  candidates?: ServerCandidate[];
+}
+
+export function readRemotePlatform(output: string): RemotePlatform {
+  const lines = output.split("\n");
+  const mark = lines.indexOf(LISTING_MARK);
+  const os = (mark >= 0 ? lines.slice(0, mark).join("\n") : output).trim().toLowerCase();
+  return mark >= 0 ? { os, candidates: parseCandidates(lines.slice(mark + 1).join("\n")) } : { os };
 }
 
 export async function installVelmoraManaged(host: RemoteHost, version: string, method: SshInstance["remoteVelmora"]["installMethod"]): Promise<void> {
@@ -280,7 +316,13 @@ async function startOnSomePort(host: RemoteHost, instance: SshInstance, binPath:
   }
 }
 
-export async function ensureRemoteServer(host: RemoteHost, instance: SshInstance, remembered?: RememberedServer): Promise<RemoteServerResult> {
+/** `listed`: the program listing when the platform check already fetched it. */
+export async function ensureRemoteServer(
+  host: RemoteHost,
+  instance: SshInstance,
+  remembered?: RememberedServer,
+  listed?: ServerCandidate[],
+): Promise<RemoteServerResult> {
   const settings = instance.remoteVelmora;
   const password = configuredVelmoraPassword(instance);
   if (settings.mode === "external") {
@@ -290,10 +332,10 @@ export async function ensureRemoteServer(host: RemoteHost, instance: SshInstance
     return { remotePort: settings.preferredPort, startedByUs: false };
   }
   host.setStatus("remote_probe", { detail: "Checking remote Velmora installation" });
-  const listed = await remoteVelmoraCandidates(host);
-  let chosen = listed.find((candidate) => candidate.version === host.appVersion);
+  const candidates = listed ?? (await remoteVelmoraCandidates(host));
+  let chosen = candidates.find((candidate) => candidate.version === host.appVersion);
   if (!chosen) {
-    const found = listed[0];
+    const found = candidates[0];
     if (found) host.setStatus("updating", { detail: `Updating remote Velmora from ${found.version ?? "unknown"} to ${host.appVersion}` });
     else host.setStatus("installing", { detail: "Installing Velmora on remote host" });
     await installVelmoraManaged(host, host.appVersion, settings.installMethod);

@@ -11,6 +11,8 @@ import {
   parseVersionToken,
   probeRemoteSystemInfo,
   randomPortCandidate,
+  readRemotePlatform,
+  remotePlatformScript,
   remoteVelmoraCandidates,
   type RemoteHost,
 } from "../../app/ssh/ssh-remote-server.js";
@@ -138,6 +140,42 @@ describe("provisioning over a real connection", () => {
       { binPath: join(sshd.home, ".velmora", "npm-global", "bin", "velmora"), version: "0.0.9" },
       { binPath: join(sshd.home, ".bun", "bin", "velmora") },
     ]);
+  });
+
+  describe("the platform check with the program listing in one round trip", () => {
+    const cases: { uname: string; os: string; listed: boolean }[] = [
+      { uname: "Linux", os: "linux", listed: true },
+      { uname: "Darwin", os: "darwin", listed: true },
+      { uname: "LINUX", os: "linux", listed: true },
+      // an unsupported system fails the connect: no program of it is started
+      { uname: "FreeBSD", os: "freebsd", listed: false },
+      { uname: "Linux-ish", os: "linux-ish", listed: false },
+    ];
+    for (const { uname, os, listed } of cases) {
+      it(`${uname} → ${os}${listed ? " and the listing" : ", nothing run"}`, async () => {
+        const bin = join(sshd.home, ".velmora", "npm-global", "bin", "velmora");
+        writeTool(bin, `#!/bin/sh\necho ran >> "$HOME/install.log"\necho "velmora 0.1.0"\n`);
+        const fakes = join(sshd.dir, "fake-uname");
+        writeTool(join(fakes, "uname"), `#!/bin/sh\necho ${uname}\n`);
+        setRemoteProfile(sshd, [fakes, join(sshd.dir, "basics-only")]);
+        const platform = readRemotePlatform(await host.run(remotePlatformScript(true)));
+        assert.equal(platform.os, os);
+        assert.deepEqual(platform.candidates, listed ? [{ binPath: bin, version: "0.1.0" }] : undefined);
+        assert.deepEqual(installLog(), listed ? ["ran"] : []);
+      });
+    }
+
+    it("a failing uname fails the check with its error output", async () => {
+      const fakes = join(sshd.dir, "failing-uname");
+      writeTool(join(fakes, "uname"), "#!/bin/sh\necho 'uname: broken' >&2\nexit 3\n");
+      setRemoteProfile(sshd, [fakes, join(sshd.dir, "basics-only")]);
+      await assert.rejects(host.run(remotePlatformScript(true)), { message: /uname: broken/ });
+    });
+
+    it("without the listing only uname runs", async () => {
+      setRemoteProfile(sshd, [join(sshd.dir, "basics-only"), "/usr/bin", "/bin"]);
+      assert.deepEqual(readRemotePlatform(await host.run(remotePlatformScript(false))), { os: "linux" });
+    });
   });
 
   const installs: { name: string; tools: { npm?: "ok" | "fail"; bun?: "ok" | "fail" }; method: "auto" | "npm" | "bun"; calls: RegExp[]; error?: string }[] = [

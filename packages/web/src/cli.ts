@@ -1,7 +1,6 @@
 import { resolveDataDir } from "./data-dir.js";
 import { parseCliArgs, USAGE, type CliCommand } from "./cli-args.js";
 import { readRuntimeRecord, removeRuntimeRecord } from "./runtime-record.js";
-import { startWebUiServer } from "./server.js";
 import type { WebUiLogger } from "./types.js";
 import { PACKAGE_VERSION } from "./version.js";
 
@@ -41,6 +40,9 @@ function isAlive(pid: number): boolean {
 }
 
 async function serve(command: Extract<CliCommand, { kind: "serve" }>): Promise<number> {
+  // Loaded only here: the desktop app runs `--version` on every SSH connect, and the
+  // server's module graph would double that command's start-up time.
+  const { startWebUiServer } = await import("./server.js");
   const handle = await startWebUiServer({
     port: command.port,
     host: command.hostname ?? undefined,
