@@ -49,7 +49,8 @@ export function isFileManagerName(name: string): boolean {
 
 /** The desktop id of the default handler of folders, as xdg-mime reports it. */
 export function resolveDefaultLinuxFileManagerId(env: NodeJS.ProcessEnv): string | undefined {
-  const result = spawnSync("xdg-mime", ["query", "default", "inode/directory"], { encoding: "utf8", timeout: 1500, env, stdio: ["ignore", "pipe", "ignore"] });
+  // xdg-mime is a shell script that runs a few more; on a busy machine it takes seconds.
+  const result = spawnSync("xdg-mime", ["query", "default", "inode/directory"], { encoding: "utf8", timeout: 5000, env, stdio: ["ignore", "pipe", "ignore"] });
   if (result.error || typeof result.stdout !== "string") return undefined;
   const id = result.stdout.trim().replace(/\.desktop$/i, "");
   return id || undefined;
