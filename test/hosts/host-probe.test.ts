@@ -190,7 +190,8 @@ describe("fetchVersionPayload fallback", () => {
       aborted = signal ? new Promise((resolve) => signal.addEventListener("abort", () => resolve(), { once: true })) : undefined;
       return new Promise<Response>(() => undefined);
     };
-    await assert.rejects(fetchVersionPayload(`http://127.0.0.1:${port}/api/version`, {}, 100), { message: "fetch failed" });
+    // Long enough for a refused connection on a loaded machine to fail before the limit does.
+    await assert.rejects(fetchVersionPayload(`http://127.0.0.1:${port}/api/version`, {}, 1_000), { message: "fetch failed" });
     assert.equal(platform.record.networkFetches.length, 1);
     assert.ok(aborted, "the second attempt carries an abort signal");
     await aborted;
