@@ -54,6 +54,7 @@ import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { registerFileAccessRequests, wireFileAccessEntries } from "../windows/file-access-requests.js";
 import { buildAutoHiddenMenu, installApplicationMenu } from "../windows/menus.js";
+import { attachRendererRecovery } from "../windows/renderer-recovery.js";
 import { registerMiniChatRequests } from "../windows/mini-chat-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
@@ -61,7 +62,7 @@ import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
 import { activateFirstPage, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
 import { focusForegroundWindow, focusMostRelevantWindow } from "../windows/window-focus.js";
 import { registerWindowRequests } from "../windows/window-requests.js";
-import { buildAutoHiddenMenuSeam, confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
+import { attachRendererRecoverySeam, buildAutoHiddenMenuSeam, confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
 import { registerSshRequests } from "../ssh/ssh-requests.js";
 import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
 import { registerInstalledAppRequests } from "../integration/installed-apps.js";
@@ -134,6 +135,7 @@ export function wireApp(): void {
   queuePendingDeepLinkSeam.wire((link) => queuePendingDeepLink(link));
   desktopNotificationSeam.wire((payload) => maybeShowNativeNotification(payload));
   wireFileAccessEntries();
+  attachRendererRecoverySeam.wire((window, surface) => attachRendererRecovery(window, log, surface));
 
   // quit and shutdown
   confirmedQuitSeam.wire(() => performConfirmedQuit());

@@ -62,7 +62,6 @@ describe("seam wiring", () => {
     const notBuiltYet = [
       "installEmbeddedViewHandler",
       "hardenBrowserPanelSession",
-      "attachRendererRecovery",
     ];
     assert.deepEqual(unwiredSeamNames().sort(), notBuiltYet.sort());
     resetAllSeams();

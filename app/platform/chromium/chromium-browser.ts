@@ -35,6 +35,8 @@ export class ChromiumBrowser {
   /** Targets attached that nobody created (popups, the start-up tab). */
   onUnclaimedTarget: (target: AttachedTarget) => void = () => {};
   onTargetDestroyed: (targetId: string) => void = () => {};
+  /** A page target's renderer went away: the protocol's termination status and error code. */
+  onTargetCrashed: (targetId: string, status: string, errorCode: number) => void = () => {};
   onTargetInfo: (info: Protocol.Target.TargetInfo) => void = () => {};
 
   private constructor(private readonly launched: LaunchedChromium) {
@@ -67,7 +69,7 @@ export class ChromiumBrowser {
       }
     });
     browser.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
-    browser.on("Target.targetCrashed", () => {});
+    browser.on("Target.targetCrashed", ({ targetId, status, errorCode }) => this.onTargetCrashed(targetId, status, errorCode));
     browser.on("Target.targetInfoChanged", ({ targetInfo }) => this.onTargetInfo(targetInfo));
   }
 

@@ -5,7 +5,7 @@ import type { MessageSender } from "../bridge.js";
 import type { NativeImage } from "../images.js";
 import type { ProtocolHandler } from "../web-stack.js";
 import type { ChromiumSession } from "./chromium-session.js";
-import type { MessagePortMain, NewWindowDecision, NewWindowRequest, PageDevTools, PageEvents, PageKind, PlatformPage, Rectangle } from "../windows.js";
+import type { MessagePortMain, NewWindowDecision, NewWindowRequest, PageDevTools, PageEvents, PageKind, PageProcessGoneReason, PlatformPage, Rectangle } from "../windows.js";
 import { PageLoadError } from "../windows.js";
 import { CdpError, type CdpMethod, type CdpSession } from "./cdp-connection.js";
 import { ChromiumImage } from "./chromium-image.js";
@@ -53,7 +53,42 @@ function abortError(url: string): PageLoadError {
   return new PageLoadError(`ERR_ABORTED (-3) loading '${url}'`, -3, "ERR_ABORTED", url);
 }
 
+// The browser and the page's own session each report a crash; the pair arrives close together.
+const CRASH_EVENT_PAIRING_MS = 2000;
+const CRASH_REASON_WAIT_MS = 500;
+
+/** Target.targetCrashed's termination status as the door's reason; an unknown one counts as a crash. */
+export function processGoneReasonFromStatus(status: string): PageProcessGoneReason {
+  switch (status.trim().toLowerCase()) {
+    case "killed":
+      return "killed";
+    case "oom":
+    case "out of memory":
+      return "oom";
+    case "abnormal":
+    case "abnormal-exit":
+      return "abnormal-exit";
+    case "normal":
+    case "clean-exit":
+      return "clean-exit";
+    case "launch failed":
+    case "failed to launch":
+    case "launch-failed":
+      return "launch-failed";
+    case "integrity failure":
+    case "integrity-failure":
+      return "integrity-failure";
+    case "evicted":
+    case "memory-eviction":
+      return "memory-eviction";
+    default:
+      return "crashed";
+  }
+}
+
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPage {
+  private crashFallback: NodeJS.Timeout | undefined;
+  private crashReportedAt = 0;
   readonly kind: PageKind = "window";
   readonly devTools: PageDevTools;
   private cdp: CdpSession | null = null;
@@ -245,8 +280,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       const pending = this.pendingLoad;
       this.pendingLoad = null;
       pending?.reject(new PageLoadError(`Page process gone loading '${pending.url}'`, -2, "ERR_FAILED", pending.url));
-      // The protocol reports no exit code.
-      this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+      // The reason comes with the browser's Target.targetCrashed; without it within a moment, say "crashed".
+      if (this.crashReportedAt !== 0 && Date.now() - this.crashReportedAt < CRASH_EVENT_PAIRING_MS) {
+        this.crashReportedAt = 0;
+        return;
+      }
+      clearTimeout(this.crashFallback);
+      this.crashFallback = setTimeout(() => {
+        this.crashFallback = undefined;
+        if (!this.destroyed) this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+      }, CRASH_REASON_WAIT_MS);
+      this.crashFallback.unref?.();
     });
     cdp.on("Fetch.requestPaused", (event) => {
       void this.onRequestPaused(event).catch((error: unknown) => {
@@ -440,6 +484,18 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     const engineUrl = toEngineUrl(this.url, this.host.handledSchemes());
     if (engineUrl) this.programmatic.add(urlWithoutHash(engineUrl));
     void this.cdp.send("Page.reload", {}).catch(() => {});
+  }
+
+  /** The browser's report of this page's renderer ending, with its termination status. */
+  processGone(status: string, errorCode: number): void {
+    if (this.destroyed) return;
+    if (this.crashFallback) {
+      clearTimeout(this.crashFallback);
+      this.crashFallback = undefined;
+    } else {
+      this.crashReportedAt = Date.now();
+    }
+    this.emit("render-process-gone", { reason: processGoneReasonFromStatus(status), exitCode: errorCode });
   }
 
   copy(): void {

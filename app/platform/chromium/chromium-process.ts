@@ -76,6 +76,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     state.browser = started;
     started.onUnclaimedTarget = (target) => windows.onUnclaimedTarget(target);
     started.onTargetDestroyed = (targetId) => windows.onTargetDestroyed(targetId);
+    started.onTargetCrashed = (targetId, status, errorCode) => windows.onTargetCrashed(targetId, status, errorCode);
     started.onTargetInfo = (info) => windows.onTargetInfo(info);
     started.onExit((unexpected) => browserGone(unexpected));
     await grantLoopbackAccessToAppSchemes(started);

@@ -36,6 +36,7 @@ export interface ChromiumWindows {
   allGone(): void;
   onUnclaimedTarget(target: AttachedTarget): void;
   onTargetDestroyed(targetId: string): void;
+  onTargetCrashed(targetId: string, status: string, errorCode: number): void;
   onTargetInfo(info: Protocol.Target.TargetInfo): void;
 }
 
@@ -163,6 +164,9 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           await state.browser?.browser.send("Target.detachFromTarget", { sessionId: target.session.sessionId }).catch(() => {});
         }
       })();
+    },
+    onTargetCrashed(targetId, status, errorCode) {
+      windowsByTarget.get(targetId)?.page.processGone(status, errorCode);
     },
     onTargetDestroyed(targetId) {
       const window = windowsByTarget.get(targetId);

@@ -1,0 +1,49 @@
+// Reloads a window whose page process died unexpectedly, at most three times in a fixed
+// 60-second window, so a page that crashes on load does not spin forever.
+import type { Logger } from "../lifecycle/log.js";
+import type { PageProcessGoneReason, PlatformWindow } from "../platform/index.js";
+import { getWindowAttributes } from "./window-attributes.js";
+import type { RendererRecoverySurface } from "./window-seams.js";
+
+export const RECOVERY_WINDOW_MS = 60000;
+export const MAX_RECOVERY_ATTEMPTS = 3;
+export const RELOAD_DELAY_MS = 100;
+export const RECOVERABLE_REASONS: ReadonlySet<PageProcessGoneReason> = new Set<PageProcessGoneReason>(["abnormal-exit", "crashed", "oom", "memory-eviction"]);
+
+export interface RendererRecoveryPolicy {
+  shouldReload(reason: PageProcessGoneReason): boolean;
+}
+
+export function createRendererRecoveryPolicy(now: () => number = Date.now): RendererRecoveryPolicy {
+  let start = 0;
+  let reloads = 0;
+  return {
+    shouldReload(reason) {
+      // A kill or a clean exit was meant; it neither reloads nor uses up the budget.
+      if (!RECOVERABLE_REASONS.has(reason)) return false;
+      const current = now();
+      if (current - start >= RECOVERY_WINDOW_MS) {
+        start = current;
+        reloads = 0;
+      }
+      if (reloads >= MAX_RECOVERY_ATTEMPTS) return false;
+      reloads += 1;
+      return true;
+    },
+  };
+}
+
+export function attachRendererRecovery(
+  window: PlatformWindow,
+  log: Pick<Logger, "warn">,
+  surface: RendererRecoverySurface,
+  policy: RendererRecoveryPolicy = createRendererRecoveryPolicy(),
+): void {
+  window.page.on("render-process-gone", ({ reason, exitCode }) => {
+    if (!policy.shouldReload(reason)) return;
+    log.warn("[shell] renderer exited unexpectedly; reloading window", { label: getWindowAttributes(window)?.label ?? "", surface, reason, exitCode });
+    setTimeout(() => {
+      if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.reload();
+    }, RELOAD_DELAY_MS).unref?.();
+  });
+}
