@@ -50,7 +50,7 @@ async function fakeMachine(options: { sudo: boolean; aptGet: boolean; installed:
   // The script's own needs beyond bash builtins.
   for (const tool of ["id", "grep"]) {
     const real = ["/usr/bin", "/bin"].map((dir) => join(dir, tool)).find((path) => existsSync(path));
-    if (real) await writeFile(join(bin, tool), `#!/bin/sh\nexec ${real} "$@"\n`), await chmod(join(bin, tool), 0o755);
+    if (real) await fake(tool, `exec ${real} "$@"`);
   }
   // An ordinary user must reach the fakes and write the records.
   await chmod(temp.path, 0o777);
