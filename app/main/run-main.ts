@@ -5,6 +5,8 @@ import type { Platform } from "../platform/index.js";
 import { electronBinaryPath } from "../platform/electron/binary.js";
 import { startApplication } from "../lifecycle/startup.js";
 import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
+import { answerInfoCommand, logDesktopSupport } from "../lifecycle/command-line.js";
+import { readAppMetadata } from "../lifecycle/app-metadata.js";
 import { desktopDataDir } from "../lifecycle/settings-store.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
 
@@ -53,6 +55,7 @@ async function loadAndWireApp(): Promise<void> {
 }
 
 export async function runMain(args: string[] = process.argv.slice(2)): Promise<void> {
+  if (await answerInfoCommand(args, readAppMetadata(mainScriptDir, appRoot, "0.0.0").version)) return;
   const choice = chooseDesktopAdapter({
     requested: process.env.VELMORA_SHELL_PLATFORM,
     electronVersion: process.versions.electron,
@@ -76,5 +79,5 @@ export async function runMain(args: string[] = process.argv.slice(2)): Promise<v
     return;
   }
   installProcessErrorHandlers((code) => platform.app.exit(code));
-  await startApplication({ platform, wire: loadAndWireApp, mainScriptDir });
+  if ((await startApplication({ platform, wire: loadAndWireApp, mainScriptDir })) === "running") logDesktopSupport();
 }

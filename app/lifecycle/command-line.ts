@@ -1,0 +1,79 @@
+// The entry's informational flags: they print and exit without starting a desktop runtime,
+// a server or anything else.
+import { join } from "node:path";
+import { ENVIRONMENT_VARIABLES } from "./environment-variables.js";
+import { APP_NAME, BACKGROUND_START_ARG, DEEP_LINK_PROTOCOL } from "./identity.js";
+import { LOG_FILE_NAME, log } from "./log.js";
+import { SETTINGS_FILE_NAME, desktopDataDir } from "./settings-store.js";
+
+export type InfoCommand = "help" | "version" | "doctor";
+
+const INFO_FLAGS: Record<string, InfoCommand> = { "--help": "help", "-h": "help", "--version": "version", "--doctor": "doctor" };
+
+/** The informational command the arguments ask for, if any (the first such flag wins). */
+export function infoCommand(args: readonly string[]): InfoCommand | null {
+  for (const arg of args) {
+    const command = INFO_FLAGS[arg];
+    if (command) return command;
+  }
+  return null;
+}
+
+export function versionText(version: string): string {
+  return `${APP_NAME} ${version}\n`;
+}
+
+/** Markdown backticks read as plain text on a terminal. */
+const plain = (text: string) => text.replace(/`/g, "");
+
+export function helpText(version: string, env: NodeJS.ProcessEnv = process.env): string {
+  const dataDir = desktopDataDir(env);
+  const width = Math.max(...ENVIRONMENT_VARIABLES.map(({ name }) => name.length));
+  return [
+    `${APP_NAME} ${version}: the desktop app for the ${APP_NAME} web UI`,
+    "",
+    `Usage: velmora [options] [${DEEP_LINK_PROTOCOL}://link ...]`,
+    "",
+    "Options:",
+    `  ${BACKGROUND_START_ARG.padEnd(14)}start without a window (as launch at login does)`,
+    `  ${"--headless".padEnd(14)}Chromium host: run without visible windows`,
+    `  ${"--doctor".padEnd(14)}report what this desktop supports, then exit`,
+    `  ${"--version".padEnd(14)}print the version, then exit`,
+    `  ${"--help".padEnd(14)}print this help, then exit`,
+    "",
+    `Deep links: ${DEEP_LINK_PROTOCOL}:// arguments are opened in the app; a second launch hands them to the running one.`,
+    "",
+    "Environment variables:",
+    ...ENVIRONMENT_VARIABLES.map(({ name, effect }) => `  ${name.padEnd(width)}  ${plain(effect)}`),
+    "",
+    "Files:",
+    `  settings  ${join(dataDir, SETTINGS_FILE_NAME)}`,
+    `  logs      ${join(dataDir, "logs", LOG_FILE_NAME)} (the previous one: main.old.log)`,
+    "",
+  ].join("\n");
+}
+
+/**
+ * Answers an informational flag: prints to stdout and resolves true; false when the
+ * arguments hold none and the app should start.
+ */
+export async function answerInfoCommand(args: readonly string[], version: string): Promise<boolean> {
+  const command = infoCommand(args);
+  if (!command) return false;
+  if (command === "version") process.stdout.write(versionText(version));
+  else if (command === "help") process.stdout.write(helpText(version));
+  else {
+    const { collectDoctorReport, formatDoctorReport } = await import("./doctor.js");
+    process.stdout.write(formatDoctorReport(await collectDoctorReport()));
+  }
+  return true;
+}
+
+/** The doctor's lines go to the log once per start, at info level. */
+export function logDesktopSupport(): void {
+  void import("./doctor.js")
+    .then(async ({ collectDoctorReport, formatDoctorLine }) => {
+      for (const line of await collectDoctorReport()) log.info(`[shell] desktop support: ${formatDoctorLine(line)}`);
+    })
+    .catch((error: unknown) => log.warn("[shell] desktop support report failed", error));
+}

@@ -1,0 +1,134 @@
+// The entry's --help, --version and --doctor, run as the real program: they answer and exit
+// without starting a desktop runtime, a server or anything else.
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { environmentTableMarkdown } from "../../app/lifecycle/environment-variables.js";
+import { makeTempDir } from "../support/temp-dir.js";
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
+
+interface Sandbox {
+  dataDir: string;
+  /** Lines the fake Chromium and OpenCode wrote: one per start, with its arguments. */
+  starts(): Promise<string[]>;
+  run(args: string[], env?: NodeJS.ProcessEnv): { status: number | null; stdout: string; stderr: string };
+  remove(): Promise<void>;
+}
+
+/** A fake Chromium and OpenCode that record being started; the data directory is never created. */
+async function sandbox(): Promise<Sandbox> {
+  const temp = await makeTempDir("velmora-cli-");
+  const record = join(temp.path, "starts.log");
+  await writeFile(record, "");
+  const fake = async (name: string, version: string) => {
+    const path = join(temp.path, name);
+    await writeFile(path, `#!/bin/sh\necho "${name} $*" >> '${record}'\necho '${version}'\n`);
+    await chmod(path, 0o755);
+    return path;
+  };
+  const chromium = await fake("chromium", "Chromium 1.2.3");
+  const opencode = await fake("opencode", "0.9.9");
+  const dataDir = join(temp.path, "data");
+  return {
+    dataDir,
+    starts: async () => (await readFile(record, "utf8")).split("\n").filter(Boolean),
+    run: (args, env = {}) =>
+      spawnSync(process.execPath, [mainScript, ...args], {
+        encoding: "utf8",
+        timeout: 30_000,
+        env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_CHROMIUM_PATH: chromium, VELMORA_SHELL_PLATFORM: "chromium", OPENCODE_BINARY: opencode, ...env },
+      }),
+    remove: () => temp.remove(),
+  };
+}
+
+async function readmeTable(): Promise<string> {
+  const readme = await readFile(join(repoRoot, "README.md"), "utf8");
+  const start = readme.indexOf("| Variable | Effect |");
+  assert.ok(start >= 0, "the README has the environment table");
+  const end = readme.indexOf("\n\n", start);
+  return readme.slice(start, end === -1 ? undefined : end).trim();
+}
+
+describe("the entry's informational flags", { skip: process.platform === "win32" ? "fake tools are shell scripts" : false }, () => {
+  it("the README's environment table is the one the app has", async () => {
+    assert.equal(await readmeTable(), environmentTableMarkdown());
+  });
+
+  it("--help lists every variable of the README's table, the flags and the files, exits 0 and starts nothing", async () => {
+    const box = await sandbox();
+    try {
+      const result = box.run(["--help"]);
+      assert.equal(result.status, 0, result.stderr);
+      const names = [...(await readmeTable()).matchAll(/^\| `([^`]+)` \|/gm)].map((match) => match[1]!);
+      assert.ok(names.length > 0);
+      for (const name of names) assert.match(result.stdout, new RegExp(`^  ${name} `, "m"), name);
+      for (const flag of ["--background", "--headless", "--doctor", "--version", "velmora://"]) assert.ok(result.stdout.includes(flag), flag);
+      assert.ok(result.stdout.includes(join(box.dataDir, "settings.json")));
+      assert.ok(result.stdout.includes(join(box.dataDir, "logs", "main.log")));
+      assert.deepEqual(await box.starts(), []);
+      assert.equal(existsSync(box.dataDir), false, "nothing was written");
+    } finally {
+      await box.remove();
+    }
+  });
+
+  it("--version prints the manifest's version and starts nothing", async () => {
+    const box = await sandbox();
+    try {
+      const { version } = JSON.parse(await readFile(join(repoRoot, "package.json"), "utf8")) as { version: string };
+      const result = box.run(["--version", "--headless"]);
+      assert.equal(result.status, 0, result.stderr);
+      assert.equal(result.stdout, `Velmora ${version}\n`);
+      assert.deepEqual(await box.starts(), []);
+      assert.equal(existsSync(box.dataDir), false);
+    } finally {
+      await box.remove();
+    }
+  });
+
+  it("--doctor reports each capability with its finding, only asks the tools their version, and never starts the app", async () => {
+    const box = await sandbox();
+    try {
+      const result = box.run(["--doctor"]);
+      assert.equal(result.status, 0, result.stderr);
+      const labels = [...result.stdout.matchAll(/^[✔✗] ([^:]+):/gm)].map((match) => match[1]);
+      const expected = process.platform === "linux"
+        ? ["Desktop runtime", "Display", "Session bus", "Tray host", "Notification server", "Secret Service", "systemd-inhibit", "Open links and files", "Dialogs", "ssh", "OpenCode agent", "Data directory"]
+        : ["Desktop runtime", "ssh", "OpenCode agent", "Data directory"];
+      assert.deepEqual(labels, expected);
+      assert.match(result.stdout, /^✔ Desktop runtime: Chromium 1\.2\.3 /m);
+      assert.match(result.stdout, /^✔ OpenCode agent: 0\.9\.9 /m);
+      assert.deepEqual((await box.starts()).sort(), ["chromium --version", "opencode --version"]);
+      assert.equal(existsSync(box.dataDir), false);
+    } finally {
+      await box.remove();
+    }
+  });
+
+  it("--doctor without the tools on PATH names the fix on each missing line", async () => {
+    const box = await sandbox();
+    try {
+      const env = { PATH: join(box.dataDir, "..", "empty-bin"), VELMORA_CHROMIUM_PATH: "", OPENCODE_BINARY: "", DISPLAY: "", WAYLAND_DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" };
+      const result = box.run(["--doctor"], env);
+      assert.equal(result.status, 0, result.stderr);
+      const missing = result.stdout.split("\n").filter((line) => line.startsWith("✗"));
+      const expectMissing = process.platform === "linux" ? ["Desktop runtime", "Display", "Session bus", "ssh", "OpenCode agent", "systemd-inhibit", "Open links and files", "Dialogs"] : ["Desktop runtime", "ssh", "OpenCode agent"];
+      for (const label of expectMissing) {
+        const line = missing.find((text) => text.startsWith(`✗ ${label}:`));
+        assert.ok(line, `${label} is reported missing in:\n${result.stdout}`);
+        assert.match(line, /\. Fix: \S/, line);
+      }
+      assert.match(result.stdout, /✗ Desktop runtime: .*Fix: npm run setup/);
+      assert.deepEqual(await box.starts(), []);
+    } finally {
+      await box.remove();
+    }
+  });
+});
