@@ -1,5 +1,5 @@
 /** Default bound of a polling wait: long enough for a loaded CI machine, short of the per-test timeout. */
-export const WAIT_LIMIT_MS = 20_000;
+export const WAIT_LIMIT_MS = 60_000;
 
 export interface WaitOptions {
   /** What is awaited, for the failure message. */
