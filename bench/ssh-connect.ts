@@ -83,7 +83,8 @@ async function main(): Promise<void> {
       if (!recording || snapshot.id !== "bench") return;
       const now = performance.now();
       if (lastPhase) phaseTimes.set(lastPhase, [...(phaseTimes.get(lastPhase) ?? []), now - phaseStart]);
-      lastPhase = snapshot.phase === "ready" || snapshot.phase === "idle" ? "" : snapshot.phase;
+      // a phase may come twice in a row ("remote_probe"): its detail tells the steps apart
+      lastPhase = snapshot.phase === "ready" || snapshot.phase === "idle" ? "" : `${snapshot.phase} (${snapshot.detail ?? ""})`;
       phaseStart = now;
     });
 
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
     console.log(`  bare ssh -N -L + /health: ${summary(bare)}`);
     console.log(`  connect, external mode  : ${summary(external)} (ratio ${(median(external) / median(bare)).toFixed(2)})`);
     console.log(`  connect, managed mode   : ${summary(managed)}`);
-    for (const [phase, times] of phaseTimes) console.log(`    ${phase.padEnd(18)} median ${median(times).toFixed(0)} ms`);
+    for (const [phase, times] of phaseTimes) console.log(`    ${phase.padEnd(58)} median ${median(times).toFixed(0)} ms`);
     console.log(`  reconnect: kill -> degraded ${(degradedAt - killedAt).toFixed(0)} ms, -> ready ${reconnectMs.toFixed(0)} ms (goal <= ${reconnectGoal.toFixed(0)} ms) ${reconnectMs <= reconnectGoal ? "MET" : "NOT MET"}`);
     console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2) ${ratio <= 2 ? "MET" : "NOT MET"}`);
   } finally {
