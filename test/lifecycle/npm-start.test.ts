@@ -15,8 +15,10 @@ describe("npm start", { skip: process.platform !== "linux" ? "reads /proc" : fal
     const temp = await makeTempDir();
     const logFile = join(temp.path, "logs", "main.log");
     // --ignore-scripts skips the build step (the tests run on a finished build) but runs start itself.
+    // Its own process group, so a failed run can end everything it started, even what npm did not hand the signal to.
     const npm = spawn("npm", ["start", "--ignore-scripts", "--", "--headless"], {
       cwd: repoRoot,
+      detached: true,
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, VELMORA_DATA_DIR: temp.path, VELMORA_SKIP_LOCAL_SERVER: "1", VELMORA_SHELL_PLATFORM: "chromium" },
     });
@@ -26,7 +28,10 @@ describe("npm start", { skip: process.platform !== "linux" ? "reads /proc" : fal
     const exited = new Promise<void>((resolve) => npm.once("exit", () => resolve()));
     let tree: number[] = [];
     try {
-      await waitUntil(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("[shell] app starting"), { what: `the app to start (output: ${output})` });
+      // npm itself takes many seconds to come up on a loaded machine.
+      await waitUntil(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("[shell] app starting"), { what: "the app to start", timeoutMs: 45_000 }).catch((error: Error) => {
+        throw new Error(`${error.message} (output: ${output})`);
+      });
       tree = await waitUntil(() => {
         const pids = processTree(npm.pid!);
         return pids.some((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(temp.path)) ? pids : undefined;
@@ -36,7 +41,11 @@ describe("npm start", { skip: process.platform !== "linux" ? "reads /proc" : fal
       await waitUntil(() => tree.every((pid) => !isRunning(pid)), { what: "every process started by npm start to end" });
     } finally {
       for (const pid of tree) if (isRunning(pid)) process.kill(pid, "SIGKILL");
-      if (npm.exitCode === null && npm.signalCode === null) npm.kill("SIGKILL");
+      try {
+        process.kill(-npm.pid!, "SIGKILL");
+      } catch {
+        // the group has already gone
+      }
       await temp.remove();
     }
   });
