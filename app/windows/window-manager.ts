@@ -240,9 +240,11 @@ export async function activateMainWindow(
 
   const main = state.mainWindow;
   if (isWindowAlive(main)) {
-    // Bridge values stay those of creation; only what the init script sets follows the new host.
+    // The bridge hands an own document its values from the first script, before the
+    // console's first request; a remote page keeps the values of before, which it never sees.
     updateWindowAttributes(main, {
       runtimeConfig: { apiBaseUrl: pageConfig.apiBaseUrl, clientToken: pageConfig.clientToken, requestHeaders: { ...pageConfig.requestHeaders } },
+      ...(isLocalPageUrl(url) ? { bridgeValues: { clientToken: pageConfig.clientToken, requestHeaders: { ...pageConfig.requestHeaders } } } : {}),
       initScript,
     });
     await navigateWindow(main, url, true);

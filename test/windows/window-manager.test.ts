@@ -18,6 +18,7 @@ import {
   openMainWindow,
   setTaskbarProgress,
 } from "../../app/windows/window-manager.js";
+import { startupValuesFor } from "../../app/windows/page-bridge-entries.js";
 import { confirmedQuitSeam } from "../../app/windows/window-seams.js";
 import { setupWindowTest, type WindowTestContext } from "./window-test-setup.js";
 
@@ -344,6 +345,16 @@ describe("activating and reopening the main window", () => {
     assert.equal(getWindowAttributes(main)?.initScript, state.initScript);
     assert.ok(state.initScript?.includes('"remote-token"'));
     assert.equal(state.bootOutcome, null);
+  });
+
+  it("the main window made for the splash hands the console, its own page, the token chosen after it", async () => {
+    ctx = await setupWindowTest();
+    const splash = createWindow({ label: "main", restoreGeometry: false }) as MemoryWindow;
+    state.mainWindow = splash;
+    assert.deepEqual(startupValuesFor({ page: splash.page, frameUrl: "" }), { clientToken: "", requestHeaders: {} });
+    const main = await activateMainWindow(`${LOCAL}/`, LOCAL, null, { apiBaseUrl: LOCAL, clientToken: "signed-in-token", requestHeaders: { "X-A": "1" } });
+    assert.equal(main, splash);
+    assert.deepEqual(startupValuesFor({ page: splash.page, frameUrl: "" }), { clientToken: "signed-in-token", requestHeaders: { "X-A": "1" } });
   });
 
   it("an aborted load of the reused main window does not fail the activation", async () => {

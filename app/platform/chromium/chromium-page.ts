@@ -11,7 +11,7 @@ import { CdpError, type CdpMethod, type CdpSession } from "./cdp-connection.js";
 import { ChromiumImage } from "./chromium-image.js";
 import { netErrorCode, netErrorDescription } from "./net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toAppUrl, toEngineUrl } from "./packaged-scheme.js";
-import { bridgeCallTooLarge } from "@velmora/bridge-contract";
+import { bridgeCallTooLarge, type BridgeStartupValues } from "@velmora/bridge-contract";
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 
@@ -30,6 +30,8 @@ export interface ChromiumPageHost {
 export interface PageBridgeSetup {
   boot: ChromiumBridgeBoot;
   bundle: string;
+  /** The window's start-up values now; asked again before each load the app starts. */
+  startupValues?: () => BridgeStartupValues;
 }
 
 interface PendingLoad {
@@ -111,6 +113,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
   private sawFirstLoad = false;
   private bridge: PageBridgeSetup | null = null;
+  private bridgeScriptId: string | null = null;
   /** Ends of message channels handed to a document, by id, with the document's context. */
   private readonly ports = new Map<string, { port: HostMessagePort; contextId: number }>();
   private nextPortId = 1;
@@ -164,6 +167,23 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.bridge = setup;
   }
 
+  /**
+   * A window's token and headers can change after it was created (the main window
+   * is made for the splash and only then pointed at the console), so the next
+   * document gets the values of now, not those of creation.
+   */
+  private async refreshBridgeValues(cdp: CdpSession): Promise<void> {
+    const bridge = this.bridge;
+    if (!bridge?.startupValues || this.bridgeScriptId === null) return;
+    const values = bridge.startupValues();
+    if (JSON.stringify(values) === JSON.stringify(bridge.boot.startupValues)) return;
+    bridge.boot = { ...bridge.boot, startupValues: values };
+    const previous = this.bridgeScriptId;
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(bridge.bundle, bridge.boot) });
+    this.bridgeScriptId = identifier;
+    await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+  }
+
   /** Prepares a freshly attached (paused) target, then lets it run. */
   async attach(cdp: CdpSession): Promise<void> {
     this.cdp = cdp;
@@ -171,7 +191,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     const setup: Promise<unknown>[] = [cdp.send("Page.enable"), cdp.send("Page.setLifecycleEventsEnabled", { enabled: true })];
     if (this.bridge) {
       setup.push(cdp.send("Runtime.addBinding", { name: this.bridge.boot.binding }));
-      setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(this.bridge.bundle, this.bridge.boot), runImmediately: true }));
+      setup.push(
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(this.bridge.bundle, this.bridge.boot), runImmediately: true }).then(({ identifier }) => {
+          this.bridgeScriptId = identifier;
+        }),
+      );
     }
     setup.push(cdp.send("Runtime.enable"));
     setup.push(this.refreshInterception());
@@ -451,6 +475,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       const previous = this.pendingLoad;
       this.pendingLoad = null;
       previous?.reject(abortError(previous.url));
+      await this.refreshBridgeValues(cdp);
       this.programmatic.add(urlWithoutHash(engineUrl));
       let result: Protocol.Page.NavigateResponse;
       try {

@@ -1,7 +1,7 @@
 // The Chromium host's windows: the door's window service, the registry of live
 // windows and pages, and what to do with targets the browser opens by itself
 // (popups of our pages, the start-up tab).
-import { BRIDGE_CHANNELS } from "@velmora/bridge-contract";
+import { BRIDGE_CHANNELS, type BridgeStartupValues } from "@velmora/bridge-contract";
 import { createPreventableEvent } from "../events.js";
 import type { MessagingRegistry } from "../messaging-registry.js";
 import { WindowRegistry } from "../window-registry.js";
@@ -108,14 +108,17 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       const window = new ChromiumWindow(nextWindowId++, page, windowOptions, windowHost);
       registry.addWindow(window);
       if (windowOptions.page.bridge) {
-        const startup = messaging.syncHandler(BRIDGE_CHANNELS.startupQuery);
-        let values: unknown = {};
-        try {
-          values = startup ? startup({ page, frameUrl: "" }) : {};
-        } catch (error) {
-          debug(`[shell] start-up query failed: ${(error as Error).message}`);
-        }
-        page.useBridge({ boot: createBridgeBoot(windowOptions.page.bridgeArguments, normaliseStartupValues(values), deps.packagedOrigins()), bundle: deps.bridgeBundle });
+        const startupValues = (): BridgeStartupValues => {
+          const startup = messaging.syncHandler(BRIDGE_CHANNELS.startupQuery);
+          let values: unknown = {};
+          try {
+            values = startup ? startup({ page, frameUrl: "" }) : {};
+          } catch (error) {
+            debug(`[shell] start-up query failed: ${(error as Error).message}`);
+          }
+          return normaliseStartupValues(values);
+        };
+        page.useBridge({ boot: createBridgeBoot(windowOptions.page.bridgeArguments, startupValues(), deps.packagedOrigins()), bundle: deps.bridgeBundle, startupValues });
       }
       void (async () => {
         const browserContextId = await page.session.browserContextId();

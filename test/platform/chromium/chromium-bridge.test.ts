@@ -11,6 +11,7 @@ let local: LoopbackServer;
 let other: LoopbackServer;
 const invokes: { frameUrl: string; pageUrl: string; args: unknown[] }[] = [];
 const startupSenders: MessageSender[] = [];
+let startupToken = "token-of-this-window";
 
 before(async () => {
   running = await startChromium();
@@ -32,7 +33,7 @@ before(async () => {
   });
   running.platform.messaging.handleSync(BRIDGE_CHANNELS.startupQuery, (sender) => {
     startupSenders.push(sender);
-    return { clientToken: "token-of-this-window", requestHeaders: { "X-Trace": "abc" } };
+    return { clientToken: startupToken, requestHeaders: { "X-Trace": "abc" } };
   });
   running.platform.messaging.handle(BRIDGE_CHANNELS.invoke, (sender, args) => {
     invokes.push({ frameUrl: sender.frameUrl, pageUrl: sender.page.getURL(), args });
@@ -101,6 +102,25 @@ describe("page bridge over the DevTools protocol", () => {
     })()`);
     assert.deepEqual(state, { bindings: 0, same: true, token: "token-of-this-window", headers: { "X-Trace": "abc" }, home: "/home/test", platform: process.platform });
     window.destroy();
+  });
+
+  test("a load the app starts gives the new document the window's token of now, not that of its creation", async () => {
+    const window = bridgeWindow();
+    const tokenOnLoad = async (url: string) => {
+      await window.page.loadURL(url);
+      return window.page.executeJavaScript("window.__VELMORA_CLIENT_TOKEN__");
+    };
+    try {
+      assert.equal(await tokenOnLoad(`${local.url}/`), "token-of-this-window");
+      startupToken = "token-after-sign-in";
+      assert.equal(await tokenOnLoad(`${local.url}/again`), "token-after-sign-in");
+      // The document already open keeps its own; a reload gets the same new one.
+      await window.page.executeJavaScript("location.reload()");
+      await waitInPage(window, `document.readyState === "complete" && window.__VELMORA_CLIENT_TOKEN__ === "token-after-sign-in"`);
+    } finally {
+      startupToken = "token-of-this-window";
+      window.destroy();
+    }
   });
 
   test("notifications reach listen() listeners and the DOM; forged deliveries without the key do nothing", async () => {
