@@ -42,6 +42,27 @@ function runProgram(dataDir: string, uid?: number): Promise<Run> {
   });
 }
 
+describe("a launch while another instance holds the lock", { skip: process.platform !== "linux" ? "runs the Chromium host" : false }, () => {
+  it("a live holder whose socket does not answer: the reason on stderr and exit 1", async () => {
+    const temp = await makeTempDir();
+    const lockModule = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "platform", "chromium", "single-instance.js");
+    // A holder that takes the lock and never serves the hand-over socket.
+    const holder = spawn(process.execPath, ["--input-type=module", "-e", `const { SingleInstanceLock } = await import(${JSON.stringify(lockModule)}); new SingleInstanceLock(${JSON.stringify(temp.path)}).acquire(); console.log("held"); setInterval(() => {}, 1000);`], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.once("data", () => resolve());
+        holder.once("exit", (code) => reject(new Error(`holder exited ${code}`)));
+      });
+      const run = await runProgram(temp.path);
+      assert.equal(run.code, 1, run.stderr);
+      assert.match(run.stderr, /another instance holds the lock but did not take this launch: Could not reach the running instance/);
+    } finally {
+      holder.kill("SIGKILL");
+      await temp.remove();
+    }
+  });
+});
+
 describe("start-up on an unusable data directory", { skip: process.platform !== "linux" ? "runs the Chromium host" : false }, () => {
   const asRoot = process.getuid?.() === 0;
   const cases: { name: string; prepare(root: string): Promise<string>; uid?: number }[] = [

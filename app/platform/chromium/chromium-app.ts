@@ -46,6 +46,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
   const lock = new SingleInstanceLock(options.dataDir, deps.env);
   let lockDenied = false;
   let handOver: Promise<void> | null = null;
+  let handOverFailed = false;
   let relaunchRequest: RelaunchOptions | null = null;
   const launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
   const urlHandlers = createLinuxUrlHandlerRegistry({
@@ -126,7 +127,9 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
       }
       lockDenied = true;
       handOver ??= SingleInstanceLock.handOver(options.dataDir, { argv: [...(options.argv ?? process.argv)], cwd: process.cwd() }, deps.env).catch((error: unknown) => {
-        debug(`[shell] hand-over to the running instance failed: ${(error as Error).message}`);
+        // A live holder that does not take this launch: say so, and do not end as if it had.
+        handOverFailed = true;
+        console.error(`[shell] another instance holds the lock but did not take this launch: ${(error as Error).message}`);
       });
       return false;
     },
@@ -148,7 +151,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
         .catch(() => {})
         .finally(() => {
           clearTimeout(forced);
-          process.exit(code);
+          process.exit(handOverFailed && code === 0 ? 1 : code);
         });
     },
     relaunch(relaunchOptions) {
