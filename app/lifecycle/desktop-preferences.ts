@@ -63,6 +63,14 @@ export function minimizeToTraySupported(): boolean {
   return platform === "win32" || platform === "linux";
 }
 
+/**
+ * Windows that close hide to the tray instead; one the desktop closes anyway (the Chromium
+ * host's own window frame) leaves the app running in the tray rather than quitting it.
+ */
+export function trayKeepsAppRunning(): boolean {
+  return minimizeToTraySupported() && state.trayController !== null && !state.quitRequested && readSettingsRoot().desktopMinimizeToTrayEnabled === true;
+}
+
 export function readDesktopMinimizeToTrayStatus(root: SettingsRoot = readSettingsRoot()): MinimizeToTrayStatus {
   const supported = minimizeToTraySupported();
   return { supported, enabled: supported && root.desktopMinimizeToTrayEnabled === true };

@@ -1,6 +1,6 @@
 import { getPlatform } from "../platform/current.js";
 import { state } from "./app-state.js";
-import { setDesktopKeepAwakeActive } from "./desktop-preferences.js";
+import { setDesktopKeepAwakeActive, trayKeepsAppRunning } from "./desktop-preferences.js";
 import { log } from "./log.js";
 import { quitConfirmationMessage, refreshQuitRiskFlags, shouldRequireQuitConfirmation } from "./quit-risk.js";
 import { defineSeam } from "./seams.js";
@@ -219,6 +219,10 @@ export function handleBeforeQuit(event: { preventDefault(): void }): void {
 export function handleWindowAllClosed(): void {
   const { app } = getPlatform();
   if (app.platform === "darwin") return;
+  if (trayKeepsAppRunning()) {
+    log.info("[shell] every window is closed; the app keeps running in the tray");
+    return;
+  }
   if (state.installingUpdate) {
     app.quit();
     return;

@@ -1,6 +1,6 @@
 // What happens when a main or additional window is asked to close, and once it is gone.
 import { state } from "../lifecycle/app-state.js";
-import { minimizeToTraySupported } from "../lifecycle/desktop-preferences.js";
+import { minimizeToTraySupported, trayKeepsAppRunning } from "../lifecycle/desktop-preferences.js";
 import { readSettingsRoot } from "../lifecycle/settings-store.js";
 import { log } from "../lifecycle/log.js";
 import { getPlatform } from "../platform/current.js";
@@ -46,6 +46,8 @@ export function handleWindowClosed(window: PlatformWindow): void {
   const platform = getPlatform();
   if (platform.app.platform === "darwin") return;
   if (platform.windows.all().some((candidate) => isWindowAlive(candidate))) return;
+  // It would have hidden to the tray had the desktop let it; Show Window opens it again.
+  if (!isMiniChatWindow(window) && trayKeepsAppRunning()) return;
   if (state.installingUpdate) {
     platform.app.quit();
     return;

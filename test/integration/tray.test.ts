@@ -9,7 +9,9 @@ import type { MemoryImageControls } from "../../app/platform/memory/memory-image
 import type { MemoryPlatform, MemoryTray, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { createWindow } from "../../app/windows/window-manager.js";
 import { updateWindowAttributes } from "../../app/windows/window-attributes.js";
-import { queuePendingDeepLinkSeam, type PendingSessionDeepLink } from "../../app/windows/window-seams.js";
+import { confirmedQuitSeam, queuePendingDeepLinkSeam, type PendingSessionDeepLink } from "../../app/windows/window-seams.js";
+import { handleWindowAllClosed, performConfirmedQuit } from "../../app/lifecycle/quit.js";
+import { waitUntil } from "../support/wait.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
 
 const RESOURCES = join(process.cwd(), "resources");
@@ -239,6 +241,41 @@ describe("tray actions", () => {
     const main = state.mainWindow as MemoryWindow | null;
     assert.ok(main && !main.isDestroyed());
     assert.deepEqual(notifications(main), []);
+  });
+});
+
+describe("a window the desktop closes although it would hide to the tray", () => {
+  it("leaves the app running in the tray, and Show Window opens the main window again", async () => {
+    ctx = await setupWindowTest({ platform: "linux", resourcesPath: RESOURCES });
+    await ctx.writeSettings({ desktopMinimizeToTrayEnabled: true });
+    confirmedQuitSeam.wire(() => performConfirmedQuit());
+    const main = mainWindow();
+    setupTray();
+    // the close cannot be prevented (the Chromium host's own frame): the window goes anyway
+    main.destroy();
+    handleWindowAllClosed();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    confirmedQuitSeam.reset();
+    assert.deepEqual(ctx.platform.record.exits, []);
+    assert.equal(state.quitInProgress, false);
+    await dispatchTrayAction({ type: "show-main-window" });
+    const reopened = state.mainWindow as MemoryWindow | null;
+    assert.ok(reopened && reopened !== main && !reopened.isDestroyed());
+    assert.equal(reopened.isVisible(), true);
+  });
+
+  it("without minimize-to-tray the last window still quits", async () => {
+    ctx = await setupWindowTest({ platform: "linux", resourcesPath: RESOURCES });
+    confirmedQuitSeam.wire(() => performConfirmedQuit());
+    try {
+      const main = mainWindow();
+      setupTray();
+      main.destroy();
+      await waitUntil(() => ctx.platform.record.exits.length > 0, { what: "the app to exit" });
+      assert.deepEqual(ctx.platform.record.exits, [0]);
+    } finally {
+      confirmedQuitSeam.reset();
+    }
   });
 });
 

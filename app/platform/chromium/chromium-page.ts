@@ -24,8 +24,27 @@ export interface ChromiumPageHost {
   invoke(sender: MessageSender, channel: string, args: unknown[]): Promise<unknown>;
   sendFromPage(sender: MessageSender, channel: string, args: unknown[]): void;
   colorSchemeFeatures(): Protocol.Emulation.MediaFeature[];
+  /** Whether pages tell the door when their window gains or loses the user's focus (not when headless). */
+  reportsFocus?: boolean;
   debug(message: string): void;
 }
+
+/** The binding through which a window's top document reports focus ("1") and blur ("0"). */
+export const FOCUS_BINDING = "__velmoraWindowFocus";
+
+/**
+ * Focus moving into a frame of the page blurs the top window, so a blur counts only
+ * once the document as a whole has lost the focus.
+ */
+export const FOCUS_REPORT_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = window[${JSON.stringify(FOCUS_BINDING)}];
+  if (typeof report !== "function") return;
+  const send = () => { try { report(document.hasFocus() ? "1" : "0"); } catch {} };
+  window.addEventListener("focus", send);
+  window.addEventListener("blur", () => setTimeout(send, 0));
+  if (document.hasFocus()) send();
+})();`;
 
 export interface PageBridgeSetup {
   boot: ChromiumBridgeBoot;
@@ -123,6 +142,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   /** Set by the window: the first real document finished loading. */
   onFirstLoad: (() => void) | null = null;
   onTitle: ((title: string) => void) | null = null;
+  /** The page's own report of the user's focus (see FOCUS_REPORT_SCRIPT). */
+  onFocusReport: ((focused: boolean) => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -196,6 +217,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
           this.bridgeScriptId = identifier;
         }),
       );
+    }
+    if (this.host.reportsFocus) {
+      setup.push(cdp.send("Runtime.addBinding", { name: FOCUS_BINDING }));
+      setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: FOCUS_REPORT_SCRIPT, runImmediately: true }));
     }
     setup.push(cdp.send("Runtime.enable"));
     setup.push(this.refreshInterception());
@@ -405,6 +430,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name === FOCUS_BINDING) {
+      if (!this.destroyed && this.contextFrames.get(event.executionContextId) === this.mainFrameId) this.onFocusReport?.(event.payload === "1");
+      return;
+    }
     const bridge = this.bridge;
     if (!bridge || event.name !== bridge.boot.binding || this.destroyed) return;
     const call = parseBridgeCall(event.payload);

@@ -38,6 +38,8 @@ export interface ChromiumPlatformOptions extends ChromiumAppOptions {
   /** The compiled page bridge script; defaults to dist/page-bridge/bridge-chromium.js. */
   bridgeScriptPath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Pages report the user's focus; default: when not headless (there is no user focus then). */
+  reportFocus?: boolean;
   /** Debug lines of the adapter; silent by default. */
   debug?: (message: string) => void;
 }
@@ -84,6 +86,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       messaging.deliver(channel, sender, args, (error) => debug(`[shell] listener for ${channel} failed: ${(error as Error).message}`));
     },
     colorSchemeFeatures: () => theme.colorSchemeFeatures(),
+    reportsFocus: options.reportFocus ?? !headless,
     debug,
   };
   const windows = createChromiumWindows({

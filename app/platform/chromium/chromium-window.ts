@@ -12,6 +12,8 @@ export interface ChromiumWindowHost {
   browser(): CdpSession;
   windowDestroyed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
+  /** The user moved the focus away from this window (to another app or the desktop). */
+  windowBlurred(window: ChromiumWindow): void;
   debug(message: string): void;
 }
 
@@ -37,6 +39,17 @@ export class ChromiumWindow extends WindowState {
     this.ready.catch(() => {});
     page.onFirstLoad = () => this.readyToShow();
     page.onTitle = (title) => this.titleShown(title);
+    // The door's own focus calls are not the only way focus moves: the user clicks too.
+    page.onFocusReport = (focused) => {
+      if (this.isDestroyed()) return;
+      if (focused) {
+        this.host.windowFocused(this);
+        this.setFocusedFlag(true);
+      } else {
+        this.setFocusedFlag(false);
+        this.host.windowBlurred(this);
+      }
+    };
   }
 
   get target(): string {

@@ -62,6 +62,9 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       if (liveWindows.length === 0 && !state.quitting && state.browser?.isRunning()) state.appEvents.emit("window-all-closed");
     },
     windowFocused: (window) => registry.focusMovedTo(window),
+    windowBlurred(window) {
+      if (registry.focusedWindow === window) registry.focusMovedTo(null);
+    },
     debug,
   };
 
