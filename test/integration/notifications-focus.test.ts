@@ -32,6 +32,10 @@ describe("focus reported by the pages", () => {
   test("a window the user focuses becomes the focused one, and loses it when the user leaves", async () => {
     const first = await openWindow();
     const second = await openWindow();
+    // a page may report the focus as it loads; start from an app without it
+    await userMovesFocus(first, false);
+    await userMovesFocus(second, false);
+    await waitUntil(() => running.platform.windows.focused() === null, { what: "no window to have the focus" });
     const focusedWindows: number[] = [];
     const stop = running.platform.windows.onWindowFocused((window) => focusedWindows.push(window.id));
     try {
