@@ -187,6 +187,13 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       assert.equal(info.managed, true);
       const res = await fetch(`http://127.0.0.1:${info.port}/global/health`, { signal: AbortSignal.timeout(30_000) });
       assert.equal(res.status, 401, "OpenCode runs with a password only this server knows");
+      // Through the proxy the server signs in for the page: sessions can be listed and made.
+      const created = await fetch(`${server.base}/api/opencode/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ title: "From the proxy" }), signal: AbortSignal.timeout(30_000) });
+      assert.equal(created.status, 200);
+      const session = (await created.json()) as { id: string; title: string };
+      assert.equal(session.title, "From the proxy");
+      const listed = (await (await fetch(`${server.base}/api/opencode/session`, { signal: AbortSignal.timeout(30_000) })).json()) as Array<{ id: string }>;
+      assert.ok(listed.some((s) => s.id === session.id));
       await server.handle.close();
       assert.equal(isAlive(info.pid ?? 0), false);
     } finally {

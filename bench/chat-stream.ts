@@ -1,0 +1,137 @@
+// Time from sending a prompt to its first streamed token, through the web server's /api/opencode proxy and
+// straight to the same fake OpenCode, interleaved in one run; then event throughput of a burst both ways.
+// The server and the fake each run in their own process; this one only measures.
+// Goals: first token <= 1.2x direct (or <= 5 ms added); throughput through the proxy >= 90% of direct.
+import { spawn } from "node:child_process";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+const BURST = Number(process.env.BENCH_BURST ?? 20000);
+const PASSWORD = "bench-opencode-password";
+
+interface Stream {
+  /** Resolves with the next event for which `match` holds. */
+  next(match: (event: { type: string; properties: Record<string, unknown> }) => boolean): Promise<void>;
+  /** Resolves once `count` events of `type` have arrived. */
+  count(type: string, count: number): Promise<void>;
+  close(): void;
+}
+
+async function openStream(url: string, headers: Record<string, string>): Promise<Stream> {
+  const abort = new AbortController();
+  const res = await fetch(url, { headers, signal: abort.signal });
+  if (res.status !== 200 || !res.body) throw new Error(`${url}: HTTP ${res.status}`);
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  // Each waiter is asked about every event until it says it is done.
+  let waiters: Array<(event: { type: string; properties: Record<string, unknown> }) => boolean> = [];
+  const pump = async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return;
+      buffered += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffered.indexOf("\n\n")) >= 0) {
+        const block = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        if (!block.startsWith("data:")) continue;
+        const event = JSON.parse(block.slice(5)) as { type: string; properties: Record<string, unknown> };
+        waiters = waiters.filter((waiter) => !waiter(event));
+      }
+    }
+  };
+  void pump();
+  const next: Stream["next"] = (match) =>
+    new Promise((resolve) => {
+      waiters.push((event) => {
+        if (!match(event)) return false;
+        resolve();
+        return true;
+      });
+    });
+  return {
+    next,
+    count(type, count) {
+      let seen = 0;
+      return next((event) => event.type === type && ++seen >= count);
+    },
+    close: () => abort.abort(),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(2)} / ${median(values).toFixed(2)} / ${sorted[sorted.length - 1].toFixed(2)}`;
+};
+
+async function main(): Promise<void> {
+  // The server (and with it the proxy) runs in a child process, as the fake OpenCode does in its own.
+  const host = spawn(process.execPath, [fileURLToPath(new URL("./chat-stream-host.js", import.meta.url))], {
+    env: { ...process.env, BENCH_OPENCODE_PASSWORD: PASSWORD },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: host.stdout }).once("line", resolve);
+    host.once("exit", (code) => reject(new Error(`the server process exited with ${code}`)));
+  });
+  const where = JSON.parse(line) as { server: string; opencodePort: number };
+  try {
+    const proxied = { base: `${where.server}/api/opencode`, headers: {} as Record<string, string> };
+    const direct = { base: `http://127.0.0.1:${where.opencodePort}`, headers: { Authorization: `Basic ${Buffer.from(`opencode:${PASSWORD}`).toString("base64")}` } };
+    const paths = { proxied, direct };
+    const streams = { proxied: await openStream(`${proxied.base}/event`, proxied.headers), direct: await openStream(`${direct.base}/event`, direct.headers) };
+    const session = (await (await fetch(`${direct.base}/session`, { method: "POST", headers: { ...direct.headers, "Content-Type": "application/json" }, body: "{}" })).json()) as { id: string };
+    const firstToken: Record<"proxied" | "direct", number[]> = { proxied: [], direct: [] };
+    for (let round = 0; round < ROUNDS + 4; round++) {
+      const order: Array<"proxied" | "direct"> = round % 2 === 0 ? ["proxied", "direct"] : ["direct", "proxied"];
+      for (const name of order) {
+        const path = paths[name];
+        const idle = streams[name].next((e) => e.type === "session.idle" && e.properties.sessionID === session.id);
+        const first = streams[name].next((e) => e.type === "message.part.updated" && (e.properties.part as { sessionID?: string }).sessionID === session.id);
+        const start = performance.now();
+        await fetch(`${path.base}/session/${session.id}/prompt_async`, {
+          method: "POST",
+          headers: { ...path.headers, "Content-Type": "application/json" },
+          body: JSON.stringify({ parts: [{ type: "text", text: `round ${round}` }] }),
+        });
+        await first;
+        const elapsed = performance.now() - start;
+        await idle;
+        if (round >= 4) firstToken[name].push(elapsed); // the first rounds warm both paths up
+      }
+    }
+    for (const stream of Object.values(streams)) stream.close();
+    // Throughput: one stream open at a time, so the two paths never compete for the same events.
+    const throughput: Record<"proxied" | "direct", number[]> = { proxied: [], direct: [] };
+    for (let round = 0; round < 6; round++) {
+      for (const name of round % 2 === 0 ? (["proxied", "direct"] as const) : (["direct", "proxied"] as const)) {
+        const stream = await openStream(`${paths[name].base}/event`, paths[name].headers);
+        await stream.next((e) => e.type === "server.connected");
+        const done = stream.count("bench.burst", BURST);
+        const start = performance.now();
+        await fetch(`${direct.base}/__fake/burst`, { method: "POST", body: JSON.stringify({ count: BURST }) });
+        await done;
+        throughput[name].push(BURST / ((performance.now() - start) / 1000));
+        stream.close();
+      }
+    }
+    const ratio = median(firstToken.proxied) / median(firstToken.direct);
+    const added = median(firstToken.proxied) - median(firstToken.direct);
+    const share = median(throughput.proxied) / median(throughput.direct);
+    console.log(`chat-stream: ${ROUNDS} prompts each way (min / median / max, ms to the first streamed token)`);
+    console.log(`  through the proxy ${spread(firstToken.proxied)}`);
+    console.log(`  straight to OpenCode ${spread(firstToken.direct)}`);
+    console.log(`  event throughput (${BURST}-event bursts, events/s): proxy ${median(throughput.proxied).toFixed(0)}, direct ${median(throughput.direct).toFixed(0)}`);
+    console.log(
+      `ratios: first token ${ratio.toFixed(2)}x, +${added.toFixed(2)} ms (goal <= 1.2x or <= 5 ms) ${ratio <= 1.2 || added <= 5 ? "MET" : "NOT MET"}; throughput ${(share * 100).toFixed(0)}% of direct (goal >= 90%) ${share >= 0.9 ? "MET" : "NOT MET"}`,
+    );
+  } finally {
+    host.stdin.end();
+  }
+}
+
+await main();
