@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { findExecutable } from "../platform/executables.js";
 import { electronBinaryPath } from "../platform/electron/binary.js";
+import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { desktopDataDir } from "./settings-store.js";
 
 const PROBE_TIMEOUT_MS = 3000;
@@ -124,9 +125,11 @@ function dataDirectory(env: NodeJS.ProcessEnv): DoctorLine {
 }
 
 async function openCodeLine(env: NodeJS.ProcessEnv): Promise<DoctorLine> {
+  // The same lookup the server uses: OPENCODE_BINARY, then PATH, then the installed opencode-ai package.
+  const path = findOpenCodeBinary(env);
   const configured = env.OPENCODE_BINARY?.trim();
-  const path = configured || findExecutable("opencode", env);
-  return versionedTool("OpenCode agent", path || null, ["--version"], "opencode not found", "set OPENCODE_BINARY, or install opencode (npm ci installs the opencode-ai package)", env);
+  if (!path && configured) return { ok: false, label: "OpenCode agent", detail: `OPENCODE_BINARY=${configured} is not an executable file`, fix: "point OPENCODE_BINARY at the opencode program, or unset it" };
+  return versionedTool("OpenCode agent", path, ["--version"], "opencode not found", "set OPENCODE_BINARY, or install opencode (npm ci installs the opencode-ai package)", env);
 }
 
 /** Every line, probes run side by side. */

@@ -7,6 +7,7 @@ import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
 import { readLoginItemSettings, reconcileLaunchAtLogin } from "../lifecycle/launch-at-login.js";
 import { log } from "../lifecycle/log.js";
 import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
+import { registerDoctorRequests } from "../lifecycle/doctor-requests.js";
 import {
   closeDevTunnelsSeam,
   handleBeforeQuit,
@@ -80,6 +81,7 @@ export function registerDesktopRequests(): void {
   registerHostRequests();
   registerRuntimeRequests();
   registerPreferenceRequests();
+  registerDoctorRequests();
   registerPathOpenRequests();
   registerTrayRequests();
   registerNotificationRequests();

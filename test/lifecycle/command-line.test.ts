@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installedOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { environmentTableMarkdown } from "../../app/lifecycle/environment-variables.js";
 import { makeTempDir } from "../support/temp-dir.js";
 
@@ -119,7 +120,13 @@ describe("the entry's informational flags", { skip: process.platform === "win32"
       const result = box.run(["--doctor"], env);
       assert.equal(result.status, 0, result.stderr);
       const missing = result.stdout.split("\n").filter((line) => line.startsWith("✗"));
-      const expectMissing = process.platform === "linux" ? ["Desktop runtime", "Display", "Session bus", "ssh", "OpenCode agent", "systemd-inhibit", "Open links and files", "Dialogs"] : ["Desktop runtime", "ssh", "OpenCode agent"];
+      // The agent installed with the app is found without PATH, as the server finds it.
+      const bundled = installedOpenCodeBinary();
+      const expectMissing = [
+        ...(process.platform === "linux" ? ["Desktop runtime", "Display", "Session bus", "ssh", "systemd-inhibit", "Open links and files", "Dialogs"] : ["Desktop runtime", "ssh"]),
+        ...(bundled ? [] : ["OpenCode agent"]),
+      ];
+      if (bundled) assert.ok(result.stdout.split("\n").some((line) => line.startsWith("✔ OpenCode agent:") && line.includes(bundled)), result.stdout);
       for (const label of expectMissing) {
         const line = missing.find((text) => text.startsWith(`✗ ${label}:`));
         assert.ok(line, `${label} is reported missing in:\n${result.stdout}`);
@@ -127,6 +134,17 @@ describe("the entry's informational flags", { skip: process.platform === "win32"
       }
       assert.match(result.stdout, /✗ Desktop runtime: .*Fix: npm run setup/);
       assert.deepEqual(await box.starts(), []);
+    } finally {
+      await box.remove();
+    }
+  });
+
+  it("--doctor names an OPENCODE_BINARY that is no program, rather than falling back to another agent", async () => {
+    const box = await sandbox();
+    try {
+      const result = box.run(["--doctor"], { OPENCODE_BINARY: join(box.dataDir, "..", "no-such-opencode") });
+      assert.equal(result.status, 0, result.stderr);
+      assert.match(result.stdout, /^✗ OpenCode agent: OPENCODE_BINARY=\S*no-such-opencode is not an executable file\. Fix: /m);
     } finally {
       await box.remove();
     }

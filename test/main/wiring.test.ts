@@ -22,7 +22,7 @@ describe("request wiring", () => {
       "newWindow", "newWindowForHost", "newWindowAtUrl", "focusMainWindow", "closeCurrentWindow", "minimizeCurrentWindow",
       "toggleMaximizeCurrentWindow", "getCurrentWindowState", "showAppMenu",
       // desktop preferences
-      "getMinimizeToTray", "setMinimizeToTray", "getKeepAwake", "setKeepAwake",
+      "getMinimizeToTray", "setMinimizeToTray", "getKeepAwake", "setKeepAwake", "getDesktopReport",
       // launch at login, tray and notifications
       "getLaunchAtLogin", "setLaunchAtLogin", "updateTray", "notify",
       // hosts

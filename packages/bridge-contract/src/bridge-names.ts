@@ -74,6 +74,7 @@ export const DESKTOP_REQUESTS = {
   getSshLogs: "desktop:get-ssh-logs",
   clearSshLogs: "desktop:clear-ssh-logs",
   answerSshPrompt: "desktop:answer-ssh-prompt",
+  getDesktopReport: "desktop:get-desktop-report",
 } as const;
 
 export type DesktopRequestKey = keyof typeof DESKTOP_REQUESTS;

@@ -131,6 +131,14 @@ export interface WireDevTunnel {
   url?: string;
 }
 
+/** One line of the report of what this desktop supports; `fix` says what to do when `ok` is false. */
+export interface WireDesktopReportLine {
+  ok: boolean;
+  label: string;
+  detail: string;
+  fix?: string;
+}
+
 /** Argument records pages send; the main process still checks every field. */
 export interface DesktopRequestArguments {
   setWindowTitle: { title?: string };
@@ -176,6 +184,7 @@ export interface DesktopRequestResults {
   isWindowFullscreen: boolean;
   setWindowTitle: void;
   getAppVersion: string;
+  getDesktopReport: WireDesktopReportLine[];
   getMinimizeToTray: WireMinimizeToTrayStatus;
   setMinimizeToTray: WireMinimizeToTrayStatus;
   getLaunchAtLogin: WireLaunchAtLoginStatus;

@@ -1,4 +1,5 @@
-// The Settings section of the console: theme, keep awake, minimise to tray. Later settings add their rows here.
+// The Settings section of the console: theme, keep awake, minimise to tray, and the report of what this
+// desktop supports. Later settings add their rows here.
 import { DESKTOP_REQUESTS, errorText, type DesktopBridge } from "./runtime.ts";
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, properties: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
@@ -31,8 +32,40 @@ export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge)
   themeRow.append(themeLabel, theme);
   const awake = toggleRow("settings-keep-awake", "Keep the computer awake while the app runs");
   const tray = toggleRow("settings-minimize-to-tray", "Minimise to the tray when the window is closed");
-  section.append(heading, message, themeRow, awake.row, tray.row);
+  const report = element("details", { id: "settings-report" });
+  const reportSummary = element("summary", { textContent: "What this desktop supports" });
+  const reportList = element("ul", { id: "settings-report-lines", className: "report-lines" });
+  const reportAgain = element("button", { type: "button", textContent: "Check again" });
+  report.append(reportSummary, reportList, reportAgain);
+  section.append(heading, message, themeRow, awake.row, tray.row, report);
   previous.after(section);
+
+  // Asked when first opened: the probes take a moment and most people never look.
+  const loadReport = async (): Promise<void> => {
+    reportAgain.disabled = true;
+    reportList.replaceChildren(element("li", { textContent: "Checking…" }));
+    try {
+      const lines = await bridge.invoke(DESKTOP_REQUESTS.getDesktopReport);
+      reportList.replaceChildren(
+        ...lines.map((line) => {
+          const item = element("li", { textContent: `${line.ok ? "✔" : "✗"} ${line.label}: ${line.detail}${!line.ok && line.fix ? `. Fix: ${line.fix}` : ""}` });
+          item.dataset.state = line.ok ? "ok" : "warn";
+          return item;
+        }),
+      );
+    } catch (error) {
+      reportList.replaceChildren(element("li", { textContent: `The report could not be made: ${errorText(error)}` }));
+    } finally {
+      reportAgain.disabled = false;
+    }
+  };
+  report.addEventListener("toggle", () => {
+    if (report.open && !report.dataset.loaded) {
+      report.dataset.loaded = "1";
+      void loadReport();
+    }
+  });
+  reportAgain.addEventListener("click", () => void loadReport());
 
   const say = (text: string, state?: "ok" | "warn" | "error"): void => {
     message.textContent = text;
