@@ -1,11 +1,12 @@
 // The script run in a window's page at every DOM-ready. Values travel as JSON
 // literals; every effect sits inside one guard, and each assignment is guarded
 // on its own so a read-only bridge global does not stop the rest. It runs after
-// the page's own scripts, so it calls nothing a page could have replaced.
+// the page's own scripts, so it calls nothing a page could have replaced before the
+// secrets are set; the closing event carries nothing.
 import type { BootOutcome } from "../lifecycle/app-state.js";
 import { getPlatform, hasPlatform } from "../platform/current.js";
 import { PACKAGED_UI_ORIGIN, UI_PROTOCOL } from "../lifecycle/identity.js";
-
+import { INIT_SCRIPT_DONE_EVENT } from "@velmora/bridge-contract";
 import { macosMajorVersion } from "./macos-version.js";
 import { originOf, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { homeDirectoryOrEmpty } from "./window-options.js";
@@ -67,6 +68,8 @@ export function buildInitScript(
     set("__VELMORA_LOCAL_ORIGIN__", ${literal(localOrigin || "")});
     set("__VELMORA_API_BASE_URL__", ${literal(apiBaseUrl || "")});${secretLines}
     ${bootOutcome !== null ? `set("__VELMORA_DESKTOP_BOOT_OUTCOME__", ${literal(bootOutcome)});` : ""}
+    // Pages read the globals when they start, which is before this script runs at DOM-ready.
+    window.dispatchEvent(new Event(${literal(INIT_SCRIPT_DONE_EVENT)}));
   } catch (error) {
     /* the init script never breaks the page */
   }

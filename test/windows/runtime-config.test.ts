@@ -1,6 +1,7 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createContext, runInContext } from "node:vm";
+import { INIT_SCRIPT_DONE_EVENT } from "@velmora/bridge-contract";
 import { state, type BootOutcome } from "../../app/lifecycle/app-state.js";
 import { isLocalRuntimeUrl, isMachineLocalHostname, sanitizeRuntimeRequestHeaders } from "../../app/lifecycle/runtime-config.js";
 import { buildInitScript } from "../../app/windows/init-script.js";
@@ -188,6 +189,17 @@ describe("buildInitScript", () => {
       [null, everywhere],
     ];
     for (const [origin, expected] of table) assert.deepEqual(runInPage(script, origin), expected, String(origin));
+  });
+
+  it("tells the page once its globals are set, so a page that started earlier can read them", async () => {
+    ctx = await setupWindowTest({ platform: "linux" });
+    const script = buildInitScript("http://127.0.0.1:57123", outcome, "http://127.0.0.1:57123", "tok", {});
+    const seen: { type: string; outcome: unknown }[] = [];
+    const page: Record<string, unknown> = { location: { origin: "http://127.0.0.1:57123" }, Event: class { constructor(readonly type: string) {} } };
+    page.window = page;
+    page.dispatchEvent = (event: { type: string }) => seen.push({ type: event.type, outcome: page.__VELMORA_DESKTOP_BOOT_OUTCOME__ });
+    runInContext(script, createContext(page));
+    assert.deepEqual(JSON.parse(JSON.stringify(seen)), [{ type: INIT_SCRIPT_DONE_EVENT, outcome }]);
   });
 
   it("a remote page that replaced the functions a script might call still gets no secrets", async () => {

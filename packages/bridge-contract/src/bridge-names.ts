@@ -7,6 +7,9 @@
 export const UI_PROTOCOL = "velmora-ui";
 export const PACKAGED_UI_ORIGIN = `${UI_PROTOCOL}://app`;
 
+/** Raised on the window once the init script has set the page globals of this document. */
+export const INIT_SCRIPT_DONE_EVENT = "velmora:init-script-done";
+
 /** Request names sent through `__VELMORA_DESKTOP__.invoke`, in dispatch order. */
 export const DESKTOP_REQUESTS = {
   startWindowDrag: "desktop:start-window-drag",

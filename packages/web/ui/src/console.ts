@@ -1,5 +1,5 @@
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText } from "./runtime.ts";
-import type { WireSavedHosts } from "@velmora/bridge-contract";
+import { INIT_SCRIPT_DONE_EVENT, type WireSavedHosts } from "@velmora/bridge-contract";
 import { mountUpdatesPanel } from "./updates-panel.ts";
 import { mountSshPanel } from "./ssh-panel.ts";
 import { mountChatPanel } from "./chat-panel.ts";
@@ -73,6 +73,11 @@ function main(): void {
   if (chatRoot) mountChatPanel(chatRoot);
   renderGlobals();
   renderBootOutcome();
+  // Inside the desktop the init script sets the globals after this module ran.
+  window.addEventListener(INIT_SCRIPT_DONE_EVENT, () => {
+    renderGlobals();
+    renderBootOutcome();
+  });
   void loadDesktop();
   void loadServerStatus();
   document.getElementById("refresh")?.addEventListener("click", () => {
