@@ -128,6 +128,8 @@ describe("the app on the Chromium host", () => {
     mkdirSync(screenshotDir, { recursive: true });
     writeFileSync(join(screenshotDir, "splash.jpg"), splashShot);
     await waitInPage(window, "document.readyState === 'complete' && document.body !== null && document.body.innerText.trim().length > 0");
+    // the console shows the boot outcome the init script set after its module ran
+    await waitInPage(window, "/status not-configured/.test(document.getElementById('boot-outcome')?.textContent ?? '')");
     const console = await window.page.capturePage();
     const bytes = console.toJPEG(82);
     assert.ok(console.getSize().width > 0 && bytes.length > 0);

@@ -23,7 +23,7 @@ function renderBootOutcome(): void {
   const outcome = readGlobal("__VELMORA_DESKTOP_BOOT_OUTCOME__");
   if (!outcome || typeof outcome !== "object") return setText("boot-outcome", "No boot outcome (not started by the desktop)");
   const o = outcome as Record<string, unknown>;
-  const parts = [`target ${String(o.target ?? "?")}`, `status ${String(o.status ?? "?")}`];
+  const parts = [o.target ? `target ${String(o.target)}` : "no target chosen", `status ${String(o.status ?? "?")}`];
   if (o.hostId) parts.push(`host ${String(o.hostId)}`);
   if (o.url) parts.push(String(o.url));
   if (typeof o.localAvailable === "boolean") parts.push(o.localAvailable ? "local server available" : "local server unavailable");
