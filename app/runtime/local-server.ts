@@ -14,8 +14,9 @@ import { launchDetachedOpenCodeKiller } from "./opencode-killer.js";
 import { resolveWebDistDir } from "./packaged-ui.js";
 import { isPortFree, pickUnusedPort } from "./ports.js";
 import { loadWebUiComponent, type StartWebUiServer } from "./web-component.js";
+import { DEFAULT_PORT } from "@velmora/web/default-port";
 
-export const DEFAULT_DESKTOP_PORT = 57123;
+export const DEFAULT_DESKTOP_PORT = DEFAULT_PORT;
 export const LOOPBACK_BIND_HOST = "127.0.0.1";
 export const LAN_BIND_HOST = "0.0.0.0";
 

@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { DEFAULT_PORT } from "./default-port.js";
 
 export type CliCommand =
   | { kind: "version" }
@@ -16,7 +17,7 @@ export const USAGE = `Usage:
       Create a one-time pairing offer on the running server and print its velmora:// link.
   velmora --version                 Print "velmora <version>".`;
 
-export const DEFAULT_CLI_PORT = 57123;
+export const DEFAULT_CLI_PORT = DEFAULT_PORT;
 
 function parsePort(value: string | undefined, flag: string): number {
   if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) {

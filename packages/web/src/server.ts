@@ -26,7 +26,8 @@ import type {
 } from "./types.js";
 import { API_VERSION, MIN_CLIENT_API_VERSION, PACKAGE_ROOT, PACKAGE_VERSION, SERVER_CAPABILITIES } from "./version.js";
 
-export const DEFAULT_PORT = 57123;
+import { DEFAULT_PORT } from "./default-port.js";
+export { DEFAULT_PORT };
 export const SESSION_COOKIE_NAME = "velmora_session";
 const LOGIN_FAILURE_LIMIT = 10;
 const LOGIN_FAILURE_WINDOW_MS = 60_000;
