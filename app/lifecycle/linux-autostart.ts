@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { APP_NAME, BACKGROUND_START_ARG } from "./identity.js";
 import { replaceFileWithRetry } from "./windows-file-replace.js";
-import { quoteDesktopExecArg } from "../platform/desktop-entry-exec.js";
+import { buildAppDesktopEntry } from "../platform/desktop-entry-exec.js";
 
 export { quoteDesktopExecArg } from "../platform/desktop-entry-exec.js";
 
@@ -45,17 +45,7 @@ export function resolveLinuxLaunchCommand(options: LinuxAutostartEnvironment = {
 }
 
 export function buildLinuxAutostartDesktopEntry(command: readonly string[], appName = APP_NAME, backgroundArg = BACKGROUND_START_ARG): string {
-  const exec = [...command.map((part) => quoteDesktopExecArg(part)), backgroundArg].join(" ");
-  return [
-    "[Desktop Entry]",
-    "Type=Application",
-    `Name=${appName}`,
-    `Exec=${exec}`,
-    "Terminal=false",
-    "X-GNOME-Autostart-enabled=true",
-    "StartupWMClass=velmora",
-    "",
-  ].join("\n");
+  return buildAppDesktopEntry(command, backgroundArg, appName, ["X-GNOME-Autostart-enabled=true", "StartupWMClass=velmora"]);
 }
 
 export async function readLinuxAutostartEnabled(options: LinuxAutostartEnvironment = {}): Promise<boolean> {

@@ -1,5 +1,5 @@
-// Exec lines of Desktop Entry files, shared by the autostart entry and the Chromium
-// host's URL handler so both quote a launch command the same way.
+// Desktop Entry files of the app (the autostart entry, the Chromium host's URL handler):
+// one writer, so both quote a launch command and lay out the file the same way.
 
 /** Characters the Desktop Entry format reserves in an Exec argument; any of them needs quotes. */
 const RESERVED_IN_EXEC = /[\s"'\\><~|&;$*?#()`]/;
@@ -17,4 +17,13 @@ export function quoteDesktopExecArg(value: string): string {
     .replace(/\r/g, "\\r")
     .replace(/\t/g, "\\t")
     .replace(/%/g, "%%");
+}
+
+/**
+ * An application entry that runs `command` with `lastArg` after it (a flag or a field code);
+ * `extraLines` follow the common keys.
+ */
+export function buildAppDesktopEntry(command: readonly string[], lastArg: string, appName: string, extraLines: readonly string[]): string {
+  const exec = [...command.map((part) => quoteDesktopExecArg(part)), lastArg].join(" ");
+  return ["[Desktop Entry]", "Type=Application", `Name=${appName}`, `Exec=${exec}`, "Terminal=false", ...extraLines, ""].join("\n");
 }

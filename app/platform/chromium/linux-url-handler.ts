@@ -6,7 +6,7 @@ import { spawnChildSync } from "./child-process.js";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { quoteDesktopExecArg } from "../desktop-entry-exec.js";
+import { buildAppDesktopEntry } from "../desktop-entry-exec.js";
 
 const XDG_MIME_TIMEOUT_MS = 5000;
 const DEFAULT_NAME = "Velmora";
@@ -30,17 +30,7 @@ export function urlHandlerFileName(scheme: string): string {
 }
 
 export function buildUrlHandlerDesktopEntry(scheme: string, launchCommand: readonly string[], appName: string): string {
-  const exec = [...launchCommand.map((part) => quoteDesktopExecArg(part)), "%u"].join(" ");
-  return [
-    "[Desktop Entry]",
-    "Type=Application",
-    `Name=${appName}`,
-    `Exec=${exec}`,
-    "Terminal=false",
-    "NoDisplay=true",
-    `MimeType=x-scheme-handler/${scheme};`,
-    "",
-  ].join("\n");
+  return buildAppDesktopEntry(launchCommand, "%u", appName, ["NoDisplay=true", `MimeType=x-scheme-handler/${scheme};`]);
 }
 
 export function createLinuxUrlHandlerRegistry(options: LinuxUrlHandlerOptions): ProtocolClientRegistry {
