@@ -1,8 +1,9 @@
-// Settings mutations through the chain against a bare write + fsync + rename of the same bytes,
-// at 20 and at 1000 saved hosts. Blocks of the two alternate in one run; each block's time per
-// operation is one sample. Goal: median ratio <= 1.5 at both sizes.
+// Settings mutations through the chain against a bare write + fsync + rename + folder fsync of the same
+// bytes, at 20 and at 1000 saved hosts. The folder fsync is part of the job: without it the rename, and so
+// the new settings, may be lost in a crash after the write reported success. Blocks of the two alternate
+// in one run; each block's time per operation is one sample. Goal: median ratio <= 1.5 at both sizes.
 import { open, rename } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { mutateSettingsRoot, settingsFilePath, writeJsonFile } from "../app/lifecycle/settings-store.js";
 import { resetLoggingForTests } from "../app/lifecycle/log.js";
@@ -56,7 +57,7 @@ async function chainBlock(start: number): Promise<number> {
   return (performance.now() - begin) / PER_BLOCK;
 }
 
-/** What the chain's write amounts to without it: the same bytes, written, flushed and renamed into place. */
+/** What the chain's write amounts to without it: the same bytes, written, flushed, renamed into place, folder flushed. */
 async function bareBlock(target: string, root: Record<string, unknown>, start: number): Promise<number> {
   const begin = performance.now();
   for (let i = start; i < start + PER_BLOCK; i += 1) {
@@ -67,6 +68,9 @@ async function bareBlock(target: string, root: Record<string, unknown>, start: n
     await handle.sync();
     await handle.close();
     await rename(temp, target);
+    const folder = await open(dirname(target), "r");
+    await folder.sync();
+    await folder.close();
   }
   return (performance.now() - begin) / PER_BLOCK;
 }
@@ -88,8 +92,8 @@ async function measure(hostCount: number, dir: string): Promise<number> {
   const bytes = JSON.stringify(root, null, 2).length;
   const ratio = median(chain) / median(bare);
   console.log(`${hostCount} hosts (${(bytes / 1024).toFixed(0)} KiB), ${BLOCKS} blocks of ${PER_BLOCK}, per operation min / median / max`);
-  console.log(`  mutation chain         ${summary(chain)}`);
-  console.log(`  bare write+fsync+rename ${summary(bare)}`);
+  console.log(`  mutation chain                       ${summary(chain)}`);
+  console.log(`  bare write+fsync+rename+folder fsync ${summary(bare)}`);
   return ratio;
 }
 

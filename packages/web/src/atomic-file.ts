@@ -1,10 +1,11 @@
 // The one atomic file writer of the web server and the desktop (settings.json goes through it too).
-// write-file-atomic writes a uniquely named temporary file beside the target, fsyncs it and renames it over
-// the target (following a symlink to its target); the folder is fsynced after the rename so the new name
-// survives a crash.
-import { chmod, mkdir, open, readFile, realpath } from "node:fs/promises";
-import { dirname } from "node:path";
-import writeFileAtomicLib from "write-file-atomic";
+// A uniquely named temporary file beside the target is written, fsynced and renamed over the target
+// (following a symlink to its target); the folder is fsynced after the rename so the new name survives
+// a crash. Each step is one trip through the I/O pool, and the cheap look-ups (folder, link, owner) are
+// done inline, so a write costs about what the bare write + fsync + rename + folder fsync costs.
+import { realpathSync, statSync, type Stats } from "node:fs";
+import { chmod, mkdir, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 
 export interface AtomicWriteOptions {
   /** Mode of the written file (default 0600, owner-only). */
@@ -13,37 +14,109 @@ export interface AtomicWriteOptions {
   dirMode?: number | null;
 }
 
+const posix = process.platform !== "win32";
+
+function statOrNull(path: string): Stats | null {
+  return statSync(path, { throwIfNoEntry: false }) ?? null;
+}
+
 /** Creates a directory (and parents) with the given mode, and tightens an existing one to it. */
 export async function ensurePrivateDir(dir: string, mode = 0o700): Promise<void> {
-  await mkdir(dir, { recursive: true, mode });
-  // mkdir leaves an existing directory's mode alone; tighten ours only.
-  if (process.platform !== "win32") await chmod(dir, mode).catch(() => undefined);
+  const existing = statOrNull(dir);
+  // mkdir leaves an existing directory's mode alone, and the umask trims a new one's; tighten ours only.
+  if (!existing?.isDirectory()) await mkdir(dir, { recursive: true, mode });
+  if (posix && ((existing?.mode ?? 0) & 0o777) !== mode) await chmod(dir, mode).catch(() => undefined);
 }
 
 // Folders cannot be opened for fsync on Windows, and some file systems refuse it; the rename has happened anyway.
 const FOLDER_SYNC_UNSUPPORTED = new Set(["EISDIR", "EPERM", "EINVAL", "EBADF", "ENOTSUP", "EACCES"]);
 
+const unsupported = (error: unknown) => FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "");
+
 /** Flushes a folder's entries (a rename inside it) to disk where the platform allows it. */
 export async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === "win32") return;
-  let handle;
+  if (!posix) return;
+  await syncOpenedFolder(open(dir, "r"));
+}
+
+async function syncOpenedFolder(opening: Promise<FileHandle>): Promise<void> {
+  let handle: FileHandle;
   try {
-    handle = await open(dir, "r");
+    handle = await opening;
+  } catch (error) {
+    if (unsupported(error)) return;
+    throw error;
+  }
+  try {
     await handle.sync();
   } catch (error) {
-    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    if (!unsupported(error)) throw error;
   } finally {
-    await handle?.close();
+    // Nothing waits on the descriptor going away once the folder is on disk.
+    void handle.close().catch(() => undefined);
   }
 }
 
-async function realTarget(path: string): Promise<string> {
+function realTarget(path: string): string {
   try {
-    return await realpath(path);
+    return realpathSync.native(path);
   } catch {
+    // Not there yet (or a dangling link): the rename creates it.
     return path;
   }
 }
+
+// Whether a failed chown only means "not allowed to give files away" (an ordinary user), as chown(1) treats it.
+function harmlessChownError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOSYS" || ((code === "EPERM" || code === "EINVAL") && process.getuid?.() !== 0);
+}
+
+/** A name beside the target no other write picks: process id, time and a random tail. */
+function temporaryPath(target: string): string {
+  const tail = Math.random().toString(36).slice(2, 8);
+  return `${target}.tmp-${process.pid}-${Date.now()}-${tail}`;
+}
+
+async function writeReplacing(path: string, bytes: string | Uint8Array, mode: number, dirMode: number | null): Promise<void> {
+  if (dirMode !== null) await ensurePrivateDir(dirname(path), dirMode);
+  const target = realTarget(path);
+  const folder = dirname(target);
+  const replaced = statOrNull(target);
+  const temporary = temporaryPath(target);
+  // Opened while the file is written, so the folder's fsync after the rename is one step.
+  let folderOpening: Promise<FileHandle> | null = null;
+  try {
+    const handle = await open(temporary, "wx", mode);
+    if (posix) {
+      folderOpening = open(folder, "r");
+      folderOpening.catch(() => undefined);
+    }
+    try {
+      await handle.writeFile(bytes);
+      // The umask trims the mode open() gives; the file gets exactly `mode`.
+      await handle.chmod(mode);
+      // A file replaced for someone else (an admin run) stays theirs.
+      if (posix && replaced && (replaced.uid !== process.geteuid?.() || replaced.gid !== process.getegid?.())) {
+        await handle.chown(replaced.uid, replaced.gid).catch((error: unknown) => {
+          if (!harmlessChownError(error)) throw error;
+        });
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    if (folderOpening) void folderOpening.then((handle) => handle.close()).catch(() => undefined);
+    throw error;
+  }
+  if (folderOpening) await syncOpenedFolder(folderOpening);
+}
+
+// Writes of one file in this process run one after the other, so the last one called is the one kept.
+const writesInFlight = new Map<string, Promise<void>>();
 
 /**
  * Writes so readers see either the old or the new content, never half of it, and the new content is on disk
@@ -55,11 +128,16 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions | number = {},
 ): Promise<void> {
   const { mode = 0o600, dirMode = 0o700 } = typeof options === "number" ? { mode: options } : options;
-  if (dirMode !== null) await ensurePrivateDir(dirname(path), dirMode);
-  const bytes = typeof data === "string" ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  await writeFileAtomicLib(path, bytes, { mode, fsync: true, encoding: "utf8" });
-  // A symlinked path was written through to its target, whose folder holds the rename.
-  await syncFolder(dirname(await realTarget(path)));
+  const key = resolve(path);
+  const before = writesInFlight.get(key);
+  const write = before ? before.then(() => writeReplacing(path, data, mode, dirMode)) : writeReplacing(path, data, mode, dirMode);
+  const settled = write.catch(() => undefined);
+  writesInFlight.set(key, settled);
+  try {
+    await write;
+  } finally {
+    if (writesInFlight.get(key) === settled) writesInFlight.delete(key);
+  }
 }
 
 /** Reads a JSON object; a missing, unreadable or non-object file gives undefined. */

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { writeFileAtomic } from "../src/atomic-file.js";
@@ -49,6 +49,42 @@ describe("atomic file writer", () => {
     const final = await readFile(file, "utf8");
     assert.ok(versions.includes(final), "the file holds one complete version");
     assert.deepEqual(await readdir(dir), ["settings.json"]);
+  });
+
+  it("keeps the last of concurrent writes to one file, also through another spelling of its path", async () => {
+    const dir = join(root, "last-wins");
+    const file = join(dir, "state.json");
+    const spellings = [file, join(dir, ".", "state.json"), join(dir, "..", "last-wins", "state.json")];
+    // Earlier writes are larger, so left to run side by side they would finish last.
+    const versions = Array.from({ length: 12 }, (_, i) => `version ${i} ${"y".repeat((12 - i) * 200_000)}`);
+    await Promise.all(versions.map((text, i) => writeFileAtomic(spellings[i % spellings.length]!, text)));
+    assert.equal(await readFile(file, "utf8"), versions.at(-1));
+  });
+
+  it("gives the file exactly the mode asked for whatever the umask", { skip: !posix && "POSIX modes" }, async () => {
+    const dir = join(root, "umask");
+    const previous = process.umask(0o077);
+    try {
+      await writeFileAtomic(join(dir, "shared.txt"), "x", { mode: 0o644 });
+      await writeFileAtomic(join(dir, "private.txt"), "x");
+    } finally {
+      process.umask(previous);
+    }
+    assert.equal((await stat(join(dir, "shared.txt"))).mode & 0o777, 0o644);
+    assert.equal((await stat(join(dir, "private.txt"))).mode & 0o777, 0o600);
+    assert.equal((await stat(dir)).mode & 0o777, 0o700);
+  });
+
+  it("leaves a replaced file with its owner when an administrator writes it", { skip: (!posix || process.getuid?.() !== 0) && "needs root" }, async () => {
+    const dir = join(root, "owned");
+    const file = join(dir, "settings.json");
+    await mkdir(dir, { recursive: true });
+    await writeFile(file, "{}");
+    await chown(file, 65534, 65534);
+    await writeFileAtomic(file, '{"b":2}');
+    const info = await stat(file);
+    assert.deepEqual([info.uid, info.gid], [65534, 65534]);
+    assert.equal(await readFile(file, "utf8"), '{"b":2}');
   });
 
   it("writes through a symlink to its target and keeps the link", { skip: !posix && "symlinks need privileges" }, async () => {
