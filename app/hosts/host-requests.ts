@@ -16,6 +16,7 @@ import {
 } from "./host-registry.js";
 import { getOrCreateDesktopInstallId } from "./install-id.js";
 import { loginRemoteAndIssueClientToken, type RemoteLoginResult } from "./remote-login.js";
+import { switchToHostById } from "./host-switch.js";
 
 export const PROBE_HOST_TIMEOUT_MS = 2000;
 
@@ -121,7 +122,12 @@ export async function handleRemotePasswordLogin(args: DesktopRequestArgs): Promi
   });
 }
 
-/** Registers the six host requests with the dispatcher. */
+/** The host switcher's way to point the main window at a saved host ("local" for the local server). */
+export async function handleSwitchToHost(args: DesktopRequestArgs): Promise<void> {
+  await switchToHostById(textArg(args.hostId));
+}
+
+/** Registers the host requests with the dispatcher. */
 export function registerHostRequests(): void {
   registerDesktopRequest(DESKTOP_REQUESTS.getSavedHosts, handleGetSavedHosts);
   registerDesktopRequest(DESKTOP_REQUESTS.setSavedHosts, (args) => handleSetSavedHosts(args));
@@ -129,4 +135,5 @@ export function registerHostRequests(): void {
   registerDesktopRequest(DESKTOP_REQUESTS.getInstallId, () => getOrCreateDesktopInstallId());
   registerDesktopRequest(DESKTOP_REQUESTS.probeHost, (args, context) => handleProbeHost(args, context));
   registerDesktopRequest(DESKTOP_REQUESTS.remotePasswordLogin, (args) => handleRemotePasswordLogin(args));
+  registerDesktopRequest(DESKTOP_REQUESTS.switchToHost, (args) => handleSwitchToHost(args));
 }

@@ -1,6 +1,6 @@
 // The console's Hosts panel in the whole app on the Chromium host, against two loopback web servers (one with
 // a UI password): add both, see them probed (ready, sign-in required), sign in with the password, make one the
-// default and open a host in a window.
+// default, switch the main window to a host and back, and open a host in a window.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -26,6 +26,7 @@ let platform: ChromiumPlatform;
 let open: WebUiServerHandle;
 let locked: WebUiServerHandle;
 let mainWindow: () => PlatformWindow | null;
+let appState: { apiBaseUrl?: string | null; bootOutcome?: unknown };
 
 async function remoteServer(uiPassword: string | null): Promise<WebUiServerHandle> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-e2e-host-"));
@@ -53,12 +54,13 @@ before(async () => {
     resourcesPath: join(repoRoot, "resources"),
     isPackaged: true,
   });
-  const [{ startApplication }, { wireApp }, appState] = await Promise.all([
+  const [{ startApplication }, { wireApp }, appStateModule] = await Promise.all([
     import("../../app/lifecycle/startup.js"),
     import("../../app/main/wiring.js"),
     import("../../app/lifecycle/app-state.js"),
   ]);
-  mainWindow = () => (appState.state as { mainWindow: PlatformWindow | null }).mainWindow;
+  appState = appStateModule.state as typeof appState;
+  mainWindow = () => (appStateModule.state as { mainWindow: PlatformWindow | null }).mainWindow;
   wireApp();
   const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
   assert.equal(outcome, "running");
@@ -76,7 +78,7 @@ after(async () => {
 const item = (label: string) => `[...document.querySelectorAll("#hosts-list .hosts-item")].find((li) => li.querySelector(".hosts-name").textContent.startsWith(${JSON.stringify(label)}))`;
 
 describe("the console's Hosts panel", () => {
-  test("adds and probes hosts, signs in with a password, sets the default and opens a host", async () => {
+  test("adds and probes hosts, signs in with a password, sets the default, switches the main window and opens a host", async () => {
     const window = await waitUntil(() => mainWindow() ?? false, { what: "the main window" });
     const js = (code: string) => window.page.executeJavaScript(code, true);
     await waitInPage(window, `document.getElementById("hosts-list")?.textContent.includes("No saved hosts yet")`);
@@ -109,9 +111,29 @@ describe("the console's Hosts panel", () => {
     assert.ok(saved?.clientToken, "the sign-in's client token is saved with the host");
     assert.equal(settings.desktopDefaultHostId, saved?.id);
 
+    // Switching moves the main window, not the default: the console loads anew and talks to the locked host
+    // with the token of the sign-in.
+    const lockedId = saved?.id ?? "";
+    const lockedUrl = new URL(locked.getUrl()).href;
+    assert.equal(await js(`document.getElementById("hosts-local").hidden`), true, "on the local server there is nothing to switch back to");
+    await js(`(${item("Locked box")}).querySelector(".hosts-switch").click()`);
+    await waitInPage(window, `(${item("Locked box")})?.querySelector(".hosts-name").textContent.endsWith("(default) (shown here)")`);
+    assert.equal(appState.apiBaseUrl, lockedUrl);
+    assert.deepEqual(appState.bootOutcome, { target: "remote", status: "ok", hostId: lockedId, url: lockedUrl, localAvailable: true });
+    await waitInPage(window, `document.getElementById("server-version").dataset.state === "ok"`);
+    assert.equal(await js(`window.__VELMORA_API_BASE_URL__`), lockedUrl);
+    assert.equal(await js(`(${item("Locked box")}).querySelector(".hosts-switch").disabled`), true);
+    assert.equal(await js(`document.getElementById("hosts-local").hidden`), false);
+    assert.equal(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).desktopDefaultHostId, lockedId, "the switch leaves the default as it was");
+
     await js(`document.getElementById("hosts-panel").scrollIntoView()`);
     mkdirSync(screenshotDir, { recursive: true });
     writeFileSync(join(screenshotDir, "hosts-panel.jpg"), (await window.page.capturePage()).toJPEG(90));
+
+    await js(`document.getElementById("hosts-switch-local").click()`);
+    await waitInPage(window, `document.getElementById("hosts-local")?.hidden === true && (${item("Locked box")})?.querySelector(".hosts-name").textContent.endsWith("(default)")`);
+    assert.notEqual(appState.apiBaseUrl, lockedUrl);
+    assert.equal((appState.bootOutcome as { target?: string }).target, "local");
 
     const windowsBefore = platform.windows.all().length;
     await js(`(${item("Open box")}).querySelector(".hosts-open").click()`);

@@ -26,7 +26,7 @@ describe("request wiring", () => {
       // launch at login, tray and notifications
       "getLaunchAtLogin", "setLaunchAtLogin", "updateTray", "notify",
       // hosts
-      "getSavedHosts", "setSavedHosts", "getLocalClientToken", "getInstallId", "probeHost", "remotePasswordLogin",
+      "getSavedHosts", "setSavedHosts", "getLocalClientToken", "getInstallId", "probeHost", "remotePasswordLogin", "switchToHost",
       // runtime
       "getLanAddress",
       // opening paths and apps

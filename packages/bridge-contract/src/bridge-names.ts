@@ -50,6 +50,7 @@ export const DESKTOP_REQUESTS = {
   getInstallId: "desktop:get-install-id",
   probeHost: "desktop:probe-host",
   remotePasswordLogin: "desktop:remote-password-login",
+  switchToHost: "desktop:switch-to-host",
   setWindowTheme: "desktop:set-window-theme",
   checkForUpdates: "desktop:check-for-updates",
   downloadAndInstallUpdate: "desktop:download-and-install-update",

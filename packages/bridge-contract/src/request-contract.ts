@@ -27,6 +27,17 @@ export interface WireSavedHosts {
   localOrigin?: string;
 }
 
+/** What Set saved hosts writes (sent as its `input`, or `config` when `input` is absent). */
+export interface WireSavedHostsInput {
+  hosts?: unknown[];
+  /** Null or absent: no default host. */
+  defaultHostId?: string | null;
+  /** Absent: the stored flag stays as it is. */
+  initialHostChoiceCompleted?: boolean;
+  /** Only when present: the new local client token; "" removes it. */
+  localClientToken?: string;
+}
+
 export interface WireKeepAwakeStatus {
   supported: true;
   enabled: boolean;
@@ -150,9 +161,10 @@ export interface DesktopRequestArguments {
   newWindowAtUrl: { url?: string; clientToken?: string; requestHeaders?: Headers };
   focusMainWindow: { sessionId?: string; directory?: string; mode?: string; projectId?: string };
   showAppMenu: { x?: number; y?: number };
-  setSavedHosts: { hosts?: unknown[]; defaultHostId?: string | null; initialHostChoiceCompleted?: boolean; localClientToken?: string };
+  setSavedHosts: { input?: WireSavedHostsInput; config?: WireSavedHostsInput };
   probeHost: { url?: string; clientToken?: string; requestHeaders?: Headers; expectedServerId?: string };
   remotePasswordLogin: { url?: string; password?: string; trustDevice?: boolean; requestHeaders?: Headers };
+  switchToHost: { hostId?: string };
   setSshInstances: { config?: { instances?: unknown[] } };
   getSshStatus: { id?: string };
   getSshLogs: { id?: string; limit?: number | string };
@@ -209,6 +221,7 @@ export interface DesktopRequestResults {
   getInstallId: string;
   probeHost: WireProbeResult;
   remotePasswordLogin: WireLoginResult;
+  switchToHost: void;
   setWindowTheme: void;
   checkForUpdates: WireUpdateCheckResult;
   downloadAndInstallUpdate: void;

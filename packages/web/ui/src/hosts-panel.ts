@@ -1,7 +1,10 @@
 // The Hosts section of the console: saved hosts with their probe status, add, default, remove, password
-// sign-in and opening a host in a window. Client tokens and passwords stay out of the page's text.
-import { DESKTOP_REQUESTS, errorText, type DesktopBridge } from "./runtime.ts";
-import type { WireProbeResult, WireSavedHost, WireSavedHosts } from "@velmora/bridge-contract";
+// sign-in, switching the main window to a host and opening a host in a window. Client tokens and passwords
+// stay out of the page's text.
+import { DESKTOP_REQUESTS, errorText, readGlobal, type DesktopBridge } from "./runtime.ts";
+import { INIT_SCRIPT_DONE_EVENT, type WireProbeResult, type WireSavedHost, type WireSavedHosts, type WireSavedHostsInput } from "@velmora/bridge-contract";
+
+const LOCAL_HOST_ID = "local";
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, properties: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
   return Object.assign(document.createElement(tag), properties);
@@ -15,6 +18,15 @@ const PROBE_TEXT: Record<WireProbeResult["status"], [string, "ok" | "warn" | "er
   "wrong-service": ["not a Velmora server", "error"],
   unreachable: ["unreachable", "error"],
 };
+
+/** The host this window was pointed at by the desktop ("local" for the local server), or null when unknown. */
+function currentHostId(): string | null {
+  const outcome = readGlobal("__VELMORA_DESKTOP_BOOT_OUTCOME__");
+  if (!outcome || typeof outcome !== "object") return null;
+  const { target, hostId } = outcome as { target?: unknown; hostId?: unknown };
+  if (target === "local") return LOCAL_HOST_ID;
+  return target === "remote" && typeof hostId === "string" ? hostId : null;
+}
 
 function hostId(url: string): string {
   const name = new URL(url).host.replace(/[^a-z0-9]+/gi, "-").toLowerCase();
@@ -30,6 +42,11 @@ export function mountHostsPanel(previous: HTMLElement, bridge: DesktopBridge): H
   message.setAttribute("role", "status");
   message.setAttribute("aria-live", "polite");
   const list = element("ul", { id: "hosts-list", className: "hosts-list" });
+  const local = element("p", { id: "hosts-local", className: "hosts-local", hidden: true });
+  const localText = element("span", { textContent: "This window shows a saved host. " });
+  const switchLocal = element("button", { type: "button", id: "hosts-switch-local", textContent: "Switch to this computer" });
+  switchLocal.setAttribute("aria-label", "Switch the main window to this computer's server");
+  local.append(localText, switchLocal);
 
   const add = element("form", { id: "hosts-add", className: "hosts-add" });
   const addUrl = element("input", { id: "hosts-add-url", type: "url", placeholder: "https://velmora.example.com", required: true });
@@ -48,7 +65,7 @@ export function mountHostsPanel(previous: HTMLElement, bridge: DesktopBridge): H
   loginActions.append(loginOk, loginCancel);
   login.append(loginLabel, loginPassword, loginActions);
 
-  section.append(heading, message, list, login, add);
+  section.append(heading, message, local, list, login, add);
   previous.after(section);
 
   let saved: WireSavedHosts = { hosts: [], initialHostChoiceCompleted: false };
@@ -62,11 +79,16 @@ export function mountHostsPanel(previous: HTMLElement, bridge: DesktopBridge): H
   };
 
   const save = async (hosts: WireSavedHost[], defaultHostId: string | null | undefined): Promise<void> => {
-    const config = { hosts, defaultHostId: defaultHostId ?? null, initialHostChoiceCompleted: true };
-    // The desktop reads the configuration from `input`; the same fields also stand at the top for readers of the contract.
-    const args = { ...config, input: config };
-    await bridge.invoke(DESKTOP_REQUESTS.setSavedHosts, args);
+    const input: WireSavedHostsInput = { hosts, defaultHostId: defaultHostId ?? null, initialHostChoiceCompleted: true };
+    await bridge.invoke(DESKTOP_REQUESTS.setSavedHosts, { input });
     await reload();
+  };
+
+  // The main window loads anew on the host; in this window the page is replaced, elsewhere it says so.
+  const switchTo = async (id: string, name: string): Promise<void> => {
+    say(`Switching the main window to ${name}…`);
+    await bridge.invoke(DESKTOP_REQUESTS.switchToHost, { hostId: id });
+    say(`The main window now shows ${name}.`, "ok");
   };
 
   const probe = async (host: WireSavedHost): Promise<void> => {
@@ -81,13 +103,17 @@ export function mountHostsPanel(previous: HTMLElement, bridge: DesktopBridge): H
   };
 
   const render = (): void => {
+    const current = currentHostId();
+    local.hidden = current === null || current === LOCAL_HOST_ID;
     list.replaceChildren();
     if (saved.hosts.length === 0) list.append(element("li", { textContent: "No saved hosts yet. This window uses the local server." }));
     for (const host of saved.hosts) {
       const item = element("li", { className: "hosts-item" });
       item.dataset.id = host.id;
       const isDefault = saved.defaultHostId === host.id;
-      const name = element("span", { className: "hosts-name", textContent: `${host.label || host.url}${isDefault ? " (default)" : ""}` });
+      const isCurrent = current === host.id;
+      const marks = [isDefault ? " (default)" : "", isCurrent ? " (shown here)" : ""].join("");
+      const name = element("span", { className: "hosts-name", textContent: `${host.label || host.url}${marks}` });
       const url = element("span", { className: "hosts-url", textContent: host.url });
       const result = probes.get(host.id);
       const status = element("span", { className: "hosts-status" });
@@ -106,6 +132,8 @@ export function mountHostsPanel(previous: HTMLElement, bridge: DesktopBridge): H
         return b;
       };
       const actions = element("span", { className: "actions" });
+      const switchButton = button("Switch", "Switch the main window to", () => switchTo(host.id, host.label || host.url), "hosts-switch");
+      switchButton.disabled = isCurrent;
       actions.append(
         button("Check", "Check", () => probe(host), "hosts-check"),
         button("Sign in", "Sign in to", async () => {
@@ -115,7 +143,8 @@ export function mountHostsPanel(previous: HTMLElement, bridge: DesktopBridge): H
           login.hidden = false;
           loginPassword.focus();
         }, "hosts-signin"),
-        button(isDefault ? "Use local" : "Make default", isDefault ? "Stop using as default" : "Make default", () => save(saved.hosts, isDefault ? null : host.id), "hosts-default"),
+        button(isDefault ? "Unset default" : "Make default", isDefault ? "Stop using as default" : "Make default", () => save(saved.hosts, isDefault ? null : host.id), "hosts-default"),
+        switchButton,
         button("Open", "Open in a window", () => bridge.invoke(DESKTOP_REQUESTS.newWindowForHost, { hostId: host.id }), "hosts-open"),
         button("Remove", "Remove", () => save(saved.hosts.filter((h) => h.id !== host.id), isDefault ? null : saved.defaultHostId), "hosts-remove"),
       );
@@ -175,6 +204,12 @@ export function mountHostsPanel(previous: HTMLElement, bridge: DesktopBridge): H
       }
     })();
   });
+  switchLocal.addEventListener("click", () => {
+    switchTo(LOCAL_HOST_ID, "this computer").catch((error: unknown) => say(errorText(error), "error"));
+  });
+  // The desktop sets the boot outcome after this module ran: mark the shown host once it is there.
+  window.addEventListener(INIT_SCRIPT_DONE_EVENT, () => render());
+
   loginCancel.addEventListener("click", () => {
     loginPassword.value = "";
     login.hidden = true;
