@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const BURST = Number(process.env.BENCH_BURST ?? 20000);
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 10);
 const PASSWORD = "bench-opencode-password";
 
 interface Stream {
@@ -105,12 +106,18 @@ async function main(): Promise<void> {
       }
     }
     for (const stream of Object.values(streams)) stream.close();
-    // Throughput: one stream open at a time, so the two paths never compete for the same events.
+    // Throughput: one stream open at a time, so the two paths never compete for the same events; the fake
+    // is asked until the stream of the round before has closed, so no burst is written twice.
+    const openStreams = async () => ((await (await fetch(`${direct.base}/__fake/state`)).json()) as { openStreams: number }).openStreams;
     const throughput: Record<"proxied" | "direct", number[]> = { proxied: [], direct: [] };
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       for (const name of round % 2 === 0 ? (["proxied", "direct"] as const) : (["direct", "proxied"] as const)) {
         const stream = await openStream(`${paths[name].base}/event`, paths[name].headers);
         await stream.next((e) => e.type === "server.connected");
+        for (let wait = 0; (await openStreams()) !== 1; wait++) {
+          if (wait > 500) throw new Error("the fake OpenCode still has the stream of the last round open");
+          await new Promise((r) => setTimeout(r, 10));
+        }
         const done = stream.count("bench.burst", BURST);
         const start = performance.now();
         await fetch(`${direct.base}/__fake/burst`, { method: "POST", body: JSON.stringify({ count: BURST }) });
@@ -125,7 +132,9 @@ async function main(): Promise<void> {
     console.log(`chat-stream: ${ROUNDS} prompts each way (min / median / max, ms to the first streamed token)`);
     console.log(`  through the proxy ${spread(firstToken.proxied)}`);
     console.log(`  straight to OpenCode ${spread(firstToken.direct)}`);
-    console.log(`  event throughput (${BURST}-event bursts, events/s): proxy ${median(throughput.proxied).toFixed(0)}, direct ${median(throughput.direct).toFixed(0)}`);
+    console.log(`  event throughput (${THROUGHPUT_ROUNDS} ${BURST}-event bursts each way, min / median / max, thousand events/s)`);
+    console.log(`  through the proxy ${spread(throughput.proxied.map((v) => v / 1000))}`);
+    console.log(`  straight to OpenCode ${spread(throughput.direct.map((v) => v / 1000))}`);
     console.log(
       `ratios: first token ${ratio.toFixed(2)}x, +${added.toFixed(2)} ms (goal <= 1.2x or <= 5 ms) ${ratio <= 1.2 || added <= 5 ? "MET" : "NOT MET"}; throughput ${(share * 100).toFixed(0)}% of direct (goal >= 90%) ${share >= 0.9 ? "MET" : "NOT MET"}`,
     );

@@ -55,6 +55,32 @@ function forwardedResponseHeaders(headers: IncomingHttpHeaders): OutgoingHttpHea
   return out;
 }
 
+/**
+ * Copies an answer's body to the caller. Node hands over every chunk of a chunked answer on its own (one
+ * per event of an event stream), so the chunks that one read of the upstream socket yields are joined and
+ * written once at the end of that tick: one write and one chunk instead of hundreds, and nothing waits
+ * for a later read or a timer.
+ */
+function relayBody(answer: IncomingMessage, res: ServerResponse): void {
+  let pending: Buffer[] = [];
+  const flush = () => {
+    const chunks = pending;
+    pending = [];
+    if (chunks.length === 0 || res.destroyed) return;
+    if (!res.write(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks))) {
+      answer.pause();
+      res.once("drain", () => answer.resume());
+    }
+  };
+  answer.on("data", (chunk: Buffer) => {
+    if (pending.push(chunk) === 1) process.nextTick(flush);
+  });
+  answer.on("end", () => {
+    flush();
+    res.end();
+  });
+}
+
 /** Forwards one request; answers 503 when OpenCode is not running and 413 for bodies over the API's limit. */
 export async function proxyToOpenCode(req: IncomingMessage, res: ServerResponse, url: URL, lookup: UpstreamLookup): Promise<void> {
   if (Number(req.headers["content-length"] ?? 0) > MAX_JSON_BODY_BYTES) return sendError(req, res, 413, "Request body is too large");
@@ -88,7 +114,7 @@ export async function proxyToOpenCode(req: IncomingMessage, res: ServerResponse,
       }
       res.writeHead(answer.statusCode ?? 502, headers);
       if (streaming) res.flushHeaders();
-      answer.pipe(res);
+      relayBody(answer, res);
       answer.on("error", () => res.destroy());
       answer.on("end", finish);
     });

@@ -124,6 +124,24 @@ describe("the OpenCode proxy", { skip: posixOnly }, () => {
     assert.equal(after.openStreams, before.openStreams);
   });
 
+  it("passes a burst of events whole and in order, also to a reader that falls behind", async () => {
+    const abort = new AbortController();
+    const res = await fetch(`${server.base}/api/opencode/event`, { headers: { Cookie: cookie }, signal: abort.signal });
+    assert.ok(res.body);
+    const next = eventReader(res.body);
+    assert.equal((await next()).type, "server.connected");
+    // About 5 MB written before anything is read: the proxy has to wait for the reader to drain.
+    const count = 20_000;
+    await fetch(`${fakeBase}/__fake/burst`, { method: "POST", body: JSON.stringify({ count }) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let i = 0; i < count; i++) {
+      const event = await next();
+      assert.equal(event.type, "bench.burst");
+      if (event.properties.i !== i) assert.fail(`event ${i} arrived as ${String(event.properties.i)}`);
+    }
+    abort.abort();
+  });
+
   it("refuses bodies over the API's limit", async () => {
     const big = JSON.stringify({ title: "x".repeat(1024 * 1024 + 10) });
     const declared = await fetch(`${server.base}/api/opencode/session`, { method: "POST", headers: { Cookie: cookie, "Content-Type": "application/json" }, body: big });
