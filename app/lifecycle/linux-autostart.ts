@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { APP_NAME, BACKGROUND_START_ARG } from "./identity.js";
 import { replaceFileWithRetry } from "./windows-file-replace.js";
-import { buildAppDesktopEntry } from "../platform/desktop-entry-exec.js";
+import { APP_WINDOW_CLASS, buildAppDesktopEntry } from "../platform/desktop-entry-exec.js";
 
 export { quoteDesktopExecArg } from "../platform/desktop-entry-exec.js";
 
@@ -45,7 +45,7 @@ export function resolveLinuxLaunchCommand(options: LinuxAutostartEnvironment = {
 }
 
 export function buildLinuxAutostartDesktopEntry(command: readonly string[], appName = APP_NAME, backgroundArg = BACKGROUND_START_ARG): string {
-  return buildAppDesktopEntry(command, backgroundArg, appName, ["X-GNOME-Autostart-enabled=true", "StartupWMClass=velmora"]);
+  return buildAppDesktopEntry(command, backgroundArg, appName, ["X-GNOME-Autostart-enabled=true", `StartupWMClass=${APP_WINDOW_CLASS}`]);
 }
 
 export async function readLinuxAutostartEnabled(options: LinuxAutostartEnvironment = {}): Promise<boolean> {

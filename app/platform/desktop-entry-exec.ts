@@ -1,6 +1,9 @@
 // Desktop Entry files of the app (the autostart entry, the Chromium host's URL handler):
 // one writer, so both quote a launch command and lay out the file the same way.
 
+/** The class of the app's windows on the desktop, which `StartupWMClass` of its entries names. */
+export const APP_WINDOW_CLASS = "velmora";
+
 /** Characters the Desktop Entry format reserves in an Exec argument; any of them needs quotes. */
 const RESERVED_IN_EXEC = /[\s"'\\><~|&;$*?#()`]/;
 

@@ -27,6 +27,8 @@ export class ChromiumBrowser {
   readonly connection: CdpConnection;
   private readonly claims = new Map<string, (target: AttachedTarget) => void>();
   private readonly early = new Map<string, AttachedTarget>();
+  /** Windows we opened from a page, waiting for their target: by opener, in order. */
+  private readonly openedFrom = new Map<string, ((target: AttachedTarget) => void)[]>();
   private readonly exitListeners = new Set<(unexpected: boolean) => void>();
   private closing = false;
   private createsInFlight = 0;
@@ -58,7 +60,10 @@ export class ChromiumBrowser {
         return;
       }
       const claim = this.claims.get(targetInfo.targetId);
-      if (claim) {
+      const opened = targetInfo.openerId ? this.openedFrom.get(targetInfo.openerId) : undefined;
+      if (opened && opened.length > 0) {
+        opened.shift()!(target);
+      } else if (claim) {
         this.claims.delete(targetInfo.targetId);
         claim(target);
       } else if (!targetInfo.openerId && this.createsInFlight > 0) {
@@ -143,6 +148,28 @@ export class ChromiumBrowser {
       for (const stranger of strangers) this.onUnclaimedTarget(stranger);
     }
     return early ?? (await claimed);
+  }
+
+  /**
+   * Expects the next page target that `openerId` opens to be ours (a window we open from it);
+   * the returned promise hands it over, paused. `cancel` drops the expectation.
+   */
+  expectOpenedFrom(openerId: string): { target: Promise<AttachedTarget>; cancel(): void } {
+    let resolve: (target: AttachedTarget) => void = () => {};
+    const target = new Promise<AttachedTarget>((done) => {
+      resolve = done;
+    });
+    const queue = this.openedFrom.get(openerId) ?? [];
+    queue.push(resolve);
+    this.openedFrom.set(openerId, queue);
+    return {
+      target,
+      cancel: () => {
+        const index = queue.indexOf(resolve);
+        if (index >= 0) queue.splice(index, 1);
+        if (queue.length === 0 && this.openedFrom.get(openerId) === queue) this.openedFrom.delete(openerId);
+      },
+    };
   }
 
   /** Reads screen metrics in a throwaway context of an existing page. */

@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { spawnChild } from "./child-process.js";
 import type { Readable, Writable } from "node:stream";
+import { APP_WINDOW_CLASS } from "../desktop-entry-exec.js";
 import { findExecutable, isExecutableFile } from "../executables.js";
 
 export const CHROMIUM_CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"] as const;
@@ -28,7 +29,14 @@ export interface ChromiumLaunchSettings {
   /** Engine switches appended by the app before ready, without leading dashes. */
   switches: readonly { name: string; value?: string }[];
   isRoot: boolean;
+  /** Chromium's environment (its display); this process's when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** The document of the window Chromium starts with (an app window, no browser controls). */
+  startUrl?: string;
 }
+
+/** What the launch window shows until the first window of the app takes it over. */
+export const LAUNCH_PAGE_URL = "data:text/html,<title>Velmora</title><meta name=velmora-launch>";
 
 /** Headless when asked, or when there is no display to show windows on. */
 export function shouldRunHeadless(env: NodeJS.ProcessEnv, requested: boolean | undefined): boolean {
@@ -91,11 +99,14 @@ function formatSwitch(name: string, value?: string): string {
 
 export function buildChromiumArgs(settings: ChromiumLaunchSettings): string[] {
   const args = [...FIXED_SWITCHES, `--user-data-dir=${settings.profileDir}`];
-  if (settings.isRoot) args.push("--no-sandbox");
+  // Desktop shells group the windows under the app's class, the one its desktop entries name.
+  args.push(`--class=${APP_WINDOW_CLASS}`);
+  // Without a sandbox (root) Chromium puts a warning bar above every page; the app has no use for it.
+  if (settings.isRoot) args.push("--no-sandbox", "--test-type");
   // Headless screens default to 800x600, smaller than the app's windows.
   if (settings.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio", "--screen-info={1920x1080}");
   for (const entry of settings.switches) args.push(formatSwitch(entry.name, entry.value));
-  args.push("about:blank");
+  args.push(`--app=${settings.startUrl ?? LAUNCH_PAGE_URL}`);
   return args;
 }
 
@@ -111,7 +122,7 @@ export interface LaunchedChromium {
 
 export function spawnChromium(executable: string, settings: ChromiumLaunchSettings): LaunchedChromium {
   mkdirSync(settings.profileDir, { recursive: true });
-  const child = spawnChild(executable, buildChromiumArgs(settings), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawnChild(executable, buildChromiumArgs(settings), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], ...(settings.env ? { env: settings.env } : {}) });
   const tail: string[] = [];
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {

@@ -8,6 +8,7 @@ import type { ChromiumSession } from "./chromium-session.js";
 import type { MessagePortMain, NewWindowDecision, NewWindowRequest, PageDevTools, PageEvents, PageKind, PageProcessGoneReason, PlatformPage, Rectangle } from "../windows.js";
 import { PageLoadError } from "../windows.js";
 import { CdpError, type CdpMethod, type CdpSession } from "./cdp-connection.js";
+import { isBlankDocument, isOwnWindowUrl } from "./chromium-app-windows.js";
 import { ChromiumImage } from "./chromium-image.js";
 import { netErrorCode, netErrorDescription } from "./net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toAppUrl, toEngineUrl } from "./packaged-scheme.js";
@@ -303,12 +304,20 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       if (!this.mainFrameId || frameId === this.mainFrameId) this.frameLoading = false;
     });
     cdp.on("Page.domContentEventFired", () => {
-      if (!this.destroyed) this.emit("dom-ready");
+      if (this.destroyed) return;
+      this.emit("dom-ready");
+      // The browser reports later title changes, not always the one the document was parsed with.
+      void cdp
+        .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
+        .then(({ result }) => {
+          if (!this.destroyed && typeof result.value === "string" && result.value !== "") this.onTitle?.(result.value);
+        })
+        .catch(() => {});
     });
     cdp.on("Page.loadEventFired", () => {
       if (this.destroyed) return;
       this.emit("did-finish-load");
-      if (!this.sawFirstLoad && this.url !== "" && this.url !== "about:blank") {
+      if (!this.sawFirstLoad && !isBlankDocument(this.url)) {
         this.sawFirstLoad = true;
         this.onFirstLoad?.();
       }
@@ -347,6 +356,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       });
     });
     cdp.on("Page.windowOpen", ({ url, windowName }) => {
+      if (isOwnWindowUrl(url)) return;
       const decision = this.decideWindowOpen({ url: this.appUrl(url), disposition: "new-window", frameName: windowName });
       const waiter = this.popupWaiters.shift();
       if (waiter) waiter(decision);

@@ -103,6 +103,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     executable,
     profileDir,
     headless,
+    env,
     state,
     windows,
     switches,

@@ -6,11 +6,14 @@ import type { ChromiumWindows } from "./chromium-windows.js";
 import { engineOriginForScheme } from "./packaged-scheme.js";
 
 const BOUNDS_POLL_MS = 1000;
+const LAUNCH_WINDOW_WAIT_MS = 5000;
+const OPENER_FALLBACK_MS = 2000;
 
 export interface BrowserProcessOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
+  env: NodeJS.ProcessEnv;
   state: ChromiumState;
   windows: ChromiumWindows;
   /** Engine switches the app asked for before the launch. */
@@ -70,6 +73,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     const started = await ChromiumBrowser.launch(options.executable, {
       profileDir: options.profileDir,
       headless: options.headless,
+      env: options.env,
       switches: options.switches,
       isRoot: process.getuid?.() === 0,
     });
@@ -81,8 +85,8 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     started.onExit((unexpected) => browserGone(unexpected));
     await grantLoopbackAccessToAppSchemes(started);
     await started.autoAttach();
-    // Let the start-up tab be measured and closed before windows are made.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first window takes the launch window, so it must be known before windows are made.
+    await Promise.race([windows.launchReady(), new Promise((resolve) => setTimeout(resolve, LAUNCH_WINDOW_WAIT_MS).unref())]);
     if (!options.headless) {
       pollTimer = setInterval(() => {
         for (const window of windows.live()) void window.refresh().catch(() => {});
@@ -90,6 +94,8 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
       pollTimer.unref();
     }
     state.ready = true;
+    // Without a window by then (a start in the background), the opener page is made anyway.
+    setTimeout(() => windows.startupDone(), OPENER_FALLBACK_MS).unref();
   }
 
   return {

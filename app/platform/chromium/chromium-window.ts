@@ -1,4 +1,4 @@
-// A top-level window: one Chromium browser window holding one page target.
+// A top-level window: one Chromium app window holding one page target.
 // Chromium cannot hide a window, so hide() minimises it and the door reports it
 // as hidden until show(); in headless mode nothing is on screen and only the
 // door's state changes are observable.
@@ -67,8 +67,13 @@ export class ChromiumWindow extends WindowState {
   async bind(targetId: string): Promise<void> {
     this.targetId = targetId;
     try {
-      const found = await this.host.browser().send("Browser.getWindowForTarget", { targetId });
-      this.windowId = found.windowId;
+      const browser = this.host.browser();
+      const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId });
+      this.windowId = windowId;
+      // The launch window has Chromium's own size, and window.open keeps a popup on screen: set what was asked.
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: this.creationBounds() });
+      const found = await browser.send("Browser.getWindowBounds", { windowId });
       this.placed(toRectangle(found.bounds), found.bounds.windowState ?? "normal");
       if (!this.isVisible()) await this.setState("minimized");
       this.markReady();

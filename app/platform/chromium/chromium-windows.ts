@@ -1,11 +1,12 @@
 // The Chromium host's windows: the door's window service, the registry of live
 // windows and pages, and what to do with targets the browser opens by itself
-// (popups of our pages, the start-up tab).
+// (the launch window, popups of our pages, and tabs or windows the app did not ask for).
 import { BRIDGE_CHANNELS, type BridgeStartupValues } from "@velmora/bridge-contract";
 import { createPreventableEvent } from "../events.js";
 import type { MessagingRegistry } from "../messaging-registry.js";
 import { WindowRegistry } from "../window-registry.js";
 import type { PlatformWindow, WindowOptions, WindowService } from "../windows.js";
+import { createAppWindowFactory } from "./chromium-app-windows.js";
 import type { AttachedTarget, ScreenInfo } from "./chromium-browser.js";
 import type { Protocol } from "devtools-protocol";
 import { ChromiumPage, type ChromiumPageHost } from "./chromium-page.js";
@@ -22,7 +23,7 @@ export interface ChromiumWindowsDeps {
   sessionFor(partition: string): ChromiumSession;
   bridgeBundle: string;
   packagedOrigins(): { engine: string; app: string }[];
-  /** The screen as the start-up tab measured it. */
+  /** The screen as the launch window measured it. */
   screenMeasured(screen: ScreenInfo): void;
 }
 
@@ -38,6 +39,10 @@ export interface ChromiumWindows {
   onTargetDestroyed(targetId: string): void;
   onTargetCrashed(targetId: string, status: string, errorCode: number): void;
   onTargetInfo(info: Protocol.Target.TargetInfo): void;
+  /** Resolves once the launch window is measured and ready to be the first window. */
+  launchReady(): Promise<void>;
+  /** Start-up is over: the page that new windows are opened from can be made. */
+  startupDone(): void;
 }
 
 export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
@@ -48,6 +53,22 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   const registry = new WindowRegistry<ChromiumWindow, ChromiumPage>();
   const liveWindows = registry.windows;
   const windowsByTarget = new Map<string, ChromiumWindow>();
+
+  let launchSeen: () => void = () => {};
+  const launchReady = new Promise<void>((resolve) => {
+    launchSeen = resolve;
+  });
+  let launchTargetId = "";
+  const factory = createAppWindowFactory({
+    browser: () => state.browser,
+    windowPages: () =>
+      liveWindows
+        .filter((window) => window.page.session.partition === "" && window.target && window.page.targetSession && !window.isDestroyed())
+        .map((window) => ({ targetId: window.target, session: window.page.targetSession! })),
+    quitting: () => state.quitting,
+    name: () => state.name,
+    debug,
+  });
 
   const running = () => {
     if (!state.browser) throw new Error("The browser is not running");
@@ -105,8 +126,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   const service: WindowService = {
     create(windowOptions: WindowOptions): PlatformWindow {
-      const browser = state.browser;
-      if (!browser || !state.ready) throw new Error("Windows can be created only once the app is ready");
+      if (!state.browser || !state.ready) throw new Error("Windows can be created only once the app is ready");
       const page = newPage(windowOptions.page.partition ?? "");
       const window = new ChromiumWindow(nextWindowId++, page, windowOptions, windowHost);
       registry.addWindow(window);
@@ -125,7 +145,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       }
       void (async () => {
         const browserContextId = await page.session.browserContextId();
-        const target = await browser.createWindowTarget({ ...window.creationBounds(), ...(browserContextId ? { browserContextId } : {}) });
+        const target = await factory.open(window.creationBounds(), browserContextId);
+        if (target.info.targetId === launchTargetId) {
+          // The opener page is made once the first window shows, out of the way of start-up.
+          const off = window.on("ready-to-show", () => {
+            off();
+            factory.keepOpener();
+          });
+        }
         await prepare(window, target);
       })().catch((error: unknown) => {
         window.failed(error as Error);
@@ -159,22 +186,27 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         void adoptPopup(opener, target).catch((error: unknown) => debug(`[shell] popup handling failed: ${(error as Error).message}`));
         return;
       }
-      // The start-up tab (or one the user opened): measure the screen with it once, then let it go.
       void (async () => {
-        if (target.waitingForDebugger) await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-        if (!state.ready) {
+        if (!state.ready && !launchTargetId && !target.info.openerId) {
+          // The window Chromium started with: it measures the screen, then the first window takes it.
+          launchTargetId = target.info.targetId;
           const measured = await state.browser?.readScreen(target.session);
           if (measured) deps.screenMeasured(measured);
-          await closeTarget(target.info.targetId);
-        } else {
-          await state.browser?.browser.send("Target.detachFromTarget", { sessionId: target.session.sessionId }).catch(() => {});
+          factory.launched(target);
+          launchSeen();
+          return;
         }
+        if (factory.owns(target.info.targetId)) return;
+        // A tab or window the app did not ask for (a browser shortcut, a page that got past the window-open handler).
+        debug(`[shell] closed a page the app did not open: ${target.info.url || "(no address yet)"}`);
+        await closeTarget(target.info.targetId);
       })();
     },
     onTargetCrashed(targetId, status, errorCode) {
       windowsByTarget.get(targetId)?.page.processGone(status, errorCode);
     },
     onTargetDestroyed(targetId) {
+      factory.targetGone(targetId);
       const window = windowsByTarget.get(targetId);
       if (!window || window.isDestroyed()) return;
       // Closed from the browser's own frame: too late to keep it, but listeners still see the request.
@@ -184,5 +216,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     onTargetInfo(info) {
       if (info.type === "page") windowsByTarget.get(info.targetId)?.page.titleChanged(info.title);
     },
+    launchReady: () => launchReady,
+    startupDone: () => factory.keepOpener(),
   };
 }
