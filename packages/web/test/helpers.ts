@@ -88,3 +88,25 @@ export async function quietFreePort(): Promise<number> {
   }
   throw new Error("no free loopback port below the ephemeral range");
 }
+
+/** Reads server-sent events one at a time from a fetch body. */
+export function eventReader(body: ReadableStream<Uint8Array>): () => Promise<{ type: string; properties: Record<string, unknown> }> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  return async () => {
+    for (;;) {
+      const end = buffered.indexOf("\n\n");
+      if (end >= 0) {
+        const block = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const data = block.split("\n").filter((line) => line.startsWith("data:")).map((line) => line.slice(5).trim()).join("\n");
+        if (data) return JSON.parse(data) as { type: string; properties: Record<string, unknown> };
+        continue;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error("the event stream ended");
+      buffered += decoder.decode(value, { stream: true });
+    }
+  };
+}

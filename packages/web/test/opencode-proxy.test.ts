@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { cookieHeaderOf, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
+import { cookieHeaderOf, eventReader, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
 
 const FAKE = fileURLToPath(new URL("../../test/fixtures/fake-opencode-api.mjs", import.meta.url));
 const OPENCODE_PASSWORD = "opencode-only-secret";
@@ -17,28 +17,6 @@ async function waitFor<T>(check: () => Promise<T | undefined> | T | undefined, w
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** Reads server-sent events one at a time from a fetch body. */
-function eventReader(body: ReadableStream<Uint8Array>): () => Promise<{ type: string; properties: Record<string, unknown> }> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffered = "";
-  return async () => {
-    for (;;) {
-      const end = buffered.indexOf("\n\n");
-      if (end >= 0) {
-        const block = buffered.slice(0, end);
-        buffered = buffered.slice(end + 2);
-        const data = block.split("\n").filter((line) => line.startsWith("data:")).map((line) => line.slice(5).trim()).join("\n");
-        if (data) return JSON.parse(data) as { type: string; properties: Record<string, unknown> };
-        continue;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error("the event stream ended");
-      buffered += decoder.decode(value, { stream: true });
-    }
-  };
 }
 
 describe("the OpenCode proxy", { skip: posixOnly }, () => {

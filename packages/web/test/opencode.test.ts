@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmod, copyFile, readFile } from "node:fs/promises";
+import { chmod, copyFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import type { DesktopNotificationPayload } from "../src/index.js";
 import { findOpenCodeBinary, installedOpenCodeBinary } from "../src/opencode-process.js";
-import { makeTempDir, startTestServer } from "./helpers.js";
+import { eventReader, makeTempDir, startTestServer } from "./helpers.js";
+import { startFakeChatProvider } from "./fake-chat-provider.js";
 
 const FAKE = fileURLToPath(new URL("../../test/fixtures/fake-opencode.mjs", import.meta.url));
 const posixOnly = process.platform === "win32" ? "the fake script needs a POSIX shebang" : false;
@@ -172,13 +173,27 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
 // Runs against the real OpenCode: VELMORA_TEST_OPENCODE_BINARY, else what the server would find
 // (OPENCODE_BINARY, `opencode` on PATH, the installed opencode-ai package).
 const realOpenCode = process.env.VELMORA_TEST_OPENCODE_BINARY?.trim() || findOpenCodeBinary(process.env);
+
+/** The server's environment for a real OpenCode that keeps its home, config, data and cache in `dir`. */
+function realOpenCodeEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VELMORA_DATA_DIR: dir,
+    OPENCODE_BINARY: realOpenCode ?? "",
+    VELMORA_OPENCODE_CWD: dir,
+    HOME: dir,
+    XDG_DATA_HOME: join(dir, "data"),
+    XDG_CONFIG_HOME: join(dir, "config"),
+    XDG_CACHE_HOME: join(dir, "cache"),
+    XDG_STATE_HOME: join(dir, "state"),
+    ...extra,
+  };
+}
+
 describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not installed" }, () => {
   it("starts it, sees it answer on its port, and stops it", { timeout: 90_000 }, async () => {
     const temp = await makeTempDir();
-    const server = await startTestServer(
-      { manageOpenCode: true },
-      { ...process.env, VELMORA_DATA_DIR: temp.dir, OPENCODE_BINARY: realOpenCode ?? "", VELMORA_OPENCODE_CWD: temp.dir, HOME: temp.dir, XDG_DATA_HOME: join(temp.dir, "data"), XDG_CONFIG_HOME: join(temp.dir, "config"), XDG_CACHE_HOME: join(temp.dir, "cache"), XDG_STATE_HOME: join(temp.dir, "state") },
-    );
+    const server = await startTestServer({ manageOpenCode: true }, realOpenCodeEnv(temp.dir));
     try {
       await waitFor(() => (server.handle.getOpenCodeStatus().state !== "starting" ? true : undefined));
       const status = server.handle.getOpenCodeStatus();
@@ -198,6 +213,87 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       assert.equal(isAlive(info.pid ?? 0), false);
     } finally {
       await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  it("answers a prompt through the proxy with a model provider on loopback", { timeout: 90_000 }, async (t) => {
+    const answer = ["Hello ", "from ", "the ", "loopback ", "provider."];
+    const provider = await startFakeChatProvider(answer);
+    const temp = await makeTempDir();
+    const configFile = join(temp.dir, "opencode-test-config.json");
+    await writeFile(
+      configFile,
+      JSON.stringify({
+        provider: {
+          loopback: {
+            npm: "@ai-sdk/openai-compatible",
+            name: "Loopback",
+            options: { baseURL: provider.baseUrl, apiKey: "loopback-key" },
+            models: { "echo-1": { name: "Echo 1" } },
+          },
+        },
+        model: "loopback/echo-1",
+        small_model: "loopback/echo-1",
+        autoupdate: false,
+        share: "disabled",
+      }),
+    );
+    // No catalogue download, no self-update: everything this needs is on this machine.
+    const server = await startTestServer(
+      { manageOpenCode: true },
+      realOpenCodeEnv(temp.dir, { OPENCODE_CONFIG: configFile, OPENCODE_DISABLE_MODELS_FETCH: "1", OPENCODE_DISABLE_AUTOUPDATE: "1" }),
+    );
+    const abort = new AbortController();
+    try {
+      await waitFor(() => (server.handle.getOpenCodeStatus().state !== "starting" ? true : undefined));
+      assert.equal(server.handle.getOpenCodeStatus().state, "running", server.handle.getOpenCodeStatus().message);
+      const api = `${server.base}/api/opencode`;
+      const providers = (await (await fetch(`${api}/config/providers`, { signal: AbortSignal.timeout(30_000) })).json()) as { providers: Array<{ id: string; models: Record<string, unknown> }> };
+      const loopback = providers.providers.find((p) => p.id === "loopback");
+      assert.ok(loopback && "echo-1" in loopback.models, "the configured provider and its model are offered");
+
+      const events = await fetch(`${api}/event`, { signal: abort.signal });
+      assert.ok(events.body);
+      const next = eventReader(events.body);
+      assert.equal((await next()).type, "server.connected");
+      const session = (await (await fetch(`${api}/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" })).json()) as { id: string };
+      const prompt = await fetch(`${api}/session/${session.id}/prompt_async`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ model: { providerID: "loopback", modelID: "echo-1" }, parts: [{ type: "text", text: "Say hello" }] }),
+      });
+      assert.ok(prompt.ok, `prompt_async: HTTP ${prompt.status}`);
+
+      // The answer as the page sees it: text deltas as they stream, then the idle session.
+      let streamed = "";
+      for (;;) {
+        const event = await next();
+        const p = event.properties as { sessionID?: string; field?: string; delta?: string; error?: { name?: string; data?: { message?: string } } };
+        if (p.sessionID !== session.id) continue;
+        if (event.type === "message.part.delta" && p.field === "text") streamed += p.delta ?? "";
+        if (event.type === "session.error") {
+          // What OpenCode reports when it cannot load the provider's package (it would fetch it from npm).
+          const message = p.error?.data?.message ?? "";
+          if (p.error?.name === "ProviderInitError" || message.startsWith("Failed to initialize provider")) {
+            return t.skip(`OpenCode could not load @ai-sdk/openai-compatible on this machine: ${message}`);
+          }
+          assert.fail(`the session failed: ${JSON.stringify(p.error)}`);
+        }
+        if (event.type === "session.idle") break;
+      }
+      assert.equal(streamed, answer.join(""));
+      const asked = provider.requests.find((r) => r.body.stream && JSON.stringify(r.body.messages).includes("Say hello"));
+      assert.ok(asked, "the prompt reached the provider");
+      assert.equal(asked.headers.authorization, "Bearer loopback-key");
+      assert.equal(asked.body.model, "echo-1");
+      const messages = (await (await fetch(`${api}/session/${session.id}/message`)).json()) as Array<{ info: { role: string }; parts: Array<{ type: string; text?: string }> }>;
+      const reply = messages.find((m) => m.info.role === "assistant");
+      assert.equal(reply?.parts.find((part) => part.type === "text")?.text, answer.join(""));
+    } finally {
+      abort.abort();
+      await server.stop();
+      await provider.close();
       await temp.cleanup();
     }
   });
