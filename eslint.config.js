@@ -66,7 +66,7 @@ export default tseslint.config(
       "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
-          project: ["tsconfig.json", "packages/*/tsconfig.json", "packages/web/ui/tsconfig.json", "app/page-bridge/script/tsconfig.json"],
+          project: ["tsconfig.json", "packages/*/tsconfig.json", "packages/web/ui/tsconfig.json", "app/page-bridge/script/tsconfig.json", "app/platform/chromium/page-side/tsconfig.json"],
           noWarnOnMultipleProjects: true,
         }),
       ],

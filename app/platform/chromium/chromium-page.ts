@@ -27,6 +27,8 @@ export interface ChromiumPageHost {
   colorSchemeFeatures(): Protocol.Emulation.MediaFeature[];
   /** Whether pages tell the door when their window gains or loses the user's focus (not when headless). */
   reportsFocus?: boolean;
+  /** More set-up of a freshly attached target by other services (menus), before it runs. */
+  preparePage?(page: ChromiumPage, cdp: CdpSession): Promise<void>;
   debug(message: string): void;
 }
 
@@ -223,6 +225,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       setup.push(cdp.send("Runtime.addBinding", { name: FOCUS_BINDING }));
       setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: FOCUS_REPORT_SCRIPT, runImmediately: true }));
     }
+    if (this.host.preparePage) setup.push(this.host.preparePage(this, cdp));
     setup.push(cdp.send("Runtime.enable"));
     setup.push(this.refreshInterception());
     setup.push(this.applyColorScheme());

@@ -87,6 +87,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     colorSchemeFeatures: () => theme.colorSchemeFeatures(),
     reportsFocus: options.reportFocus ?? !headless,
+    preparePage: (page, cdp) => menus.attachPage(page, cdp),
     debug,
   };
   const windows = createChromiumWindows({
@@ -97,6 +98,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     bridgeBundle,
     packagedOrigins: () => protocols.packagedOrigins(),
     screenMeasured: (measured) => screens.measured(measured),
+  });
+  const menus = createChromiumMenus({
+    pages: allPages,
+    windowOf: (page) => windows.service.fromPage(page),
+    quit: () => app.app.quit(),
+    debug,
   });
   const switches: { name: string; value?: string }[] = [];
   const browser = createBrowserProcess({
@@ -145,7 +152,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     dialogs: createLinuxDialogs(debug),
     notifications,
     tray,
-    menus: createChromiumMenus(debug),
+    menus: menus.service,
     screens: screens.service,
     power,
     shell: createLinuxShell(debug),
