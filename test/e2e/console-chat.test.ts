@@ -87,6 +87,7 @@ describe("console chat", () => {
     assert.equal(await js(`document.querySelectorAll("#chat-log img").length`), 0, "no element is made from the text");
     assert.equal(await js(`window.__injected`), undefined);
     assert.equal(await js(`document.querySelector("#chat-log .chat-user .chat-text").textContent`), prompt);
+    assert.equal(await js(`document.querySelectorAll("#chat-log .chat-user, #chat-log .chat-user .chat-text").length`), 2, "the prompt shows once, also after the agent sent it back");
     const sent = (await fakeState()).prompts.at(-1);
     assert.deepEqual(sent, { sessionID: sent?.sessionID, text: prompt, model: { providerID: "fake", modelID: "fake-model" } }, "the picked model goes with the prompt");
   });

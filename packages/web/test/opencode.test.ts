@@ -283,9 +283,9 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
         if (event.type === "session.idle") break;
       }
       assert.equal(streamed, answer.join(""));
-      const asked = provider.requests.find((r) => r.body.stream && JSON.stringify(r.body.messages).includes("Say hello"));
+      const asked = (await provider.requests()).find((r) => r.body.stream && JSON.stringify(r.body.messages).includes("Say hello"));
       assert.ok(asked, "the prompt reached the provider");
-      assert.equal(asked.headers.authorization, "Bearer loopback-key");
+      assert.equal(asked.authorization, "Bearer loopback-key");
       assert.equal(asked.body.model, "echo-1");
       const messages = (await (await fetch(`${api}/session/${session.id}/message`)).json()) as Array<{ info: { role: string }; parts: Array<{ type: string; text?: string }> }>;
       const reply = messages.find((m) => m.info.role === "assistant");

@@ -76,6 +76,8 @@ export function mountChatPanel(container: HTMLElement, options: ChatOptions = {}
   let outcomeShown = false;
   const partNodes = new Map<string, HTMLElement>();
   const messageNodes = new Map<string, HTMLElement>();
+  // The prompt as typed, shown until the agent's own copy of that message arrives and takes its place.
+  let echo: HTMLElement | null = null;
 
   const show = (text: string, state?: "ok" | "warn" | "error") => {
     status.textContent = text;
@@ -90,6 +92,11 @@ export function mountChatPanel(container: HTMLElement, options: ChatOptions = {}
 
   const messageNode = (id: string, role: string): HTMLElement => {
     let node = messageNodes.get(id);
+    if (!node && role === "user" && echo) {
+      node = echo;
+      echo = null;
+      messageNodes.set(id, node);
+    }
     if (!node) {
       node = element("li", { className: `chat-message chat-${role}` });
       node.dataset.role = role;
@@ -106,6 +113,7 @@ export function mountChatPanel(container: HTMLElement, options: ChatOptions = {}
     if (part.type === "text" || part.type === "reasoning") {
       let node = partNodes.get(part.id);
       if (!node) {
+        holder.querySelector(".chat-echo")?.remove();
         node = element("div", { className: `chat-text chat-${part.type}` });
         partNodes.set(part.id, node);
         holder.append(node);
@@ -132,6 +140,7 @@ export function mountChatPanel(container: HTMLElement, options: ChatOptions = {}
     log.replaceChildren();
     partNodes.clear();
     messageNodes.clear();
+    echo = null;
     if (!current) return;
     const { data, error } = await client.session.messages({ path: { id: current } });
     if (error) return show(`Could not load the messages: ${failureText(error)}`, "error");
@@ -150,7 +159,7 @@ export function mountChatPanel(container: HTMLElement, options: ChatOptions = {}
   };
 
   const loadModels = async () => {
-    const { data, error } = await client.config.providers();
+    const [{ data, error }, config] = await Promise.all([client.config.providers(), client.config.get().catch(() => null)]);
     if (error) throw new Error(failureText(error));
     const providers = data?.providers ?? [];
     modelSelect.replaceChildren();
@@ -161,8 +170,14 @@ export function mountChatPanel(container: HTMLElement, options: ChatOptions = {}
       }
       modelSelect.append(group);
     }
-    const fallback = providers[0] ? `${providers[0].id}/${data?.default?.[providers[0].id] ?? Object.keys(providers[0].models ?? {})[0] ?? ""}` : "";
-    if (fallback) modelSelect.value = fallback;
+    // As OpenCode chooses when asked without a model: the configured model, else the default of a provider
+    // the configuration names, else of the first provider.
+    const settings = (config?.data ?? {}) as { model?: unknown; provider?: Record<string, unknown> };
+    const named = providers.filter((provider) => settings.provider && Object.hasOwn(settings.provider, provider.id));
+    const defaultOf = (provider: (typeof providers)[number]) => `${provider.id}/${data?.default?.[provider.id] ?? Object.keys(provider.models ?? {})[0] ?? ""}`;
+    const offered = new Set([...modelSelect.options].map((option) => option.value));
+    const choice = [typeof settings.model === "string" ? settings.model : "", ...[...named, ...providers].map(defaultOf)].find((value) => offered.has(value));
+    if (choice) modelSelect.value = choice;
     return providers.length > 0;
   };
 
@@ -257,8 +272,9 @@ export function mountChatPanel(container: HTMLElement, options: ChatOptions = {}
     prompt.value = "";
     const local = element("li", { className: "chat-message chat-user" });
     local.dataset.role = "user";
-    local.append(element("span", { className: "chat-role", textContent: "You" }), element("div", { className: "chat-text", textContent: text }));
+    local.append(element("span", { className: "chat-role", textContent: "You" }), element("div", { className: "chat-text chat-echo", textContent: text }));
     log.append(local);
+    echo = local;
     setBusy(true);
     outcomeShown = false;
     show("OpenCode is answering…");
