@@ -92,7 +92,8 @@ async function main(): Promise<void> {
       for (const name of order) {
         const path = paths[name];
         const idle = streams[name].next((e) => e.type === "session.idle" && e.properties.sessionID === session.id);
-        const first = streams[name].next((e) => e.type === "message.part.updated" && (e.properties.part as { sessionID?: string }).sessionID === session.id);
+        // The first piece of the answer (a part update with a delta), not the prompt coming back.
+        const first = streams[name].next((e) => e.type === "message.part.updated" && e.properties.delta !== undefined && (e.properties.part as { sessionID?: string }).sessionID === session.id);
         const start = performance.now();
         await fetch(`${path.base}/session/${session.id}/prompt_async`, {
           method: "POST",
