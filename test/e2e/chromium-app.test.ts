@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, MENU_ACTIONS } from "@velmora/bridge-contract";
 import type { ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
@@ -153,6 +153,35 @@ describe("the app on the Chromium host", () => {
     const version = await mainWindow().page.executeJavaScript(`window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.getAppVersion)})`);
     const manifest = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string };
     assert.equal(version, manifest.version);
+  });
+
+  test("the application menu's accelerator acts in the console, which shows each menu command once though most arrive twice", async () => {
+    const window = mainWindow();
+    const { dispatchAddSelectionToChat, dispatchCheckForUpdates, dispatchMenuAction } = await import("../../app/windows/menus.js");
+    const shows = (text: string) => waitInPage(window, `(document.getElementById("last-menu-action")?.textContent ?? "").startsWith(${JSON.stringify(text)})`);
+    await waitInPage(window, `document.getElementById("last-menu-action")?.textContent === "none yet"`);
+    // Ctrl+B, as the keyboard sends it, is the menu's Toggle Right Sidebar.
+    const key = (type: "rawKeyDown" | "keyUp", name: string, code: string, keyCode: number, modifiers: number) =>
+      window.page.devTools.send("Input.dispatchKeyEvent", { type, key: name, code, windowsVirtualKeyCode: keyCode, modifiers });
+    await key("rawKeyDown", "Control", "ControlLeft", 17, 2);
+    await key("rawKeyDown", "b", "KeyB", 66, 2);
+    await key("keyUp", "b", "KeyB", 66, 2);
+    await key("keyUp", "Control", "ControlLeft", 17, 0);
+    await shows(`${MENU_ACTIONS.toggleRightSidebar} (1 so far`);
+    const commands: [() => void, string][] = [
+      [() => dispatchMenuAction(MENU_ACTIONS.toggleRightSidebar), `${MENU_ACTIONS.toggleRightSidebar} (2 so far`],
+      [() => dispatchMenuAction(MENU_ACTIONS.openSettings), `${MENU_ACTIONS.openSettings} (3 so far`],
+      // Sent as a notification only.
+      [() => dispatchAddSelectionToChat(), `${MENU_ACTIONS.addSelectionToChat} (4 so far`],
+      [() => dispatchCheckForUpdates(), `${DESKTOP_NOTIFICATIONS.checkForUpdatesRequested} (5 so far`],
+    ];
+    for (const [command, text] of commands) {
+      command();
+      await shows(text);
+    }
+    // Both copies of the last command are in; the count stayed.
+    await window.page.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 200))");
+    await shows(`${DESKTOP_NOTIFICATIONS.checkForUpdatesRequested} (5 so far`);
   });
 
   test("a session mini chat opens its own window on the packaged mini chat page, whose bridge answers", async () => {

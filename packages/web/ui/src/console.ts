@@ -5,6 +5,7 @@ import { mountSshPanel } from "./ssh-panel.ts";
 import { mountChatPanel } from "./chat-panel.ts";
 import { mountHostsPanel } from "./hosts-panel.ts";
 import { mountSettingsPanel } from "./settings-panel.ts";
+import { watchMenuActions } from "./menu-actions.ts";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");
@@ -55,6 +56,7 @@ async function loadDesktop(): Promise<void> {
   }
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
   if (panel) panel.hidden = false;
+  watchMenuActions(bridge, (action, count) => setText("last-menu-action", `${action} (${count} so far, at ${new Date().toLocaleTimeString()})`, "ok"));
   if (panel) mountSettingsPanel(mountHostsPanel(panel, bridge), bridge);
   if (panel) mountUpdatesPanel(panel, bridge);
   if (panel) mountSshPanel(panel, bridge);
