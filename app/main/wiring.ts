@@ -29,6 +29,8 @@ import {
   createRelayBridgeSeam,
   createSshManagerSeam,
   emitToAllWindowsSeam,
+  hardenBrowserPanelSessionSeam,
+  installEmbeddedViewHandlerSeam,
   focusForegroundWindowSeam,
   focusMostRelevantWindowSeam,
   handleDeepLinksSeam,
@@ -55,6 +57,8 @@ import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { registerFileAccessRequests, wireFileAccessEntries } from "../windows/file-access-requests.js";
 import { buildAutoHiddenMenu, installApplicationMenu } from "../windows/menus.js";
+import { hardenBrowserPanelSession, installEmbeddedViewHandler } from "../windows/browser-panel-security.js";
+import { registerBrowserViewRequests } from "../windows/browser-view-requests.js";
 import { attachRendererRecovery } from "../windows/renderer-recovery.js";
 import { registerMiniChatRequests } from "../windows/mini-chat-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
@@ -91,6 +95,7 @@ export function registerDesktopRequests(): void {
   registerDevTunnelRequests();
   registerFileAccessRequests();
   registerMiniChatRequests();
+  registerBrowserViewRequests();
 }
 
 /** Wires every seam of the app. */
@@ -100,6 +105,7 @@ export function wireApp(): void {
   installSignalHandlersSeam.wire(() => installSignalHandlers());
   createSshManagerSeam.wire((settingsPath, appVersion) => void createDesktopSshManager(settingsPath, appVersion));
   createRelayBridgeSeam.wire(() => void createRelayBridge());
+  installEmbeddedViewHandlerSeam.wire(() => installEmbeddedViewHandler());
   registerPageBridgeEntriesSeam.wire(() => {
     registerPageBridgeEntries();
     registerDesktopRequests();
@@ -119,6 +125,7 @@ export function wireApp(): void {
   // ready sequence
   readLoginItemSettingsSeam.wire(() => readLoginItemSettings());
   registerPackagedUiProtocolSeam.wire(() => void registerPackagedUiProtocol());
+  hardenBrowserPanelSessionSeam.wire(() => hardenBrowserPanelSession());
   setupAutoUpdaterSeam.wire(() => setupAutoUpdater());
   installApplicationMenuSeam.wire(() => installApplicationMenu());
   buildAutoHiddenMenuSeam.wire(() => buildAutoHiddenMenu());

@@ -3,7 +3,7 @@
 // drive their windows themselves (the Chromium host, the in-memory platform)
 // extend it and put each change on screen in `applyState` and friends.
 import { TypedEmitter, createPreventableEvent } from "./events.js";
-import type { AlwaysOnTopLevel, PlatformPage, PlatformWindow, Point, Rectangle, WindowEvents, WindowOptions } from "./windows.js";
+import type { AlwaysOnTopLevel, PlatformPage, PlatformWindow, Point, Rectangle, Size, WindowEvents, WindowOptions } from "./windows.js";
 
 /** What the window shows: the state an adapter puts its native window in. */
 export type ShownState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -246,6 +246,10 @@ export abstract class WindowState extends TypedEmitter<WindowEvents> implements 
   }
   getNormalBounds(): Rectangle {
     return { ...this.normalBounds };
+  }
+  /** Without a frame of its own the page fills the window; adapters with one override this. */
+  async getContentSize(): Promise<Size> {
+    return { width: this.bounds.width, height: this.bounds.height };
   }
 
   /**

@@ -9,6 +9,11 @@ export interface Rectangle {
   height: number;
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
 export interface Point {
   x: number;
   y: number;
@@ -116,6 +121,8 @@ export interface PlatformWindow extends EventSource<WindowEvents> {
   setTitle(title: string): void;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  /** The size of the page area: the bounds without frame, title bar or browser chrome. */
+  getContentSize(): Promise<Size>;
   /** Bounds of the window when neither maximised nor full screen. */
   getNormalBounds(): Rectangle;
   /** Windows taskbar progress; -1 removes it. */
@@ -261,4 +268,12 @@ export interface WindowService {
   /** The page context menu for every window. */
   setPageContextMenu(options: ContextMenuOptions): void;
   createMessageChannel(): MessageChannelMain;
+  /**
+   * Opens an embedded browser view (a page of kind "embedded-view" in the partition) beside
+   * its owner, closing with it; resolves once the view can load. Only on hosts where a page
+   * cannot host another page itself; absent where pages create their views.
+   */
+  openEmbeddedView?(owner: PlatformWindow, options: { partition: string }): Promise<PlatformPage>;
+  /** Closes a view opened by `openEmbeddedView`; other pages are left alone. */
+  closeEmbeddedView?(page: PlatformPage): void;
 }

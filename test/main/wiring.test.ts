@@ -44,26 +44,22 @@ describe("request wiring", () => {
       "saveMarkdownFile", "readFile",
       // mini chat windows
       "openSessionMiniChat", "openDraftMiniChat", "setWindowPinned", "getWindowPinned",
+      // embedded browser views and captures
+      "setBrowserViewColorScheme", "fetchBrowserViewFavicon", "clearBrowserViewData", "captureBrowserViewPage", "capturePageRect",
+      "openBrowserView", "closeBrowserView",
     ] as const;
     for (const key of served) assert.ok(registered.has(DESKTOP_REQUESTS[key]), `${key} is served`);
-    // requests of modules not in this build fail as unknown rather than pretending to work
-    for (const key of ["captureBrowserViewPage"] as const) {
-      assert.ok(!registered.has(DESKTOP_REQUESTS[key]), `${key} is not served yet`);
-    }
+    // every request on the wire has its handler
+    assert.deepEqual(Object.values(DESKTOP_REQUESTS).filter((name) => !registered.has(name)), []);
   });
 });
 
 describe("seam wiring", () => {
-  it("wires every seam of the modules this build contains, and leaves only those of missing modules", () => {
+  it("wires every seam", () => {
     setPlatform(createMemoryPlatform());
     resetAllSeams();
     wireApp();
-    // Work of modules not in this build yet: each stays a logged no-op until its module lands.
-    const notBuiltYet = [
-      "installEmbeddedViewHandler",
-      "hardenBrowserPanelSession",
-    ];
-    assert.deepEqual(unwiredSeamNames().sort(), notBuiltYet.sort());
+    assert.deepEqual(unwiredSeamNames(), []);
     resetAllSeams();
   });
 });

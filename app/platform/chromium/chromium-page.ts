@@ -25,6 +25,8 @@ export interface ChromiumPageHost {
   invoke(sender: MessageSender, channel: string, args: unknown[]): Promise<unknown>;
   sendFromPage(sender: MessageSender, channel: string, args: unknown[]): void;
   colorSchemeFeatures(): Protocol.Emulation.MediaFeature[];
+  /** Whether to accept a certificate the engine refused (error names as "net::ERR_…"). */
+  acceptCertificate(page: ChromiumPage, url: string, error: string): boolean;
   /** Whether pages tell the door when their window gains or loses the user's focus (not when headless). */
   reportsFocus?: boolean;
   /** More set-up of a freshly attached target by other services (menus), before it runs. */
@@ -113,8 +115,9 @@ export function processGoneReasonFromStatus(status: string): PageProcessGoneReas
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPage {
   private crashFallback: NodeJS.Timeout | undefined;
   private crashReportedAt = 0;
-  readonly kind: PageKind = "window";
   readonly devTools: PageDevTools;
+  /** A colour scheme the app set on this page itself, which the app theme does not replace. */
+  private ownMedia: Protocol.Emulation.MediaFeature[] | null = null;
   private cdp: CdpSession | null = null;
   private destroyed = false;
   private url = "";
@@ -152,6 +155,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     readonly id: number,
     readonly session: ChromiumSession,
     private readonly host: ChromiumPageHost,
+    readonly kind: PageKind = "window",
   ) {
     super();
     this.attached = new Promise<void>((resolve, reject) => {
@@ -162,9 +166,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.devTools = {
       isAttached: () => this.cdp !== null && !this.cdp.isDetached(),
       attach: () => {},
-      detach: () => {},
+      // Letting go of the page's own emulation gives it back to the app theme.
+      detach: () => {
+        if (this.ownMedia === null) return;
+        this.ownMedia = null;
+        void this.applyColorScheme();
+      },
       send: async (method, params) => {
         const session = await this.readySession();
+        if (method === "Emulation.setEmulatedMedia") return await this.emulateMedia(session, params ?? {});
         return await (session.send as (m: CdpMethod, p?: Record<string, unknown>) => Promise<unknown>)(method as CdpMethod, params ?? {});
       },
       isDevToolsOpened: () => false,
@@ -227,6 +237,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     }
     if (this.host.preparePage) setup.push(this.host.preparePage(this, cdp));
     setup.push(cdp.send("Runtime.enable"));
+    setup.push(cdp.send("Security.enable").then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true })));
     setup.push(this.refreshInterception());
     setup.push(this.applyColorScheme());
     await Promise.all(setup);
@@ -255,7 +266,28 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   async applyColorScheme(): Promise<void> {
     if (!this.cdp || this.destroyed) return;
-    await this.cdp.send("Emulation.setEmulatedMedia", { features: this.host.colorSchemeFeatures() }).catch(() => {});
+    await this.cdp.send("Emulation.setEmulatedMedia", { features: this.ownMedia ?? this.host.colorSchemeFeatures() }).catch(() => {});
+  }
+
+  /**
+   * The page's own media emulation: features set here outlast theme changes; an empty
+   * list hands the page back to the app theme, as an unemulated page follows it.
+   */
+  private async emulateMedia(cdp: CdpSession, params: Record<string, unknown>): Promise<unknown> {
+    const features = Array.isArray(params.features) ? (params.features as Protocol.Emulation.MediaFeature[]) : [];
+    this.ownMedia = features.length > 0 ? features : null;
+    return await cdp.send("Emulation.setEmulatedMedia", { ...params, features: this.ownMedia ?? this.host.colorSchemeFeatures() });
+  }
+
+  /** The engine's certificate interstitial would let the user click through; the app decides instead. */
+  private onCertificateError(cdp: CdpSession, event: Protocol.Security.CertificateErrorEvent): void {
+    let accept = false;
+    try {
+      accept = !this.destroyed && this.host.acceptCertificate(this, this.appUrl(event.requestURL), `net::${event.errorType}`);
+    } catch (error) {
+      this.host.debug(`[shell] certificate handler failed: ${(error as Error).message}`);
+    }
+    void cdp.send("Security.handleCertificateError", { eventId: event.eventId, action: accept ? "continue" : "cancel" }).catch(() => {});
   }
 
   /** The URL of the main frame's document as the engine has it (http://S.localhost/… for app schemes). */
@@ -300,6 +332,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       this.closePorts(() => true);
     });
     cdp.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    cdp.on("Security.certificateError", (event) => this.onCertificateError(cdp, event));
     cdp.on("Page.frameStartedLoading", ({ frameId }) => {
       if (!this.mainFrameId || frameId === this.mainFrameId) this.frameLoading = true;
     });

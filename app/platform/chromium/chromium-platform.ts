@@ -86,6 +86,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       messaging.deliver(channel, sender, args, (error) => debug(`[shell] listener for ${channel} failed: ${(error as Error).message}`));
     },
     colorSchemeFeatures: () => theme.colorSchemeFeatures(),
+    acceptCertificate: (page, url, error) => sessions.acceptCertificate({ page, url, error }),
     reportsFocus: options.reportFocus ?? !headless,
     preparePage: (page, cdp) => menus.attachPage(page, cdp),
     debug,

@@ -18,6 +18,25 @@ const STORAGE_TYPES: Record<StorageKind, string> = {
   shadercache: "shader_cache",
 };
 
+/**
+ * The permission kinds the protocol can set. No event tells of a page's request, so the
+ * permission check handler is asked once per kind (origin unknown) and a refused kind is
+ * set to "denied" for every origin of the partition: the page's request fails at once.
+ */
+const PERMISSION_DESCRIPTORS: Protocol.Browser.PermissionDescriptor[] = [
+  ...[
+    "geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write", "display-capture", "screen-wake-lock",
+    "idle-detection", "background-sync", "periodic-background-sync", "persistent-storage", "storage-access", "window-management",
+    "local-fonts", "payment-handler", "nfc", "accelerometer", "gyroscope", "magnetometer", "ambient-light-sensor", "speaker-selection",
+    "keyboard-lock", "pointer-lock", "captured-surface-control",
+  ].map((name) => ({ name })),
+  { name: "midi", sysex: true },
+  { name: "push", userVisibleOnly: true },
+  { name: "fullscreen", allowWithoutGesture: true },
+];
+
+const MAX_REDIRECTS = 10;
+
 export interface SessionHost {
   browser(): CdpSession | null;
   /** Page sessions and engine URLs of live pages in a partition. */
@@ -39,7 +58,8 @@ function storingOrigin(url: string): string | null {
 }
 
 export class ChromiumSession implements PlatformSession {
-  // Chromium asks the user itself; these are kept for callers that read them back.
+  // No protocol event tells of a request or a device choice: those two handlers are kept for
+  // callers that read them back, and the check handler sets the partition's permissions.
   permissionRequestHandler: ((details: PermissionRequestDetails) => boolean) | null = null;
   permissionCheckHandler: ((permission: string, origin: string) => boolean) | null = null;
   devicePermissionHandler: ((deviceType: string, origin: string) => boolean) | null = null;
@@ -58,7 +78,10 @@ export class ChromiumSession implements PlatformSession {
     if (!this.contextId) {
       const browser = this.host.browser();
       if (!browser) return Promise.reject(new Error("The browser is not running"));
-      this.contextId = browser.send("Target.createBrowserContext", { disposeOnDetach: true }).then((result) => result.browserContextId);
+      this.contextId = browser.send("Target.createBrowserContext", { disposeOnDetach: true }).then(async ({ browserContextId }) => {
+        await this.applyPermissions(browserContextId);
+        return browserContextId;
+      });
       this.contextId.catch(() => {
         this.contextId = null;
       });
@@ -71,6 +94,30 @@ export class ChromiumSession implements PlatformSession {
   }
   setPermissionCheckHandler(handler: ((permission: string, requestingOrigin: string) => boolean) | null): void {
     this.permissionCheckHandler = handler;
+    // A partition's context made later gets the rules when it is made.
+    if (this.partition === "") void this.applyPermissions(undefined);
+    else void this.contextId?.then((contextId) => this.applyPermissions(contextId)).catch(() => {});
+  }
+
+  private async applyPermissions(browserContextId: string | undefined): Promise<void> {
+    const browser = this.host.browser();
+    if (!browser) return;
+    const context = browserContextId ? { browserContextId } : {};
+    const check = this.permissionCheckHandler;
+    if (!check) {
+      await browser.send("Browser.resetPermissions", context).catch(() => {});
+      return;
+    }
+    for (const permission of PERMISSION_DESCRIPTORS) {
+      let allowed = false;
+      try {
+        allowed = check(permission.name, "") === true;
+      } catch {
+        // A failing rule allows nothing.
+      }
+      // Kinds this engine does not know are refused by it anyway.
+      await browser.send("Browser.setPermission", { ...context, permission, setting: allowed ? "prompt" : "denied" }).catch(() => {});
+    }
   }
   setDevicePermissionHandler(handler: ((deviceType: string, origin: string) => boolean) | null): void {
     this.devicePermissionHandler = handler;
@@ -147,8 +194,27 @@ export class ChromiumSession implements PlatformSession {
     await page.session.send("Network.clearBrowserCache");
   }
 
-  /** The main process's own fetch; it does not share the pages' cookies. */
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url, init);
+  /**
+   * A request with the partition's cookies for each URL it reaches, as a live page of the
+   * partition has them (none without one). The main process makes the request itself, so
+   * the caller reads the body as it arrives and can stop early; the engine's own loader
+   * would hold the whole body first. Redirects are followed here so every hop gets only
+   * its own cookies.
+   */
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const page = this.host.pagesOf(this.partition)[0]?.session;
+    if (!page || init.redirect === "manual" || init.redirect === "error") return await fetch(url, init);
+    let current = url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+      const { cookies } = await page.send("Network.getCookies", { urls: [current] });
+      const headers = new Headers(init.headers);
+      if (cookies.length > 0) headers.set("cookie", cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; "));
+      const response = await fetch(current, { ...init, headers, redirect: "manual" });
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status > 399 || response.status === 304 || !location) return response;
+      await response.body?.cancel().catch(() => {});
+      current = new URL(location, current).href;
+    }
+    throw new Error(`Too many redirects fetching ${url}`);
   }
 }

@@ -2,7 +2,14 @@
 import type { CertificateErrorDetails, SessionService } from "../web-stack.js";
 import { ChromiumSession, type SessionHost } from "./chromium-session.js";
 
-export function createChromiumSessions(host: SessionHost): { service: SessionService; sessionFor(partition: string): ChromiumSession } {
+export interface ChromiumSessions {
+  service: SessionService;
+  sessionFor(partition: string): ChromiumSession;
+  /** Asks the app's certificate handlers; a certificate no handler accepts is refused. */
+  acceptCertificate(details: CertificateErrorDetails): boolean;
+}
+
+export function createChromiumSessions(host: SessionHost): ChromiumSessions {
   const sessions = new Map<string, ChromiumSession>();
   const certificateHandlers = new Set<(details: CertificateErrorDetails) => boolean>();
   function sessionFor(partition: string): ChromiumSession {
@@ -13,7 +20,6 @@ export function createChromiumSessions(host: SessionHost): { service: SessionSer
     }
     return session;
   }
-  // Certificate errors are refused by Chromium itself; handlers are kept but never asked.
   const service: SessionService = {
     defaultSession: sessionFor(""),
     fromPartition: (partition) => sessionFor(partition),
@@ -22,5 +28,9 @@ export function createChromiumSessions(host: SessionHost): { service: SessionSer
       return () => certificateHandlers.delete(handler);
     },
   };
-  return { service, sessionFor };
+  return {
+    service,
+    sessionFor,
+    acceptCertificate: (details) => [...certificateHandlers].some((handler) => handler(details) === true),
+  };
 }

@@ -4,7 +4,7 @@
 // door's state changes are observable.
 import type { Protocol } from "devtools-protocol";
 import { WindowState, type ShownState, type WindowStateOptions } from "../window-state.js";
-import type { Rectangle } from "../windows.js";
+import type { Rectangle, Size } from "../windows.js";
 import type { CdpSession } from "./cdp-connection.js";
 import type { ChromiumPage } from "./chromium-page.js";
 
@@ -106,6 +106,15 @@ export class ChromiumWindow extends WindowState {
     if (this.isDestroyed() || this.windowId === null) return;
     const { bounds } = await this.host.browser().send("Browser.getWindowBounds", { windowId: this.windowId });
     this.observed(toRectangle(bounds), bounds.windowState ?? "normal");
+  }
+
+  /** The page's layout viewport: the window less Chromium's own frame and bars. */
+  override async getContentSize(): Promise<Size> {
+    const session = this.page.targetSession;
+    if (this.isDestroyed() || !session) return await super.getContentSize();
+    const metrics = await session.send("Page.getLayoutMetrics").catch(() => null);
+    if (!metrics) return await super.getContentSize();
+    return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
   }
 
   protected applyState(state: ShownState, label: string): void {

@@ -5,7 +5,7 @@ import { BRIDGE_CHANNELS, type BridgeStartupValues } from "@velmora/bridge-contr
 import { createPreventableEvent } from "../events.js";
 import type { MessagingRegistry } from "../messaging-registry.js";
 import { WindowRegistry } from "../window-registry.js";
-import type { PlatformWindow, WindowOptions, WindowService } from "../windows.js";
+import type { PageKind, PlatformWindow, WindowOptions, WindowService } from "../windows.js";
 import { createAppWindowFactory } from "./chromium-app-windows.js";
 import type { AttachedTarget, ScreenInfo } from "./chromium-browser.js";
 import type { Protocol } from "devtools-protocol";
@@ -14,6 +14,7 @@ import type { ChromiumSession } from "./chromium-session.js";
 import type { ChromiumState } from "./chromium-state.js";
 import { createHostMessageChannel } from "./chromium-message-ports.js";
 import { ChromiumWindow, type ChromiumWindowHost } from "./chromium-window.js";
+import { createChromiumViews } from "./chromium-views.js";
 import { createBridgeBoot, normaliseStartupValues } from "./page-bridge-host.js";
 
 export interface ChromiumWindowsDeps {
@@ -89,8 +90,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     debug,
   };
 
-  function newPage(partition: string): ChromiumPage {
-    const page = new ChromiumPage(nextPageId++, deps.sessionFor(partition), deps.pageHost);
+  function newPage(partition: string, kind: PageKind = "window"): ChromiumPage {
+    const page = new ChromiumPage(nextPageId++, deps.sessionFor(partition), deps.pageHost, kind);
     registry.addPage(page);
     return page;
   }
@@ -123,6 +124,22 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     registry.addWindow(window);
     await prepare(window, target);
   }
+
+  // Views' targets are the adapter's own, in the same bookkeeping as the windows'.
+  const views = createChromiumViews({
+    newPage,
+    async openTarget(window) {
+      const browserContextId = await window.page.session.browserContextId();
+      await prepare(window, await factory.open(window.creationBounds(), browserContextId));
+    },
+    forget(window) {
+      registry.pages.delete(window.page.id);
+      windowsByTarget.delete(window.target);
+    },
+    announce: (page) => registry.announce(page),
+    nextWindowId: () => nextWindowId++,
+    host: { browser: () => running().browser, debug },
+  });
 
   const service: WindowService = {
     create(windowOptions: WindowOptions): PlatformWindow {
@@ -168,6 +185,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     createMessageChannel() {
       return createHostMessageChannel();
     },
+    openEmbeddedView: (owner, options) => views.open(owner, options),
+    closeEmbeddedView: (page) => views.close(page),
   };
 
   return {

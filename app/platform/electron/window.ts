@@ -1,7 +1,7 @@
 // Door windows around Electron's BrowserWindow.
 import type { BrowserWindow } from "electron";
 import type { Unsubscribe } from "../events.js";
-import type { AlwaysOnTopLevel, PlatformPage, PlatformWindow, Point, Rectangle, WindowEvents } from "../windows.js";
+import type { AlwaysOnTopLevel, PlatformPage, PlatformWindow, Point, Rectangle, Size, WindowEvents } from "../windows.js";
 import { subscribeWindowEvent } from "./event-mapping.js";
 
 export class ElectronWindow implements PlatformWindow {
@@ -96,6 +96,10 @@ export class ElectronWindow implements PlatformWindow {
   }
   getNormalBounds(): Rectangle {
     return { ...this.browserWindow.getNormalBounds() };
+  }
+  async getContentSize(): Promise<Size> {
+    const [width = 0, height = 0] = this.browserWindow.getContentSize();
+    return { width, height };
   }
   setProgressBar(progress: number): void {
     this.browserWindow.setProgressBar(progress);

@@ -44,7 +44,9 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
     let attached = false;
     this.devTools = {
       isAttached: () => attached,
+      // As the engine's debugger, which another one (open DevTools) already holds.
       attach: () => {
+        if (this.devToolsOpened) throw new Error("Another debugger is already attached to this page");
         attached = true;
       },
       detach: () => {

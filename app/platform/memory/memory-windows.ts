@@ -25,6 +25,7 @@ export function createMemoryWindows(sessionFor: (partition: string) => MemorySes
   let nextPageId = 1;
   let nextWindowId = 1;
   const registry = new WindowRegistry<MemoryWindow, MemoryPage>();
+  const openedViews = new Set<MemoryPage>();
 
   const control: MemoryWindowsControl = {
     createEmbeddedPage(partition) {
@@ -60,6 +61,20 @@ export function createMemoryWindows(sessionFor: (partition: string) => MemorySes
       record.contextMenus.push(menuOptions);
     },
     createMessageChannel: () => createMemoryChannel(),
+    async openEmbeddedView(owner, { partition }) {
+      if (owner.isDestroyed()) throw new Error("Window is not available");
+      const page = control.createEmbeddedPage(partition);
+      openedViews.add(page);
+      const stopFollowing = owner.on("closed", () => page.destroy());
+      page.on("destroyed", () => {
+        openedViews.delete(page);
+        stopFollowing();
+      });
+      return page;
+    },
+    closeEmbeddedView(page) {
+      for (const view of openedViews) if (view === page) view.destroy();
+    },
   };
   return { service, record, control };
 }

@@ -30,6 +30,8 @@ export const DESKTOP_REQUESTS = {
   fetchBrowserViewFavicon: "desktop:fetch-browser-view-favicon",
   clearBrowserViewData: "desktop:clear-browser-view-data",
   captureBrowserViewPage: "desktop:capture-browser-view-page",
+  openBrowserView: "desktop:open-browser-view",
+  closeBrowserView: "desktop:close-browser-view",
   capturePageRect: "desktop:capture-page-rect",
   saveMarkdownFile: "desktop:save-markdown-file",
   readFile: "desktop:read-file",

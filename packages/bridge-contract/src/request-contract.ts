@@ -150,6 +150,14 @@ export interface WireDesktopReportLine {
   fix?: string;
 }
 
+/** A JPEG capture of a page (both capture requests). */
+export interface WireCaptureResult {
+  mime: "image/jpeg";
+  base64: string;
+  width: number;
+  height: number;
+}
+
 /** Argument records pages send; the main process still checks every field. */
 export interface DesktopRequestArguments {
   setWindowTitle: { title?: string };
@@ -187,6 +195,13 @@ export interface DesktopRequestArguments {
   getInstalledApps: { apps?: string[]; force?: boolean };
   openDevTunnel: { baseUrl?: string; port?: number; relay?: boolean; targetKey?: string; requestHeaders?: Headers; clientToken?: string };
   closeDevTunnel: { baseUrl?: string; port?: number };
+  setBrowserViewColorScheme: { pageId?: number; scheme?: string };
+  fetchBrowserViewFavicon: { url?: string };
+  clearBrowserViewData: { partition?: string; cookies?: boolean; cache?: boolean };
+  captureBrowserViewPage: { pageId?: number };
+  capturePageRect: { x?: number; y?: number; width?: number; height?: number };
+  openBrowserView: { url?: string };
+  closeBrowserView: { pageId?: number };
 }
 
 /** Results of the requests this build serves. */
@@ -253,6 +268,14 @@ export interface DesktopRequestResults {
   openDevTunnel: WireDevTunnel;
   closeDevTunnel: { closed: boolean };
   closeAllRelayDevTunnels: { closed: number };
+  setBrowserViewColorScheme: { scheme: "light" | "dark" | "system" };
+  fetchBrowserViewFavicon: { dataUrl: string };
+  clearBrowserViewData: { cleared: boolean };
+  captureBrowserViewPage: WireCaptureResult;
+  capturePageRect: WireCaptureResult;
+  /** Hosts where a page cannot host another page: the view opens beside the requesting window. */
+  openBrowserView: { pageId: number };
+  closeBrowserView: { closed: boolean };
 }
 
 /** The key (such as `getAppVersion`) of a request name on the wire. */
