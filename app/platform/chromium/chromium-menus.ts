@@ -214,19 +214,21 @@ export function createChromiumMenus(deps: ChromiumMenusDeps): ChromiumMenus {
     await evaluate(cdp, contextId, `globalThis.__velmoraMenuWorld.open(${token}, ${JSON.stringify(wire)}, ${x ?? "null"}, ${y ?? "null"})`);
   }
 
-  function radioGroupOf(menu: readonly MenuItemSpec[], item: MenuItemSpec): MenuItemSpec[] | null {
-    for (const list of [menu, ...menu.flatMap(function submenus(entry): MenuItemSpec[][] {
-      return entry.submenu ? [entry.submenu, ...entry.submenu.flatMap(submenus)] : [];
-    })]) {
-      const index = list.indexOf(item);
-      if (index < 0) continue;
-      let start = index;
-      let end = index;
-      while (start > 0 && list[start - 1]!.type === "radio") start -= 1;
-      while (end < list.length - 1 && list[end + 1]!.type === "radio") end += 1;
-      return list.slice(start, end + 1);
+  /** The run of radio items around `item` in the list that holds it. */
+  function radioGroupOf(list: readonly MenuItemSpec[], item: MenuItemSpec): MenuItemSpec[] | null {
+    const index = list.indexOf(item);
+    if (index < 0) {
+      for (const entry of list) {
+        const group = entry.submenu ? radioGroupOf(entry.submenu, item) : null;
+        if (group) return group;
+      }
+      return null;
     }
-    return null;
+    let start = index;
+    let end = index;
+    while (start > 0 && list[start - 1]!.type === "radio") start -= 1;
+    while (end < list.length - 1 && list[end + 1]!.type === "radio") end += 1;
+    return list.slice(start, end + 1);
   }
 
   function runRole(page: ChromiumPage, role: string): void {

@@ -46,7 +46,8 @@ beforeEach(async () => {
 });
 
 async function openWindow(): Promise<PlatformWindow> {
-  const created = running.platform.windows.create(windowOptions({ width: 800, height: 600 }));
+  // Shown: a minimised window answers mouse input only after a long wait.
+  const created = running.platform.windows.create(windowOptions({ width: 800, height: 600, show: true }));
   const loaded = nextEvent(created.page, "did-finish-load");
   await created.page.loadURL(`${server.url}/`);
   await loaded;
@@ -293,11 +294,28 @@ describe("the popup menu", () => {
     );
   });
 
-  test("a checkbox item turns over when chosen", async () => {
+  test("a checkbox item turns over when chosen, and a radio item becomes the one checked of its group", async () => {
     const items = sampleMenu();
     await clickRow(await popup(items), "Checked");
     await waitUntil(() => ran.length > 0 || false, { what: "the checkbox item" });
     assert.equal(items[4]!.checked, false);
+    const radios: MenuItemSpec[] = [
+      { label: "Small", type: "radio", checked: true },
+      { label: "Large", type: "radio", click: record("large") },
+      { type: "separator" },
+      { label: "Other group", type: "radio", checked: true },
+    ];
+    const theme: MenuItemSpec[] = [{ label: "Size", submenu: radios }];
+    const state = await popup(theme);
+    const size = rowOf(state, "Size");
+    await mouse("mouseMoved", size.x + 10, size.y + size.height / 2);
+    const open = await waitUntil(async () => {
+      const current = await drawn();
+      return current.levels.length === 2 ? current : false;
+    }, { what: "the radio submenu" });
+    await clickRow(open, "Large", 1);
+    await waitUntil(() => ran.includes("large") || false, { what: "the radio item" });
+    assert.deepEqual(radios.map((item) => item.checked), [false, true, undefined, true]);
   });
 });
 
