@@ -7,6 +7,7 @@ import { syncMainWindowInitScript } from "../windows/window-manager.js";
 import { computeBootOutcome } from "./boot-outcome.js";
 import { probeHostWithTimeout, type ProbeResult } from "./host-probe.js";
 import {
+  LOCAL_HOST_ID,
   normalizeHostUrl,
   readDesktopHostsConfig,
   readDesktopLocalClientToken,
@@ -122,9 +123,16 @@ export async function handleRemotePasswordLogin(args: DesktopRequestArgs): Promi
   });
 }
 
-/** The host switcher's way to point the main window at a saved host ("local" for the local server). */
+export const HOST_NOT_FOUND_MESSAGE = "Host not found";
+
+/**
+ * The host switcher's way to point the main window at a saved host ("local" for the local server). Unlike a
+ * deep link, a page is told when the host is not saved, rather than left believing the window moved.
+ */
 export async function handleSwitchToHost(args: DesktopRequestArgs): Promise<void> {
-  await switchToHostById(textArg(args.hostId));
+  const id = textArg(args.hostId).trim();
+  if (id !== LOCAL_HOST_ID && !readDesktopHostsConfig().hosts.some((host) => host.id === id)) throw new Error(HOST_NOT_FOUND_MESSAGE);
+  await switchToHostById(id);
 }
 
 /** Registers the host requests with the dispatcher. */

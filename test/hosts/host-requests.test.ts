@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { PROBE_TARGET_REFUSED_MESSAGE, registerHostRequests } from "../../app/hosts/host-requests.js";
+import { HOST_NOT_FOUND_MESSAGE, PROBE_TARGET_REFUSED_MESSAGE, registerHostRequests } from "../../app/hosts/host-requests.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
@@ -297,4 +297,42 @@ describe("Probe host and Remote password login requests", () => {
     assert.deepEqual(sent, [true, false, false, false]);
     assert.equal(((await readRoot()).desktopHosts), undefined);
   });
+});
+
+describe("Switch to host", () => {
+  const loadServerUi = process.env.VELMORA_SHELL_LOAD_SERVER_UI;
+  beforeEach(async () => {
+    state.sidecarUrl = LOCAL;
+    state.localOrigin = LOCAL;
+    process.env.VELMORA_SHELL_LOAD_SERVER_UI = "1";
+    await writeRoot({ desktopHosts: savedHosts, desktopDefaultHostId: "ssh-1", desktopLocalClientToken: "local-token" });
+  });
+  afterEach(() => {
+    if (loadServerUi === undefined) delete process.env.VELMORA_SHELL_LOAD_SERVER_UI;
+    else process.env.VELMORA_SHELL_LOAD_SERVER_UI = loadServerUi;
+  });
+
+  it("points the main window at the saved host, or back at the local server, and leaves the default alone", async () => {
+    await invoke(DESKTOP_REQUESTS.switchToHost, { hostId: " work " });
+    assert.equal(state.apiBaseUrl, "https://api.work.example/");
+    assert.equal(state.clientToken, "work-token");
+    assert.equal(state.mainWindow?.page.getURL(), "https://work.example/");
+    await invoke(DESKTOP_REQUESTS.switchToHost, { hostId: "local" });
+    assert.equal(state.apiBaseUrl, LOCAL);
+    assert.equal(state.clientToken, "local-token");
+    assert.equal((await readRoot()).desktopDefaultHostId, "ssh-1");
+  });
+
+  const refused: [string, Record<string, unknown>][] = [
+    ["an id that is not saved", { hostId: "gone" }],
+    ["a blank id", { hostId: "  " }],
+    ["no id", {}],
+  ];
+  for (const [name, args] of refused) {
+    it(`fails with "Host not found" for ${name}, and moves nothing`, async () => {
+      await assert.rejects(invoke(DESKTOP_REQUESTS.switchToHost, args), { message: HOST_NOT_FOUND_MESSAGE });
+      assert.equal(state.mainWindow, null);
+      assert.equal(state.apiBaseUrl, null);
+    });
+  }
 });
