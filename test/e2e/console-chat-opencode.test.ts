@@ -79,12 +79,18 @@ describe("console chat with the real OpenCode", { skip: opencode ? false : "Open
     });
     await waitUntil(() => server.getOpenCodeStatus().state !== "starting", { what: "OpenCode to start", timeoutMs: 60_000 });
     assert.equal(server.getOpenCodeStatus().state, "running", server.getOpenCodeStatus().message);
+    // An OpenCode that has just opened its port may still be setting up: the page loads once it answers.
+    await waitUntil(
+      async () => (await fetch(`http://127.0.0.1:${server.getPort()}/api/opencode/config/providers`, { signal: AbortSignal.timeout(5_000) }).catch(() => null))?.ok,
+      { what: "OpenCode to list its providers", timeoutMs: 60_000 },
+    );
     running = await startChromium();
     window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
     const loaded = nextEvent(window.page, "did-finish-load");
     await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
     await loaded;
-    await waitInPage(window, `document.getElementById("chat-status")?.dataset.state === "ok"`);
+    await waitInPage(window, `document.getElementById("chat-status")?.dataset.state !== undefined`);
+    assert.equal(await js(`document.getElementById("chat-status").textContent`), "Ready.");
   });
 
   after(async () => {
