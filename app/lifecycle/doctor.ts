@@ -1,7 +1,7 @@
 // What this desktop offers the app, one line per capability with the fix for what is missing:
 // `npm run doctor` / `--doctor` print it, start-up logs it once. Every probe is bounded and
 // nothing here starts the app or changes the machine.
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { findExecutable } from "../platform/executables.js";
 import { electronBinaryPath } from "../platform/electron/binary.js";
@@ -24,12 +24,27 @@ interface Output {
   text: string;
 }
 
+// Probes still running when the app exits (the report at start-up runs beside it) would outlive it.
+const runningProbes = new Set<ChildProcess>();
+let probesEndWithProcess = false;
+
+function endProbesWithProcess(): void {
+  if (probesEndWithProcess) return;
+  probesEndWithProcess = true;
+  process.once("exit", () => {
+    for (const probe of runningProbes) probe.kill("SIGKILL");
+  });
+}
+
 function run(path: string, args: string[], env: NodeJS.ProcessEnv): Promise<Output> {
+  endProbesWithProcess();
   return new Promise((resolve) => {
-    execFile(path, args, { timeout: PROBE_TIMEOUT_MS, env, encoding: "utf8" }, (error, stdout, stderr) => {
+    const probe = execFile(path, args, { timeout: PROBE_TIMEOUT_MS, env, encoding: "utf8" }, (error, stdout, stderr) => {
+      runningProbes.delete(probe);
       const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
       resolve({ code, text: `${stdout}${stderr}`.trim() });
     });
+    runningProbes.add(probe);
   });
 }
 

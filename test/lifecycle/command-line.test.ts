@@ -9,7 +9,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installedOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { environmentTableMarkdown } from "../../app/lifecycle/environment-variables.js";
+import { isRunning } from "../support/processes.js";
 import { makeTempDir } from "../support/temp-dir.js";
+import { waitUntil } from "../support/wait.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
@@ -145,6 +147,25 @@ describe("the entry's informational flags", { skip: process.platform === "win32"
       const result = box.run(["--doctor"], { OPENCODE_BINARY: join(box.dataDir, "..", "no-such-opencode") });
       assert.equal(result.status, 0, result.stderr);
       assert.match(result.stdout, /^✗ OpenCode agent: OPENCODE_BINARY=\S*no-such-opencode is not an executable file\. Fix: /m);
+    } finally {
+      await box.remove();
+    }
+  });
+
+  it("a probe of the start-up report still running when the app exits is ended with it", { skip: process.platform !== "linux" && "reads /proc" }, async () => {
+    const box = await sandbox();
+    try {
+      const pidFile = join(box.dataDir, "..", "slow-opencode.pid");
+      const slow = join(box.dataDir, "..", "slow-opencode");
+      await writeFile(slow, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+      await chmod(slow, 0o755);
+      const doctor = join(repoRoot, "dist", "app", "lifecycle", "doctor.js");
+      // The report starts; the program exits while the agent probe is still asking for its version.
+      const program = `import(${JSON.stringify(doctor)}).then(({ collectDoctorReport }) => { void collectDoctorReport(); const wait = setInterval(() => { if (require("node:fs").existsSync(${JSON.stringify(pidFile)})) { clearInterval(wait); process.exit(0); } }, 5); });`;
+      const result = spawnSync(process.execPath, ["-e", program], { encoding: "utf8", timeout: 30_000, env: { ...process.env, VELMORA_DATA_DIR: box.dataDir, OPENCODE_BINARY: slow } });
+      assert.equal(result.status, 0, result.stderr);
+      const probe = Number((await readFile(pidFile, "utf8")).trim());
+      await waitUntil(() => !isRunning(probe), { what: "the probe to end with the program", timeoutMs: 10_000 });
     } finally {
       await box.remove();
     }
