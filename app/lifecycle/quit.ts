@@ -127,11 +127,24 @@ export async function waitForShutdownWork(work: Promise<unknown>, limitMs = SHUT
   if (outcome === "limit") log.warn(`[shell] shutdown work still running after ${limitMs} ms; exiting anyway`);
 }
 
+/**
+ * Lets the desktop runtime close its windows and browser while the shutdown work finishes: none of
+ * that work needs them, and the geometry to keep was read when its save was queued.
+ */
+function startClosingDesktop(): void {
+  try {
+    getPlatform().app.prepareExit?.();
+  } catch (error) {
+    log.warn("[shell] failed to start closing the desktop runtime:", error);
+  }
+}
+
 /** Runs the shutdown once and exits the process with 0, without further quit events. */
 export async function performConfirmedQuit(): Promise<void> {
   if (state.quitInProgress) return;
   state.quitInProgress = true;
   const work = prepareForQuit();
+  startClosingDesktop();
   await waitForShutdownWork(work);
   getPlatform().app.exit(0);
 }
@@ -143,6 +156,7 @@ export async function relaunchFromMenu(): Promise<void> {
   const work = prepareForQuit();
   const { app } = getPlatform();
   app.relaunch();
+  startClosingDesktop();
   await waitForShutdownWork(work);
   app.exit(0);
 }
@@ -232,12 +246,23 @@ export function handleWindowAllClosed(): void {
 
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-/** Signals shut the background services down and exit with 0. */
+/** Signals save the main window's geometry, shut the background services down and exit with 0. */
 export function installSignalHandlers(exit: (code: number) => void = (code) => getPlatform().app.exit(code)): () => void {
   const removers: (() => void)[] = [];
   for (const signal of SIGNALS) {
     const listener = (): void => {
       state.quitRequested = true;
+      // The windows going away during the exit must not start a second quit.
+      state.quitInProgress = true;
+      // A move or resize still waiting for its delayed save would be lost with the process.
+      if (state.mainWindow) {
+        try {
+          saveWindowGeometryNowSeam.call();
+        } catch (error) {
+          log.warn(`[shell] ${signal}: failed to save the window geometry:`, error);
+        }
+      }
+      startClosingDesktop();
       let work: Promise<void>;
       try {
         work = shutdownBackgroundServices().catch((error: unknown) => log.warn(`[shell] ${signal} shutdown failed:`, error));

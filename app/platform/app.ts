@@ -74,6 +74,11 @@ export interface PlatformApp extends EventSource<AppEvents> {
   isReady(): boolean;
 
   quit(): void;
+  /**
+   * Starts closing the runtime (windows, browser process) while the app finishes its own shutdown
+   * work; `exit` then waits for that close instead of starting it. Left out where the exit is immediate.
+   */
+  prepareExit?(): void;
   exit(code: number): void;
   relaunch(options?: RelaunchOptions): void;
   /** How the desktop starts this app again: the executable, then what it needs before the app's own arguments. */

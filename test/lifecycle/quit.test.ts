@@ -237,6 +237,57 @@ describe("waiting for shutdown work before the exit", () => {
     assert.equal(JSON.parse(await readFile(settingsFilePath(), "utf8")).marker, "written");
   });
 
+  it("a signal saves the main window's geometry, and the windows closing during its exit start no second quit", async () => {
+    const saves: string[] = [];
+    saveWindowGeometryNowSeam.wire(() => void saves.push("geometry"));
+    shutdownSshSessionsSeam.wire(async () => {});
+    state.mainWindow = platform.windows.create(testWindowOptions());
+    const signalExits: number[] = [];
+    const remove = installSignalHandlers((code) => {
+      signalExits.push(code);
+      // What closing Chromium does on the way out.
+      handleWindowAllClosed();
+    });
+    try {
+      process.emit("SIGTERM", "SIGTERM");
+      for (let turn = 0; turn < 100 && signalExits.length === 0; turn += 1) await settle();
+      for (let turn = 0; turn < 20; turn += 1) await settle();
+      assert.deepEqual(saves, ["geometry"]);
+      assert.deepEqual(signalExits, [0]);
+      assert.deepEqual(platform.record.exits, [], "no second exit through a quit");
+    } finally {
+      remove();
+      saveWindowGeometryNowSeam.reset();
+    }
+  });
+
+  it("the desktop starts closing at a quit or a signal, while the shutdown work still runs", async () => {
+    const starts: [string, () => void][] = [
+      ["quit", () => void performConfirmedQuit()],
+      ["SIGTERM", () => void process.emit("SIGTERM", "SIGTERM")],
+    ];
+    for (const [name, start] of starts) {
+      resetAppState();
+      platform = createMemoryPlatform({ platform: "linux" });
+      setPlatform(platform);
+      const gate = deferred<void>();
+      shutdownSshSessionsSeam.wire(() => gate.promise);
+      const signalExits: number[] = [];
+      const remove = installSignalHandlers((code) => signalExits.push(code));
+      try {
+        start();
+        await settle();
+        assert.equal(platform.record.exitPreparations, 1, name);
+        assert.deepEqual([...platform.record.exits, ...signalExits], [], `${name}: no exit before the shutdown work`);
+        gate.resolve();
+        for (let turn = 0; turn < 100 && platform.record.exits.length + signalExits.length === 0; turn += 1) await settle();
+        assert.deepEqual([...platform.record.exits, ...signalExits], [0], name);
+      } finally {
+        remove();
+      }
+    }
+  });
+
   it("a signal during a quit neither stops the local server twice nor exits before the shutdown", async () => {
     const stops: string[] = [];
     stopLocalServerSeam.wire(() => void stops.push("stop"));

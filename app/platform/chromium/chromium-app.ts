@@ -69,9 +69,16 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     return browser.start();
   }
 
-  async function stopEverything(): Promise<void> {
+  // Chromium's orderly close (Browser.close, then its exit) is the longest part of a quit.
+  let browserClosing: Promise<void> | null = null;
+  function closeBrowser(): Promise<void> {
     state.quitting = true;
-    const closing = browser.stop();
+    browserClosing ??= browser.stop();
+    return browserClosing;
+  }
+
+  async function stopEverything(): Promise<void> {
+    const closing = closeBrowser();
     deps.releaseDesktop();
     lock.release();
     await handOver?.catch(() => {});
@@ -144,6 +151,9 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
       state.appEvents.emit("will-quit", will);
       if (will.defaultPrevented) return;
       void stopEverything().catch((error: unknown) => debug(`[shell] shutdown failed: ${(error as Error).message}`));
+    },
+    prepareExit() {
+      closeBrowser().catch((error: unknown) => debug(`[shell] closing Chromium failed: ${(error as Error).message}`));
     },
     exit(code) {
       const forced = setTimeout(() => process.exit(code), 8000);

@@ -26,6 +26,8 @@ export interface MemoryAppRecord {
   readonly switches: { name: string; value?: string }[];
   readonly protocolClients: { scheme: string; path?: string; args?: string[] }[];
   readonly exits: number[];
+  /** Times the app asked the runtime to start closing ahead of its exit. */
+  readonly exitPreparations: number;
   /** Quit requests, the update client's quit-and-install included. */
   readonly quits: number;
   readonly relaunches: (RelaunchOptions | undefined)[];
@@ -53,6 +55,7 @@ export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; 
     logs: options.paths?.logs ?? join(tmpdir(), "velmora-memory-logs"),
   };
   let quits = 0;
+  let exitPreparations = 0;
   const record: MemoryAppRecord = {
     names: [],
     desktopNames: [],
@@ -60,6 +63,9 @@ export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; 
     switches: [],
     protocolClients: [],
     exits: [],
+    get exitPreparations() {
+      return exitPreparations;
+    },
     get quits() {
       return quits;
     },
@@ -129,6 +135,9 @@ export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; 
     quit() {
       quits += 1;
       appEvents.emit("before-quit", createPreventableEvent());
+    },
+    prepareExit() {
+      exitPreparations += 1;
     },
     exit(code) {
       record.exits.push(code);
