@@ -255,6 +255,12 @@ export async function startApplication(options: StartupOptions): Promise<Startup
     await readySequence(options);
     return "running";
   } catch (error) {
+    // A quit (a signal among them) closing the windows under a start still running is no failed
+    // start: the quit goes on and exits with its own code.
+    if (state.quitInProgress) {
+      log.info("[shell] start-up ended by the quit:", String(error));
+      return "failed";
+    }
     log.error("[shell] startup failed:", error);
     showStartFailure(options.platform, error);
     options.platform.app.exit(1);

@@ -269,6 +269,24 @@ describe("start-up", () => {
     );
   });
 
+  it("a ready step failing because a quit closed the windows under it is no failed start: no box, no exit 1", async () => {
+    const platform = platformWith();
+    const { wire } = recordingWiring(platform, {
+      resolveInitialUrl: async () => {
+        // A signal arrives and its quit closes the runtime while the start still runs.
+        state.quitInProgress = true;
+        throw new Error("The page was closed");
+      },
+    });
+    try {
+      assert.equal(await start(platform, wire), "failed");
+      assert.deepEqual(platform.record.exits, [], "the quit makes the exit");
+      assert.deepEqual(platform.record.dialogs.filter((dialog) => dialog.kind === "error"), []);
+    } finally {
+      state.quitInProgress = false;
+    }
+  });
+
   it("a failure before the ready sequence is shown and exits 1 too", async () => {
     const platform = platformWith();
     const outcome = startApplication({
