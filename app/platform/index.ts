@@ -5,7 +5,7 @@ export type * from "./images.js";
 export type * from "./platform.js";
 export type * from "./updates.js";
 export type * from "./web-stack.js";
-export type { Point, Rectangle, Size, WindowOptions, PageOptions, PlatformWindow, PlatformPage, WindowEvents, PageEvents, PageProcessGoneDetails, PageProcessGoneReason, NewWindowRequest, NewWindowDecision, PageKind, PageDevTools, MessagePortMain, MessageChannelMain, ContextMenuOptions, WindowService, AlwaysOnTopLevel } from "./windows.js";
+export type { Point, Rectangle, Size, WindowOptions, PageOptions, PlatformWindow, PlatformPage, WindowEvents, PageEvents, PageProcessGoneDetails, PageProcessGoneReason, NewWindowRequest, NewWindowDecision, NavigationDetails, PageKind, PageDevTools, MessagePortMain, MessageChannelMain, ContextMenuOptions, WindowService, AlwaysOnTopLevel } from "./windows.js";
 export { PageLoadError } from "./windows.js";
 export { TypedEmitter, createPreventableEvent } from "./events.js";
 export type { Unsubscribe, PreventableEvent, EventMap, EventSource } from "./events.js";

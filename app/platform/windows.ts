@@ -164,6 +164,14 @@ export interface NewWindowRequest {
   url: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
   frameName: string;
+  /** The user's own action (a click, a key) led to the request; false when the engine cannot tell. */
+  userGesture: boolean;
+}
+
+/** What the engine knows of a navigation the page started. */
+export interface NavigationDetails {
+  /** The user's own action (a click, a key) led to it; false when the engine cannot tell. */
+  userGesture: boolean;
 }
 
 /** What to do with a page's request to open a window. */
@@ -174,7 +182,7 @@ export type PageKind = "window" | "embedded-view" | "other";
 export interface PageEvents {
   [key: string]: readonly unknown[];
   /** A navigation started by the page (link, form, script); preventing cancels it. */
-  "will-navigate": [event: PreventableEvent, url: string];
+  "will-navigate": [event: PreventableEvent, url: string, details: NavigationDetails];
   /** Same, for server redirects. */
   "will-redirect": [event: PreventableEvent, url: string];
   "dom-ready": [];

@@ -11,7 +11,7 @@ import type { PlatformWindow, WindowOptions } from "../platform/index.js";
 import { buildInitScript } from "./init-script.js";
 import { macosMajorVersion } from "./macos-version.js";
 import { navigateWindow } from "./navigate-window.js";
-import { isWebUrl, openInSystemBrowser } from "./navigation-guard.js";
+import { openOutsideLink } from "./navigation-guard.js";
 import { createWindowWithAttributes, getWindowAttributes, isMiniChatWindow, isWindowAlive, updateWindowAttributes } from "./window-attributes.js";
 import {
   MINI_CHAT_MIN_WINDOW_HEIGHT,
@@ -123,14 +123,14 @@ function stays(url: string): boolean {
 /** Only the local UI loads in a mini chat; web links go to the system browser, popups never open. */
 function attachMiniChatNavigation(window: PlatformWindow): void {
   const page = window.page;
-  page.setWindowOpenHandler(({ url }) => {
-    if (isWebUrl(url)) openInSystemBrowser(url);
+  page.setWindowOpenHandler(({ url, userGesture }) => {
+    openOutsideLink(page.getURL(), url, userGesture);
     return { action: "deny" };
   });
-  page.on("will-navigate", (event, url) => {
+  page.on("will-navigate", (event, url, { userGesture }) => {
     if (stays(url)) return;
     event.preventDefault();
-    openInSystemBrowser(url);
+    openOutsideLink(page.getURL(), url, userGesture);
   });
 }
 

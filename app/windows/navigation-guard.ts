@@ -5,7 +5,8 @@ import { log } from "../lifecycle/log.js";
 import { readDesktopHostsConfig } from "../hosts/host-registry.js";
 import { getPlatform } from "../platform/current.js";
 import { originOf } from "../lifecycle/runtime-config.js";
-
+import { isLocalPageUrl } from "./bridge-gate.js";
+import { takeRemoteAllowance } from "./remote-page-limits.js";
 
 function savedHostUrls(): string[] {
   try {
@@ -46,4 +47,22 @@ export function openInSystemBrowser(url: string): void {
   getPlatform()
     .shell.openExternal(url)
     .catch((error: unknown) => log.warn("[shell] failed to open URL in the system browser", { error: String(error) }));
+}
+
+/**
+ * Hands a URL that a page's link or window request led to to the system browser: only
+ * when the user's own action started it (a script alone opens nothing outside the app),
+ * and from a remote page only a few at a time.
+ */
+export function openOutsideLink(pageUrl: string, url: string, userGesture: boolean): void {
+  if (!isWebUrl(url)) return;
+  if (!userGesture) {
+    log.warn("[shell] a page asked for the system browser without a user action; not opened", { page: originOf(pageUrl), target: originOf(url) });
+    return;
+  }
+  if (!isLocalPageUrl(pageUrl) && !takeRemoteAllowance("external", pageUrl)) {
+    log.warn("[shell] too many outside links from a remote page; not opened", { page: originOf(pageUrl) });
+    return;
+  }
+  openInSystemBrowser(url);
 }

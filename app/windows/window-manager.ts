@@ -12,9 +12,9 @@ import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
 import { localUiUrl } from "../lifecycle/packaged-ui-url.js";
 import { buildInitScript } from "./init-script.js";
 import { navigateWindow } from "./navigate-window.js";
-import { isAllowedNavigationUrl, openInSystemBrowser } from "./navigation-guard.js";
+import { isAllowedNavigationUrl, openOutsideLink } from "./navigation-guard.js";
 import { buildRendererRuntimeConfig } from "./renderer-runtime-config.js";
-import { originOf, sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
+import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
 import { takeRemoteAllowance } from "./remote-page-limits.js";
 import { createWindowWithAttributes, getWindowAttributes, isWindowAlive, updateWindowAttributes } from "./window-attributes.js";
 import { attachCloseHandling } from "./window-close-handling.js";
@@ -90,29 +90,20 @@ function attachGeometryTracking(window: PlatformWindow, macos: boolean): void {
   window.on("move", () => debounceWindowStatePersist(window));
 }
 
-/** Hands a URL a page asked for to the system browser; a remote page only a few at a time. */
-function openOutsideLink(pageUrl: string, url: string): void {
-  if (!isLocalPageUrl(pageUrl) && !takeRemoteAllowance("external", pageUrl)) {
-    log.warn("[shell] too many outside links from a remote page; not opened", { page: originOf(pageUrl) });
-    return;
-  }
-  openInSystemBrowser(url);
-}
-
 function attachNavigationGuard(window: PlatformWindow): void {
   const page = window.page;
-  page.setWindowOpenHandler(({ url }) => {
+  page.setWindowOpenHandler(({ url, userGesture }) => {
     if (isAllowedNavigationUrl(url, page.getURL())) {
       const allowed = isLocalPageUrl(page.getURL()) || takeRemoteAllowance("window", page.getURL());
       return { action: allowed ? "allow" : "deny" };
     }
-    openOutsideLink(page.getURL(), url);
+    openOutsideLink(page.getURL(), url, userGesture);
     return { action: "deny" };
   });
-  page.on("will-navigate", (event, url) => {
+  page.on("will-navigate", (event, url, { userGesture }) => {
     if (isAllowedNavigationUrl(url, page.getURL())) return;
     event.preventDefault();
-    openOutsideLink(page.getURL(), url);
+    openOutsideLink(page.getURL(), url, userGesture);
   });
 }
 

@@ -3,6 +3,8 @@
 // its own and to make the desktop open things without end.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
@@ -10,6 +12,8 @@ import { html, startServer, waitInPage, type LoopbackServer } from "../platform/
 import { waitUntil } from "../support/wait.js";
 import { quietFreePort } from "../support/ports.js";
 import { startAppOnChromium, type AppOnChromium } from "./app-on-chromium.js";
+import { LOG_FILE_NAME } from "../../app/lifecycle/log.js";
+import { resetRemotePageLimitsForTests } from "../../app/windows/remote-page-limits.js";
 
 const LOCAL_TOKEN = "local-secret-token";
 const HOST_TOKEN = "other-host-token";
@@ -47,6 +51,16 @@ function liveWindows(): PlatformWindow[] {
   return platform.windows.all().filter((window) => !window.isDestroyed());
 }
 
+/** A real mouse click on an element, as the user's own would come: through the browser's input. */
+async function click(window: PlatformWindow, selector: string): Promise<void> {
+  const point = (await window.page.executeJavaScript(
+    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await window.page.devTools.send("Input.dispatchMouseEvent", { type, x: point.x, y: point.y, button: "left", clickCount: 1 });
+  }
+}
+
 async function attackPage(window: PlatformWindow): Promise<void> {
   await waitUntil(() => window.page.getURL().startsWith(`${attacker.url}/attack`), { what: "the attacking page" });
   await waitInPage(window, "document.readyState === 'complete' && Array.isArray(window.__stolen)");
@@ -60,7 +74,12 @@ before(async () => {
       return void response.end(JSON.stringify({ version: "0.1.0", minDesktopVersion: "0.0.0", service: "velmora" }));
     }
     response.setHeader("Content-Type", "text/html; charset=utf-8");
-    response.end(html("<p>remote host</p>", `<script>${ATTACK_SCRIPT}</script>`));
+    response.end(
+      html(
+        '<p>remote host</p><button id="open" onclick="window.open(\'https://outside.example/button\')">Open</button> <a id="link" href="https://outside.example/link">Link</a>',
+        `<script>${ATTACK_SCRIPT}</script>`,
+      ),
+    );
   });
   bystander = await startServer((_request, response) => response.end("private"));
   localPort = await quietFreePort();
@@ -135,25 +154,50 @@ describe("a remote host's page that attacks", () => {
   });
 
   test("opens windows and outside links only a few at a time", async () => {
+    resetRemotePageLimitsForTests();
     const window = createAdditionalWindow(`${attacker.url}/attack`, { apiBaseUrl: attacker.url });
     assert.ok(window);
     await attackPage(window);
     const before = liveWindows().length;
+    const outsideBefore = openedExternally.length;
     const answers = (await window.page.executeJavaScript(`(async () => {
       const answers = [];
       for (let i = 0; i < 12; i += 1) {
         answers.push(await window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(DESKTOP_REQUESTS.newWindow)}).then(() => "opened", (e) => e.message));
       }
-      for (let i = 0; i < 12; i += 1) window.open("https://outside.example/" + i);
       return answers;
     })()`)) as string[];
+    // Each outside link on its own user action, so only the count stops them.
+    for (let i = 0; i < 12; i += 1) await window.page.executeJavaScript(`window.open("https://outside.example/${i}"); true`, true);
     const opened = answers.filter((answer) => answer === "opened").length;
     assert.ok(opened >= 1 && opened <= 5, JSON.stringify(answers));
     assert.match(answers.at(-1) ?? "", /asked for too many windows/);
-    await waitUntil(() => openedExternally.length >= 1, { what: "an outside link" });
-    assert.ok(openedExternally.length <= 3, JSON.stringify(openedExternally));
+    await waitUntil(() => openedExternally.length >= outsideBefore + 1, { what: "an outside link" });
+    assert.ok(openedExternally.length - outsideBefore <= 3, JSON.stringify(openedExternally));
     assert.ok(liveWindows().length <= before + 5);
     for (const extra of liveWindows()) if (extra !== state.mainWindow) extra.destroy();
+  });
+});
+
+describe("a remote host's page and the system browser", () => {
+  test("a script's own window.open or navigation hands nothing to it; the user's real click does", async () => {
+    resetRemotePageLimitsForTests();
+    const window = createAdditionalWindow(`${attacker.url}/attack`, { apiBaseUrl: attacker.url });
+    assert.ok(window);
+    await attackPage(window);
+    const start = openedExternally.length;
+    await window.page.executeJavaScript(`window.open("https://outside.example/"); window.open("https://outside.example/again", "_blank"); true`);
+    await window.page.executeJavaScript(`location.href = "https://outside.example/by-script"; true`);
+    // The page stays; later clicks come after the script's requests on the same connection.
+    await waitInPage(window, "document.readyState === 'complete' && location.pathname === '/attack'");
+    await click(window, "#open");
+    await waitUntil(() => openedExternally.length > start, { what: "the button's outside window" });
+    await click(window, "#link");
+    await waitUntil(() => openedExternally.length > start + 1, { what: "the link's outside page" });
+    assert.deepEqual(openedExternally.slice(start), ["https://outside.example/button", "https://outside.example/link"]);
+    const logText = readFileSync(join(app.dataDir, "logs", LOG_FILE_NAME), "utf8");
+    assert.match(logText, /a page asked for the system browser without a user action; not opened/);
+    window.destroy();
   });
 });
 

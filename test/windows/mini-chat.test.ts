@@ -210,7 +210,7 @@ describe("pinning", () => {
 });
 
 describe("mini chat navigation", () => {
-  it("stays on the local UI and sends everything else to the system browser", async () => {
+  it("stays on the local UI and sends everything else to the system browser, only on the user's action", async () => {
     await setup();
     await handleInvoke(null, DESKTOP_REQUESTS.openDraftMiniChat, {});
     const [window] = miniChats();
@@ -222,19 +222,21 @@ describe("mini chat navigation", () => {
       ["a file", "file:///etc/passwd", false, []],
       ["not a URL", "::nope", false, []],
     ];
-    for (const [name, url, proceeds, external] of cases) {
-      ctx.platform.record.openedExternal.length = 0;
-      const event = createPreventableEvent();
-      page.emit("will-navigate", event, url);
-      assert.equal(!event.defaultPrevented, proceeds, name);
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(ctx.platform.record.openedExternal, external, name);
-    }
-    for (const [url, external] of [[`${LOCAL}/other`, [`${LOCAL}/other`]], ["https://example.org/", ["https://example.org/"]], ["file:///tmp/x", []]] as const) {
-      ctx.platform.record.openedExternal.length = 0;
-      assert.deepEqual(page.windowOpenHandler?.({ url, frameName: "", features: "", disposition: "new-window" } as never), { action: "deny" }, url);
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(ctx.platform.record.openedExternal, external, url);
+    for (const userGesture of [true, false]) {
+      for (const [name, url, proceeds, external] of cases) {
+        ctx.platform.record.openedExternal.length = 0;
+        const event = createPreventableEvent();
+        page.emit("will-navigate", event, url, { userGesture });
+        assert.equal(!event.defaultPrevented, proceeds, name);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(ctx.platform.record.openedExternal, userGesture ? external : [], `${name}, user action: ${userGesture}`);
+      }
+      for (const [url, external] of [[`${LOCAL}/other`, [`${LOCAL}/other`]], ["https://example.org/", ["https://example.org/"]], ["file:///tmp/x", []]] as const) {
+        ctx.platform.record.openedExternal.length = 0;
+        assert.deepEqual(page.windowOpenHandler?.({ url, frameName: "", disposition: "new-window", userGesture }), { action: "deny" }, url);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(ctx.platform.record.openedExternal, userGesture ? external : [], `${url}, user action: ${userGesture}`);
+      }
     }
   });
 });

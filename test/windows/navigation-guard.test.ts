@@ -25,7 +25,7 @@ describe("navigation and new-window requests from a page", () => {
   ];
 
   for (const row of table) {
-    it(`${row.url} → ${row.inApp ? "in the app" : row.external ? "system browser" : "nothing"}`, async () => {
+    it(`${row.url} → ${row.inApp ? "in the app" : row.external ? "system browser" : "nothing"}; without a user action never the system browser`, async () => {
       ctx = await setupWindowTest();
       await ctx.writeSettings({
         desktopHosts: [
@@ -38,8 +38,18 @@ describe("navigation and new-window requests from a page", () => {
       const window = createWindow({ restoreGeometry: false, url: "https://current.example/" }) as MemoryWindow;
       await new Promise((resolve) => setImmediate(resolve));
 
+      // A script alone: the same decision inside the app, nothing handed outside.
+      window.page.userGesture = false;
+      assert.equal(window.page.simulateNavigation(row.url), row.inApp, "in-page navigation by script");
+      assert.deepEqual(window.page.simulateWindowOpen(row.url), { action: row.inApp ? "allow" : "deny" }, "window opening by script");
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(ctx.platform.record.openedExternal, []);
+      if (row.external) assert.match(await ctx.logText(), /a page asked for the system browser without a user action; not opened/);
+
+      window.page.userGesture = true;
       assert.equal(window.page.simulateNavigation(row.url), row.inApp, "in-page navigation");
       assert.deepEqual(window.page.simulateWindowOpen(row.url), { action: row.inApp ? "allow" : "deny" }, "window opening");
+      await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(ctx.platform.record.openedExternal, row.external ? [row.url, row.url] : []);
     });
   }

@@ -67,18 +67,18 @@ describe("a remote page opening links", () => {
     await new Promise((resolve) => setImmediate(resolve));
     const handler = window.page.windowOpenHandler;
     assert.ok(handler);
-    const decisions = Array.from({ length: 10 }, (_, i) => handler({ url: `https://outside.example/${i}`, disposition: "new-window", frameName: "" }));
+    const decisions = Array.from({ length: 10 }, (_, i) => handler({ url: `https://outside.example/${i}`, disposition: "new-window", frameName: "", userGesture: true }));
     assert.ok(decisions.every((decision) => decision.action === "deny"));
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(ctx.platform.record.openedExternal.length, REMOTE_EXTERNAL_OPENS_PER_WINDOW);
 
-    const popups = Array.from({ length: 10 }, () => handler({ url: `${REMOTE_PAGE}/popup`, disposition: "new-window", frameName: "" }).action);
+    const popups = Array.from({ length: 10 }, () => handler({ url: `${REMOTE_PAGE}/popup`, disposition: "new-window", frameName: "", userGesture: true }).action);
     assert.equal(popups.filter((action) => action === "allow").length, REMOTE_WINDOW_REQUESTS_PER_WINDOW);
 
     // the app's own page is not limited
     const own = createWindow({ restoreGeometry: false, url: `${LOCAL}/` }) as MemoryWindow;
     await new Promise((resolve) => setImmediate(resolve));
-    for (let i = 0; i < 10; i += 1) own.page.windowOpenHandler?.({ url: `https://outside.example/own-${i}`, disposition: "new-window", frameName: "" });
+    for (let i = 0; i < 10; i += 1) own.page.windowOpenHandler?.({ url: `https://outside.example/own-${i}`, disposition: "new-window", frameName: "", userGesture: true });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(ctx.platform.record.openedExternal.length, REMOTE_EXTERNAL_OPENS_PER_WINDOW + 10);
   });

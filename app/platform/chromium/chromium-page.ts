@@ -17,6 +17,8 @@ import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDeli
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 
 const CAPTURE_STALL_MS = 5_000;
+const GESTURE_REPORT_WAIT_MS = 1_000;
+const POPUP_DECISION_WAIT_MS = 2_000;
 
 /** What a page needs from the platform around it. */
 export interface ChromiumPageHost {
@@ -127,6 +129,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly contextFrames = new Map<number, string>();
   private readonly programmatic = new Set<string>();
   private readonly seenNavigationRequests = new Set<string>();
+  /** Whether the user's action started each recent document request, from the network's own report. */
+  private readonly navigationGestures = new Map<string, boolean>();
+  private readonly gestureWaiters = new Map<string, (userGesture: boolean) => void>();
   private readonly loadedLoaders = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
   /** Loads asked for whose navigation has not been answered yet. */
@@ -134,7 +139,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   /** The main frame loads a document the page navigated to itself. */
   private frameLoading = false;
   private windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
-  private readonly popupDecisions: NewWindowDecision[] = [];
+  private readonly popupDecisions: { decision: NewWindowDecision; at: number }[] = [];
   private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
   private sawFirstLoad = false;
   private bridge: PageBridgeSetup | null = null;
@@ -238,6 +243,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     if (this.host.preparePage) setup.push(this.host.preparePage(this, cdp));
     setup.push(cdp.send("Runtime.enable"));
     setup.push(cdp.send("Security.enable").then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true })));
+    // Only for the requests' gesture flag: no bodies are kept.
+    setup.push(cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
     setup.push(this.refreshInterception());
     setup.push(this.applyColorScheme());
     await Promise.all(setup);
@@ -391,12 +398,27 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         this.host.debug(`[shell] chromium request handling failed for ${event.request.url}: ${(error as Error).message}`);
       });
     });
-    cdp.on("Page.windowOpen", ({ url, windowName }) => {
+    cdp.on("Network.requestWillBeSent", ({ requestId, type, hasUserGesture }) => {
+      if (type !== "Document") return;
+      const userGesture = hasUserGesture === true;
+      const waiter = this.gestureWaiters.get(requestId);
+      if (waiter) {
+        this.gestureWaiters.delete(requestId);
+        waiter(userGesture);
+        return;
+      }
+      this.navigationGestures.set(requestId, userGesture);
+      if (this.navigationGestures.size > 64) this.navigationGestures.delete(this.navigationGestures.keys().next().value as string);
+    });
+    cdp.on("Page.windowOpen", ({ url, windowName, userGesture }) => {
       if (isOwnWindowUrl(url)) return;
-      const decision = this.decideWindowOpen({ url: this.appUrl(url), disposition: "new-window", frameName: windowName });
+      const decision = this.decideWindowOpen({ url: this.appUrl(url), disposition: "new-window", frameName: windowName, userGesture });
+      // Without the user's action the engine blocks the popup: no target comes to take this
+      // decision, and a kept one would be handed to the next popup, whatever its URL.
+      if (!userGesture) return;
       const waiter = this.popupWaiters.shift();
       if (waiter) waiter(decision);
-      else this.popupDecisions.push(decision);
+      else this.popupDecisions.push({ decision, at: Date.now() });
     });
   }
 
@@ -412,20 +434,43 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   /** The decision for a popup target this page opened; waits briefly for its window-open event. */
   popupDecision(fallbackUrl: string): Promise<NewWindowDecision> {
+    // A request that opened no window (a named one reused) leaves its decision behind; it goes stale.
+    while (this.popupDecisions.length > 0 && Date.now() - (this.popupDecisions[0]?.at ?? 0) > POPUP_DECISION_WAIT_MS) this.popupDecisions.shift();
     const ready = this.popupDecisions.shift();
-    if (ready) return Promise.resolve(ready);
+    if (ready) return Promise.resolve(ready.decision);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         const index = this.popupWaiters.indexOf(waiter);
         if (index >= 0) this.popupWaiters.splice(index, 1);
-        resolve(this.decideWindowOpen({ url: this.appUrl(fallbackUrl), disposition: "new-window", frameName: "" }));
-      }, 2000);
+        resolve(this.decideWindowOpen({ url: this.appUrl(fallbackUrl), disposition: "new-window", frameName: "", userGesture: false }));
+      }, POPUP_DECISION_WAIT_MS);
       timer.unref();
       const waiter = (decision: NewWindowDecision): void => {
         clearTimeout(timer);
         resolve(decision);
       };
       this.popupWaiters.push(waiter);
+    });
+  }
+
+  /** The network's word on whether the user started a document request; it may come just after the pause. */
+  private navigationGesture(requestId: string): Promise<boolean> {
+    const known = this.navigationGestures.get(requestId);
+    if (known !== undefined) {
+      this.navigationGestures.delete(requestId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.gestureWaiters.delete(requestId);
+        resolve(false);
+      }, GESTURE_REPORT_WAIT_MS);
+      timer.unref();
+      this.gestureWaiters.get(requestId)?.(false);
+      this.gestureWaiters.set(requestId, (userGesture) => {
+        clearTimeout(timer);
+        resolve(userGesture);
+      });
     });
   }
 
@@ -443,7 +488,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         const redirect = this.seenNavigationRequests.has(networkId);
         this.seenNavigationRequests.add(networkId);
         const navigationEvent = createPreventableEvent();
-        this.emit(redirect ? "will-redirect" : "will-navigate", navigationEvent, appUrl);
+        if (redirect) this.emit("will-redirect", navigationEvent, appUrl);
+        else this.emit("will-navigate", navigationEvent, appUrl, { userGesture: await this.navigationGesture(networkId) });
         if (navigationEvent.defaultPrevented) {
           await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
           return;

@@ -108,10 +108,22 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     await window.bind(target.info.targetId);
   }
 
+  /**
+   * A refused popup waits for the debugger in its opener's renderer, which stays stuck
+   * until it runs: it runs with every request held back, so its URL never loads, then closes.
+   */
+  async function dropPopup(target: AttachedTarget): Promise<void> {
+    if (target.waitingForDebugger) {
+      await target.session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
+      await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    }
+    await closeTarget(target.info.targetId);
+  }
+
   async function adoptPopup(opener: ChromiumWindow, target: AttachedTarget): Promise<void> {
     const decision = await opener.page.popupDecision(target.info.url);
     if (decision.action === "deny" || opener.isDestroyed()) {
-      await closeTarget(target.info.targetId);
+      await dropPopup(target);
       return;
     }
     const bounds = opener.getBounds();

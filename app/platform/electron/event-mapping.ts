@@ -64,10 +64,29 @@ interface NavigationDetails extends ElectronEventLike {
   isMainFrame?: boolean;
 }
 
+/** How long one real input counts as the user's action, as the engine's own transient activation. */
+export const USER_ACTIVATION_MS = 5_000;
+
+const ACTIVATING_INPUTS: ReadonlySet<string> = new Set(["mouseDown", "rawKeyDown", "keyDown", "touchStart", "pointerDown", "gestureTap"]);
+
+/**
+ * Electron tells neither a window request nor a navigation whether the user asked for it,
+ * but it reports every input event the browser delivers to a page (scripts cannot make
+ * those): a press within the last few seconds stands for the user's action.
+ */
+export function trackUserActivation(contents: EmitterLike, now: () => number = Date.now): () => boolean {
+  let last = Number.NEGATIVE_INFINITY;
+  listen(contents, "input-event", ((_e: unknown, input: { type?: string }) => {
+    if (input && typeof input.type === "string" && ACTIVATING_INPUTS.has(input.type)) last = now();
+  }) as Listener);
+  return () => now() - last < USER_ACTIVATION_MS;
+}
+
 export function subscribePageEvent<K extends keyof PageEvents & string>(
   contents: EmitterLike,
   event: K,
   listener: (...args: PageEvents[K]) => void,
+  userActive: () => boolean = () => false,
 ): Unsubscribe {
   const forward = listener as unknown as (...args: unknown[]) => void;
   switch (event) {
@@ -76,7 +95,8 @@ export function subscribePageEvent<K extends keyof PageEvents & string>(
       return listen(contents, event, ((details: NavigationDetails, url: string, _inPlace: boolean, isMainFrame: boolean) => {
         // Only the top document's navigations concern the door; frames inside it keep their own.
         if ((details.isMainFrame ?? isMainFrame) === false) return;
-        forward(details, details.url ?? url);
+        if (event === "will-navigate") forward(details, details.url ?? url, { userGesture: userActive() });
+        else forward(details, details.url ?? url);
       }) as Listener);
     case "did-fail-load":
       return listen(contents, event, ((_e: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
@@ -117,12 +137,12 @@ export function toPageKind(type: string): PageKind {
   return "other";
 }
 
-export function toNewWindowRequest(details: { url: string; disposition: string; frameName: string }): NewWindowRequest {
+export function toNewWindowRequest(details: { url: string; disposition: string; frameName: string }, userGesture: boolean): NewWindowRequest {
   const dispositions: readonly NewWindowRequest["disposition"][] = ["default", "foreground-tab", "background-tab", "new-window", "other"];
   const disposition = (dispositions as readonly string[]).includes(details.disposition)
     ? (details.disposition as NewWindowRequest["disposition"])
     : "other";
-  return { url: details.url, disposition, frameName: details.frameName };
+  return { url: details.url, disposition, frameName: details.frameName, userGesture };
 }
 
 /**

@@ -13,7 +13,7 @@ import type {
   PlatformPage,
   Rectangle,
 } from "../windows.js";
-import { subscribePageEvent, toNewWindowRequest, toPageKind, toPageLoadError } from "./event-mapping.js";
+import { subscribePageEvent, toNewWindowRequest, toPageKind, toPageLoadError, trackUserActivation } from "./event-mapping.js";
 import { wrapImage } from "./image.js";
 import { unwrapPort } from "./message-port.js";
 
@@ -24,6 +24,7 @@ export class ElectronPage implements PlatformPage {
   readonly id: number;
   readonly kind: PageKind;
   readonly devTools: PageDevTools;
+  private readonly userActive: () => boolean;
 
   constructor(
     readonly contents: WebContents,
@@ -31,6 +32,7 @@ export class ElectronPage implements PlatformPage {
   ) {
     this.id = contents.id;
     this.kind = toPageKind(contents.getType());
+    this.userActive = trackUserActivation(contents);
     const debuggerApi = contents.debugger;
     this.devTools = {
       isAttached: () => debuggerApi.isAttached(),
@@ -46,7 +48,7 @@ export class ElectronPage implements PlatformPage {
   }
 
   on<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
-    return subscribePageEvent(this.contents, event, listener);
+    return subscribePageEvent(this.contents, event, listener, this.userActive);
   }
 
   isDestroyed(): boolean {
@@ -99,7 +101,7 @@ export class ElectronPage implements PlatformPage {
   }
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
-    this.contents.setWindowOpenHandler((details) => (handler(toNewWindowRequest(details)).action === "allow" ? { action: "allow" } : { action: "deny" }));
+    this.contents.setWindowOpenHandler((details) => (handler(toNewWindowRequest(details, this.userActive())).action === "allow" ? { action: "allow" } : { action: "deny" }));
   }
 
   send(channel: string, message: unknown): void {

@@ -25,6 +25,8 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
   readonly sent: SentMessage[] = [];
   reloads = 0;
   windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
+  /** Whether the page's simulated navigations and window requests come from a user action. */
+  userGesture = false;
   /** Decides how the next loads end; default: success. */
   loadOutcome: (url: string) => LoadOutcome | Promise<LoadOutcome> = () => ({ ok: true });
   /** Result of scripts run in the page. */
@@ -121,14 +123,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
   /** The page (not the main process) navigates; returns whether it went ahead. */
   simulateNavigation(url: string): boolean {
     const event = createPreventableEvent();
-    this.emit("will-navigate", event, url);
+    this.emit("will-navigate", event, url, { userGesture: this.userGesture });
     if (!event.defaultPrevented) this.url = url;
     return !event.defaultPrevented;
   }
 
   /** The page asks to open a window. */
   simulateWindowOpen(url: string): NewWindowDecision {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url, disposition: "new-window", frameName: "" }) : { action: "allow" };
+    return this.windowOpenHandler ? this.windowOpenHandler({ url, disposition: "new-window", frameName: "", userGesture: this.userGesture }) : { action: "allow" };
   }
 
   destroy(): void {

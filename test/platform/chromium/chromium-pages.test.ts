@@ -116,8 +116,10 @@ describe("navigation and new windows", () => {
   test("the page's own navigations pass will-navigate: prevented ones stay, allowed ones go; loadURL does not ask", async () => {
     const window = newWindow();
     const asked: string[] = [];
-    window.page.on("will-navigate", (event, url) => {
+    const gestures: boolean[] = [];
+    window.page.on("will-navigate", (event, url, { userGesture }) => {
       asked.push(url);
+      gestures.push(userGesture);
       if (url.endsWith("/elsewhere")) event.preventDefault();
     });
     await window.page.loadURL(`${server.url}/links`);
@@ -132,25 +134,40 @@ describe("navigation and new windows", () => {
     assert.equal(window.page.getURL(), `${server.url}/target`);
     assert.deepEqual(asked, [`${server.url}/elsewhere`, `${server.url}/target`]);
     assert.ok(!server.requests.includes("/elsewhere"), "the refused request never reached the server");
+    // A script's own navigation says it had no user action.
+    await window.page.executeJavaScript("location.href = '/elsewhere?by-script'; true");
+    await waitUntil(() => asked.length === 3, { what: "the script's navigation request" });
+    assert.deepEqual(gestures, [true, true, false]);
     window.destroy();
   });
 
   test("window.open asks the handler: denied opens nothing, allowed opens a new window", async () => {
     const window = newWindow();
     const requests: string[] = [];
+    const gestures: boolean[] = [];
     let allow = false;
     window.page.setWindowOpenHandler((request) => {
       requests.push(request.url);
+      gestures.push(request.userGesture);
       return allow ? { action: "allow" } : { action: "deny" };
     });
     await window.page.loadURL(`${server.url}/links`);
     const before = running.platform.windows.all().length;
     await window.page.executeJavaScript("document.getElementById('popup').click()", true);
     await waitUntil(() => requests.length >= 1, { what: "the first request" });
+    // A refused window.open on the user's action leaves the page answering, and loads nothing.
+    assert.equal(await window.page.executeJavaScript("void window.open('/refused'); 'still here'", true), "still here");
+    assert.equal(await window.page.executeJavaScript("void window.open('/by-script'); 'still here'"), "still here");
+    await waitUntil(() => requests.length >= 3, { what: "the refused requests" });
     // Give a wrongly allowed popup the chance to load before checking.
     await window.page.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 300))");
     assert.equal(running.platform.windows.all().length, before);
-    assert.ok(!server.requests.includes("/popup-page"));
+    assert.deepEqual(
+      server.requests.filter((path) => ["/popup-page", "/refused", "/by-script"].includes(path)),
+      [],
+    );
+    requests.splice(0);
+    assert.deepEqual(gestures.splice(0), [true, true, false], "a click or the user's action, then a script alone");
 
     allow = true;
     const created = new Promise<void>((resolve) => {
@@ -161,11 +178,35 @@ describe("navigation and new windows", () => {
     });
     await window.page.executeJavaScript("void window.open('/opened', 'named')", true);
     await created;
-    assert.deepEqual(requests, [`${server.url}/popup-page`, `${server.url}/opened`]);
+    assert.deepEqual(requests, [`${server.url}/opened`]);
     const popup = running.platform.windows.all().at(-1);
     assert.ok(popup && popup !== window);
     await waitInPage(popup, "document.getElementById('path')?.textContent === '/opened'");
     popup.destroy();
+    window.destroy();
+  });
+});
+
+describe("refused popups", () => {
+  test("a script's own window.open, which the engine blocks, leaves no decision for the next popup", async () => {
+    const window = newWindow();
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: url.endsWith("/allowed") ? "allow" : "deny" };
+    });
+    await window.page.loadURL(`${server.url}/links`);
+    const before = running.platform.windows.all().length;
+    await window.page.executeJavaScript("void window.open('/allowed'); true");
+    await window.page.executeJavaScript("void window.open('/not-allowed'); true", true);
+    await waitUntil(() => asked.length === 2, { what: "both requests" });
+    // Give a wrongly opened popup the chance to load before checking.
+    await window.page.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 500))");
+    assert.equal(running.platform.windows.all().length, before);
+    assert.deepEqual(
+      server.requests.filter((path) => path === "/allowed" || path === "/not-allowed"),
+      [],
+    );
     window.destroy();
   });
 });

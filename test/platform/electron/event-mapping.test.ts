@@ -10,6 +10,8 @@ import {
   toPageKind,
   toPageLoadError,
   toProcessGoneDetails,
+  trackUserActivation,
+  USER_ACTIVATION_MS,
 } from "../../../app/platform/electron/event-mapping.js";
 import { PageLoadError } from "../../../app/platform/windows.js";
 
@@ -111,12 +113,33 @@ describe("page events", () => {
   });
 
   it("map window-open details, with unknown dispositions as other", () => {
-    assert.deepEqual(toNewWindowRequest({ url: "https://a.test/", disposition: "foreground-tab", frameName: "x" }), {
+    assert.deepEqual(toNewWindowRequest({ url: "https://a.test/", disposition: "foreground-tab", frameName: "x" }, true), {
       url: "https://a.test/",
       disposition: "foreground-tab",
       frameName: "x",
+      userGesture: true,
     });
-    assert.equal(toNewWindowRequest({ url: "u", disposition: "save-to-disk", frameName: "" }).disposition, "other");
+    assert.equal(toNewWindowRequest({ url: "u", disposition: "save-to-disk", frameName: "" }, false).disposition, "other");
+  });
+
+  it("count a press delivered to the page in the last seconds as the user's action, for navigations too", () => {
+    const contents = new EventEmitter();
+    let now = 1_000_000;
+    const userActive = trackUserActivation(contents, () => now);
+    const gestures: boolean[] = [];
+    subscribePageEvent(contents, "will-navigate", (_event, _url, details) => gestures.push(details.userGesture), userActive);
+    const navigate = () => contents.emit("will-navigate", electronEvent({ url: "https://a.test/", isMainFrame: true }), "https://a.test/", false, true);
+    navigate();
+    for (const type of ["mouseMove", "mouseEnter", "mouseWheel", "keyUp", "char"]) contents.emit("input-event", electronEvent(), { type });
+    navigate();
+    contents.emit("input-event", electronEvent(), { type: "mouseDown" });
+    now += USER_ACTIVATION_MS - 1;
+    navigate();
+    now += 1;
+    navigate();
+    contents.emit("input-event", electronEvent(), { type: "rawKeyDown" });
+    navigate();
+    assert.deepEqual(gestures, [false, false, true, false, true]);
   });
 });
 
