@@ -667,12 +667,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   async capturePage(rect?: Rectangle): Promise<NativeImage> {
     const cdp = await this.readySession();
+    // The door's rectangle is in the visible area; the protocol's clip is in the document.
+    const scrolled = rect ? (await cdp.send("Page.getLayoutMetrics")).cssVisualViewport : null;
+    const clip = rect && scrolled ? { x: rect.x + scrolled.pageX, y: rect.y + scrolled.pageY, width: rect.width, height: rect.height, scale: 1 } : null;
     // JPEG at quality 82 is what every caller asks for; there is no encoder here to convert later.
     const capture = (beyondViewport: boolean) =>
       cdp.send("Page.captureScreenshot", {
         format: "jpeg",
         quality: 82,
-        ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } } : {}),
+        ...(clip ? { clip } : {}),
         ...(beyondViewport ? { captureBeyondViewport: true } : {}),
       });
     // A capture waits for the compositor's next frame, which a hidden window on a busy

@@ -302,6 +302,21 @@ describe("captures and data", () => {
     await closeView(view);
   });
 
+  test("a rectangle is taken from what the window shows, however far its page is scrolled", async () => {
+    const window = running.platform.windows.create(windowOptions({ show: true }));
+    const rect = { x: 10, y: 10, width: 40, height: 40 };
+    const capture = async () => ((await handleInvoke(window, DESKTOP_REQUESTS.capturePageRect, rect)) as WireCaptureResult).base64;
+    const page = (body: string) => `data:text/html,${encodeURIComponent(html(body, "<style>body{margin:0}</style>"))}`;
+    await window.page.loadURL(page('<div style="height:3000px;background:rgb(0,160,0)"></div>'));
+    const green = await capture();
+    await window.page.loadURL(page('<div style="height:1500px;background:rgb(255,0,0)"></div><div style="height:1500px;background:rgb(0,160,0)"></div>'));
+    assert.notEqual(await capture(), green, "the red top shows first");
+    await window.page.executeJavaScript("window.scrollTo(0, 1500)");
+    // The same pixels give the same JPEG bytes.
+    assert.equal(await capture(), green);
+    window.destroy();
+  });
+
   test("clearing the views' data reaches origins of this run whose pages are gone", async () => {
     const view = await openView(`${other.url}/store`);
     await inView(view, "localStorage.setItem('kept', 'yes')");
