@@ -41,7 +41,7 @@ export interface ChromiumMenus {
 }
 
 /** An item as the world draws it. */
-interface WireItem {
+export interface WireItem {
   id: number;
   type: "normal" | "separator" | "checkbox" | "radio" | "submenu";
   label: string;
@@ -153,7 +153,7 @@ function labelOf(item: MenuItemSpec): string {
 }
 
 /** The tree the world draws, and its items by the ids handed out. */
-function toWire(items: readonly MenuItemSpec[], byId: Map<number, MenuItemSpec>): WireItem[] {
+export function toWire(items: readonly MenuItemSpec[], byId = new Map<number, MenuItemSpec>()): WireItem[] {
   const wire: WireItem[] = [];
   for (const item of items) {
     if (!isShown(item)) continue;
@@ -164,7 +164,10 @@ function toWire(items: readonly MenuItemSpec[], byId: Map<number, MenuItemSpec>)
     wire.push({ id, type, label: labelOf(item), accelerator: item.accelerator ?? "", enabled: item.enabled !== false, checked: item.checked === true, submenu });
   }
   // Separators at either end or next to each other say nothing.
-  return wire.filter((item, index, all) => item.type !== "separator" || (index > 0 && index < all.length - 1 && all[index - 1]!.type !== "separator"));
+  const kept: WireItem[] = [];
+  for (const item of wire) if (item.type !== "separator" || (kept.length > 0 && kept.at(-1)!.type !== "separator")) kept.push(item);
+  while (kept.at(-1)?.type === "separator") kept.pop();
+  return kept;
 }
 
 interface OpenPopup {

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Protocol } from "devtools-protocol";
 import type { MenuItemSpec, PlatformWindow } from "../../../app/platform/index.js";
-import { MENU_WORLD, boundAccelerators, normaliseAccelerator } from "../../../app/platform/chromium/chromium-menus.js";
+import { MENU_WORLD, boundAccelerators, normaliseAccelerator, toWire, type WireItem } from "../../../app/platform/chromium/chromium-menus.js";
 import { waitUntil } from "../../support/wait.js";
 import { html, nextEvent, startChromium, startServer, windowOptions, type LoopbackServer, type RunningPlatform } from "./chromium-fixtures.js";
 
@@ -169,7 +169,7 @@ async function settle(target = window): Promise<void> {
 
 const hostCount = (): Promise<unknown> => window.page.executeJavaScript("document.documentElement.children.length");
 
-describe("accelerators as the menu world writes them", () => {
+describe("menus as the world gets them", () => {
   test("menu accelerators are normalised to one spelling, and unbound or hidden items are left out", () => {
     const table: [string, string | null][] = [
       ["Ctrl+B", "Ctrl+B"],
@@ -191,6 +191,23 @@ describe("accelerators as the menu world writes them", () => {
       { label: "Again", accelerator: "CmdOrCtrl+C" },
     ]);
     assert.deepEqual([...bound.entries()].map(([key, item]) => [key, item.label]), [["Ctrl+C", "Copy"]]);
+  });
+
+  test("what the world draws: hidden items left out, separators only between items, roles labelled", () => {
+    const drawnAs = (item: WireItem): string => (item.type === "separator" ? "---" : `${item.label}:${item.type}${item.enabled ? "" : ":off"}${item.checked ? ":on" : ""}${item.accelerator ? `:${item.accelerator}` : ""}`);
+    const wire = toWire([
+      { type: "separator" },
+      { role: "undo" },
+      { label: "Hidden", visible: false },
+      { type: "separator" },
+      { type: "separator" },
+      { role: "selectAll", enabled: false },
+      { label: "Wrap", type: "checkbox", checked: true, accelerator: "Ctrl+W" },
+      { label: "Size", submenu: [{ label: "Small", type: "radio" }, { type: "separator" }, { type: "separator" }] },
+      { type: "separator" },
+    ]);
+    assert.deepEqual(wire.map(drawnAs), ["Undo:normal", "---", "Select All:normal:off", "Wrap:checkbox:on:Ctrl+W", "Size:submenu"]);
+    assert.deepEqual(wire.at(-1)!.submenu!.map(drawnAs), ["Small:radio"]);
   });
 });
 
