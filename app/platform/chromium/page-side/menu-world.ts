@@ -308,8 +308,9 @@ const STYLE = `
       if (event.type === "mousedown" || event.type === "pointerdown") close();
       return;
     }
-    // Mouse presses inside keep the page's focus and selection (editing items act on them).
-    if (event.type.startsWith("pointer")) event.stopImmediatePropagation();
+    // Pointer events and the wheel keep their default (a long menu scrolls); cancelled mouse presses keep the
+    // page's focus and selection, which editing items act on.
+    if (event.type.startsWith("pointer") || event.type === "wheel") event.stopImmediatePropagation();
     else consume(event);
     const level = open.levels[at.depth]!;
     if (event.type === "mousemove") {
