@@ -236,7 +236,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         }),
       );
     }
-    if (this.host.reportsFocus) {
+    // A view's focus is not the app's, and its sites need not see the binding.
+    if (this.host.reportsFocus && this.kind === "window") {
       setup.push(cdp.send("Runtime.addBinding", { name: FOCUS_BINDING }));
       setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: FOCUS_REPORT_SCRIPT, runImmediately: true }));
     }

@@ -102,7 +102,8 @@ before(async () => {
     response.end(html("<p>other</p>"));
   });
 
-  running = await startChromium();
+  // Pages report focus as in a headed app, so views can be seen not to.
+  running = await startChromium({ reportFocus: true });
   setPlatform(running.platform);
   clearDesktopRequestsForTests();
   hardenBrowserPanelSession();
@@ -147,6 +148,9 @@ describe("opening and closing browser views", () => {
     assert.equal(await inView(view, "document.querySelector('p').textContent"), "/first");
     assert.equal(running.platform.windows.all().length, windowsBefore);
     assert.equal(running.platform.windows.fromPage(view), null);
+    // Sites in views see none of the app's bindings.
+    assert.equal(await inView(view, "typeof window.__velmoraWindowFocus"), "undefined");
+    assert.equal(await owner.page.executeJavaScript("typeof window.__velmoraWindowFocus"), "function");
     // Its storage is not the main windows'.
     await inView(view, "localStorage.setItem('where', 'view')");
     assert.equal(await owner.page.executeJavaScript("localStorage.getItem('where')"), null);
