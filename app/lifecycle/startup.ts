@@ -137,11 +137,28 @@ function initialiseIdentity(platform: Platform): boolean {
   ]);
 
   // single instance
-  if (!app.requestSingleInstanceLock()) {
-    app.exit(0);
-    return false;
+  return app.requestSingleInstanceLock();
+}
+
+function logDirectoryOf(options: StartupOptions): string {
+  return options.logDirectory ?? join(desktopDataDir(), "logs");
+}
+
+/**
+ * A second launch ends once the running instance has its arguments. One that the holder
+ * never took fails as a start does, so it is written to the running app's log.
+ */
+async function handOverToRunningInstance(options: StartupOptions): Promise<void> {
+  try {
+    await options.platform.app.whenHandedOver();
+  } catch (error) {
+    try {
+      configureLogging({ directory: logDirectoryOf(options), developmentMode: developmentModeActive(), captureConsole: false });
+    } catch {
+      // the box says no log file could be written
+    }
+    throw error;
   }
-  return true;
 }
 
 /** Services phase of initialisation: logging, metadata, the state record and the long-lived services. */
@@ -158,7 +175,7 @@ function initialiseServices(options: StartupOptions): void {
   }
 
   // logging and retention
-  const logDir = options.logDirectory ?? join(desktopDataDir(), "logs");
+  const logDir = logDirectoryOf(options);
   configureLogging({ directory: logDir, developmentMode, captureConsole: options.captureConsole ?? true });
   void pruneOldLogFiles(logDir);
 
@@ -243,12 +260,17 @@ async function readySequence(options: StartupOptions): Promise<void> {
 
 /**
  * The entry of the main process: initialisation, then the ready sequence once
- * the platform is ready. Exits with 0 for a second instance and 1 when start-up fails.
+ * the platform is ready. Exits with 0 for a second instance the running one took, and
+ * 1 when start-up fails (a second instance it did not take among them).
  */
 export async function startApplication(options: StartupOptions): Promise<StartupOutcome> {
   setPlatform(options.platform);
   try {
-    if (!initialiseIdentity(options.platform)) return "second-instance";
+    if (!initialiseIdentity(options.platform)) {
+      await handOverToRunningInstance(options);
+      options.platform.app.exit(0);
+      return "second-instance";
+    }
     if (options.wire) await options.wire();
     initialiseServices(options);
     await options.platform.app.whenReady();

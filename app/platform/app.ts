@@ -70,6 +70,11 @@ export interface PlatformApp extends EventSource<AppEvents> {
 
   /** False when another instance holds the lock. */
   requestSingleInstanceLock(): boolean;
+  /**
+   * After the lock was refused: resolves once the running instance has taken this
+   * launch's arguments, rejects with the reason when it has not.
+   */
+  whenHandedOver(): Promise<void>;
   whenReady(): Promise<void>;
   isReady(): boolean;
 

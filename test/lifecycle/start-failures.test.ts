@@ -2,7 +2,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../../app/platform/chromium/index.js";
@@ -43,24 +43,50 @@ function runProgram(dataDir: string, uid?: number): Promise<Run> {
 }
 
 describe("a launch while another instance holds the lock", { skip: process.platform !== "linux" ? "runs the Chromium host" : false }, () => {
-  it("a live holder whose socket does not answer: the reason on stderr and exit 1", async () => {
-    const temp = await makeTempDir();
-    const lockModule = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "platform", "chromium", "single-instance.js");
-    // A holder that takes the lock and never serves the hand-over socket.
-    const holder = spawn(process.execPath, ["--input-type=module", "-e", `const { SingleInstanceLock } = await import(${JSON.stringify(lockModule)}); new SingleInstanceLock(${JSON.stringify(temp.path)}).acquire(); console.log("held"); setInterval(() => {}, 1000);`], { stdio: ["ignore", "pipe", "inherit"] });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        holder.stdout.once("data", () => resolve());
-        holder.once("exit", (code) => reject(new Error(`holder exited ${code}`)));
-      });
-      const run = await runProgram(temp.path);
-      assert.equal(run.code, 1, run.stderr);
-      assert.match(run.stderr, /another instance holds the lock but did not take this launch: Could not reach the running instance/);
-    } finally {
-      holder.kill("SIGKILL");
-      await temp.remove();
-    }
-  });
+  const lockModule = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "platform", "chromium", "single-instance.js");
+  const cases: { name: string; serve: string; reason: RegExp }[] = [
+    { name: "a live holder with no hand-over socket", serve: "", reason: /Could not reach the running instance/ },
+    {
+      name: "a live holder whose socket takes the launch and never answers",
+      serve: `await new Promise((resolve) => createServer(() => {}).listen(lock.socketPath, resolve));`,
+      reason: /The running instance did not answer the hand-over/,
+    },
+  ];
+  for (const testCase of cases) {
+    it(`${testCase.name}: "[shell] startup failed:", the error box with the reason and the log file, exit 1`, async () => {
+      const temp = await makeTempDir();
+      const script = [
+        `import { createServer } from "node:net";`,
+        `const { SingleInstanceLock } = await import(${JSON.stringify(lockModule)});`,
+        `const lock = new SingleInstanceLock(${JSON.stringify(temp.path)});`,
+        `if (!lock.acquire()) process.exit(3);`,
+        testCase.serve,
+        `console.log("held");`,
+        `setInterval(() => {}, 1000);`,
+      ].join("\n");
+      const holder = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          holder.stdout.once("data", () => resolve());
+          holder.once("exit", (code) => reject(new Error(`holder exited ${code}`)));
+        });
+        const run = await runProgram(temp.path);
+        assert.equal(run.code, 1, run.stderr);
+        assert.match(run.stderr, /\[shell\] startup failed: Error: Another instance holds the lock but did not take this launch: /);
+        const logFile = join(temp.path, "logs", "main.log");
+        // The box (on stderr without a dialog tool): its title, the reason and where the log is.
+        const box = /\[shell\] Velmora could not start: (Another instance holds the lock but did not take this launch: [^\n]*)\n\nDetails are in the log file: (\S+)/.exec(run.stderr);
+        assert.ok(box, run.stderr);
+        assert.match(box[1] ?? "", testCase.reason);
+        assert.equal(box[2], logFile);
+        assert.match(await readFile(logFile, "utf8"), /\[shell\] startup failed: Error: Another instance holds the lock but did not take this launch/);
+        assert.equal(holder.exitCode, null, "the holder is left running");
+      } finally {
+        holder.kill("SIGKILL");
+        await temp.remove();
+      }
+    });
+  }
 });
 
 describe("start-up on an unusable data directory", { skip: process.platform !== "linux" ? "runs the Chromium host" : false }, () => {

@@ -210,6 +210,21 @@ describe("start-up", () => {
     assert.equal(first.calls.at(-1), "openMainWindow");
   });
 
+  it("a second launch that the running instance does not take fails as a start does: the log line, the box with the reason and the log file, exit 1", async () => {
+    const reason = "Another instance holds the lock but did not take this launch: The running instance did not answer the hand-over";
+    const platform = platformWith({ lockHeld: true, handOverError: reason });
+    const { wire, calls } = recordingWiring(platform);
+    assert.equal(await start(platform, wire), "failed");
+    assert.deepEqual(platform.record.exits, [1]);
+    assert.deepEqual(calls, []);
+    const logFile = join(temp.path, "logs", "main.log");
+    assert.match(await readFile(logFile, "utf8"), /\[shell\] startup failed: Error: Another instance holds the lock but did not take this launch: The running instance did not answer/);
+    assert.deepEqual(
+      platform.record.dialogs.map((dialog) => [dialog.kind, dialog.options]),
+      [["error", { title: "Velmora could not start", content: `${reason}\n\nDetails are in the log file: ${logFile}` }]],
+    );
+  });
+
   it("loads its services only once the lock is held", async () => {
     let loads = 0;
     const second = platformWith({ lockHeld: true });

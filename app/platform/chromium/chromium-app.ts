@@ -133,13 +133,18 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
         return true;
       }
       lockDenied = true;
-      handOver ??= SingleInstanceLock.handOver(options.dataDir, { argv: [...(options.argv ?? process.argv)], cwd: process.cwd() }, deps.env).catch((error: unknown) => {
-        // A live holder that does not take this launch: say so, and do not end as if it had.
-        handOverFailed = true;
-        console.error(`[shell] another instance holds the lock but did not take this launch: ${(error as Error).message}`);
-      });
+      if (!handOver) {
+        handOver = SingleInstanceLock.handOver(options.dataDir, { argv: [...(options.argv ?? process.argv)], cwd: process.cwd() }, deps.env).catch((error: unknown) => {
+          throw new Error(`Another instance holds the lock but did not take this launch: ${(error as Error).message}`);
+        });
+        // A live holder that does not take this launch must not end it as if it had.
+        handOver.catch(() => {
+          handOverFailed = true;
+        });
+      }
       return false;
     },
+    whenHandedOver: () => handOver ?? Promise.resolve(),
     whenReady: () => Promise.all([startLaunch(), deps.desktopProbe]).then(() => undefined),
     isReady: () => state.ready,
     quit() {

@@ -49,6 +49,8 @@ export function createElectronApp(platformName: NodeJS.Platform): PlatformApp {
       else electronApp.commandLine.appendSwitch(name, value);
     },
     requestSingleInstanceLock: () => electronApp.requestSingleInstanceLock(),
+    // Electron hands the arguments over inside requestSingleInstanceLock and reports nothing back.
+    whenHandedOver: () => Promise.resolve(),
     whenReady: async () => {
       await electronApp.whenReady();
     },

@@ -11,6 +11,8 @@ export interface MemoryAppOptions {
   argv?: string[];
   /** Another instance holds the single-instance lock. */
   lockHeld?: boolean;
+  /** Why the instance holding the lock did not take this launch; it took it when absent. */
+  handOverError?: string;
   paths?: Partial<Record<PlatformPathName, string>>;
   appPath?: string;
   resourcesPath?: string;
@@ -130,6 +132,7 @@ export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; 
       record.switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
     },
     requestSingleInstanceLock: () => !options.lockHeld,
+    whenHandedOver: () => (options.handOverError === undefined ? Promise.resolve() : Promise.reject(new Error(options.handOverError))),
     whenReady: () => readyPromise,
     isReady: () => isReady,
     quit() {
