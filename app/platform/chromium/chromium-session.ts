@@ -162,8 +162,9 @@ export class ChromiumSession implements PlatformSession {
   /**
    * Clears the given kinds of site data of every origin that may hold some: those
    * whose documents ran in this partition (in this run or an earlier one), the app's
-   * own origins, and those of the pages open now. Without an open page of the
-   * partition nothing but cookies can be cleared; the origins stay listed for later.
+   * own origins, and those of the pages open now. Without an open page, the default
+   * partition clears nothing but cookies (the origins stay listed for later); another
+   * partition renews its in-memory context.
    */
   async clearStorageData(storages?: StorageKind[]): Promise<void> {
     const browser = this.host.browser();
@@ -176,7 +177,10 @@ export class ChromiumSession implements PlatformSession {
     const pages = this.host.pagesOf(this.partition);
     // The browser target cannot clear an origin's storage; a page of the partition can.
     const clearer = pages[0]?.session;
-    if (!clearer) return;
+    if (!clearer) {
+      if (contextId) await this.renewContext(contextId, !kinds.includes("cookies"));
+      return;
+    }
     const open = pages.flatMap((page) => storingOrigin(page.url) ?? []);
     const origins = new Set([...this.storedOrigins(), ...this.host.appOrigins(), ...open]);
     for (const origin of origins) {
@@ -186,6 +190,36 @@ export class ChromiumSession implements PlatformSession {
     // What is open now may store again; the rest holds nothing any more.
     this.stored = new Set(open);
     this.saveOrigins();
+  }
+
+  /**
+   * A partition of its own with no page open is cleared by dropping its context: the
+   * next page gets a new one (with the permission rules), and the cookies when kept.
+   */
+  private async renewContext(contextId: string, keepCookies: boolean): Promise<void> {
+    const browser = this.host.browser();
+    if (!browser) return;
+    const { cookies } = keepCookies ? await browser.send("Storage.getCookies", { browserContextId: contextId }) : { cookies: [] };
+    if (this.host.pagesOf(this.partition).length > 0) return;
+    this.contextId = null;
+    await browser.send("Target.disposeBrowserContext", { browserContextId: contextId });
+    this.stored = new Set();
+    if (cookies.length === 0) return;
+    const renewed = await this.browserContextId();
+    await browser.send("Storage.setCookies", {
+      browserContextId: renewed,
+      cookies: cookies.map((cookie) => ({
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain,
+        path: cookie.path,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+        ...(cookie.session ? {} : { expires: cookie.expires }),
+        ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
+      })),
+    });
   }
 
   async clearCache(): Promise<void> {

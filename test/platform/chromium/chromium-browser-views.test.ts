@@ -334,4 +334,31 @@ describe("captures and data", () => {
     assert.equal(await inView(view, "localStorage.getItem('kept')"), null);
     await closeView(view);
   });
+
+  test("with no view open, the chosen kinds are cleared all the same and the others kept", async () => {
+    const store = async () => {
+      const view = await openView(`${other.url}/store`);
+      await inView(view, "localStorage.setItem('kept', 'yes'); document.cookie = 'kept=yes; path=/; max-age=3600'; true");
+      await closeView(view);
+    };
+    const read = async () => {
+      const view = await openView(`${other.url}/store`);
+      const found = await inView(view, "({ local: localStorage.getItem('kept'), cookie: document.cookie })");
+      await closeView(view);
+      return found;
+    };
+    await store();
+    assert.deepEqual(await handleInvoke(owner, DESKTOP_REQUESTS.clearBrowserViewData, { partition: BROWSER_PANEL_PARTITION, cache: true }), { cleared: true });
+    assert.deepEqual(await read(), { local: null, cookie: "kept=yes" });
+    await store();
+    assert.deepEqual(await handleInvoke(owner, DESKTOP_REQUESTS.clearBrowserViewData, { partition: BROWSER_PANEL_PARTITION, cookies: true }), { cleared: true });
+    assert.deepEqual(await read(), { local: "yes", cookie: "" });
+    await store();
+    assert.deepEqual(await handleInvoke(owner, DESKTOP_REQUESTS.clearBrowserViewData, { partition: BROWSER_PANEL_PARTITION, cookies: true, cache: true }), { cleared: true });
+    assert.deepEqual(await read(), { local: null, cookie: "" });
+    // A new context still refuses permissions.
+    const view = await openView(`${other.url}/geo`);
+    assert.equal(await inView(view, "navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)"), "denied");
+    await closeView(view);
+  });
 });
