@@ -73,7 +73,7 @@ export function createMemoryWindows(sessionFor: (partition: string) => MemorySes
       return page;
     },
     closeEmbeddedView(page) {
-      for (const view of openedViews) if (view === page) view.destroy();
+      [...openedViews].find((view) => view === page)?.destroy();
     },
   };
   return { service, record, control };
