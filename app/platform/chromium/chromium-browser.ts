@@ -54,7 +54,8 @@ export class ChromiumBrowser {
     const browser = this.connection.browser;
     browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
       const target: AttachedTarget = { info: targetInfo, session: this.connection.session(sessionId), waitingForDebugger };
-      if (targetInfo.type !== "page") {
+      // A hidden page of the adapter's own is of type "other"; it is attached only once claimed.
+      if (targetInfo.type !== "page" && !this.claims.has(targetInfo.targetId)) {
         if (waitingForDebugger) void target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
         void browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});
         return;
@@ -124,6 +125,14 @@ export class ChromiumBrowser {
   onExit(listener: (unexpected: boolean) => void): () => void {
     this.exitListeners.add(listener);
     return () => this.exitListeners.delete(listener);
+  }
+
+  /** Creates a page target with no window and no tab, for the adapter's own use; the browser does not attach it by itself. */
+  async createHiddenTarget(): Promise<AttachedTarget> {
+    const { targetId } = await this.browser.send("Target.createTarget", { url: "about:blank", hidden: true, background: true });
+    const claimed = new Promise<AttachedTarget>((resolve) => this.claims.set(targetId, resolve));
+    await this.browser.send("Target.attachToTarget", { targetId, flatten: true });
+    return await claimed;
   }
 
   /** Creates a page target in a new window and hands back its paused session. */

@@ -160,7 +160,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     theme: theme.service,
     protocols: protocols.service,
     sessions: sessions.service,
-    network: createChromiumNetwork(),
+    network: createChromiumNetwork({ browser: () => state.browser, debug }),
     images: createChromiumImages(),
     updates: createChromiumUpdates({ arch: process.arch, currentVersion: () => app.app.getVersion() }),
     secrets: createSecretServiceStore(),
