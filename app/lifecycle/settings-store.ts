@@ -160,8 +160,20 @@ function startingRoot(path: string): { root: SettingsRoot; text: string | null }
   const stamp = cached?.path === path ? fileStamp(path) : null;
   if (cached && stamp && sameStamp(stamp, cached.stamp)) return { root: cached.root, text: cached.text };
   cached = null;
-  let text: string | null = null;
-  const parsed = parseFileText(() => (text = readFileSync(path, "utf8")));
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A file that is there but cannot be read now (descriptors used up, an I/O error) fails the step:
+    // going on from an empty root would write that over the user's settings. A folder in its place is
+    // damage, kept aside like unreadable JSON.
+    if (code === "EISDIR") damagedFiles.add(path);
+    else if (code === "ENOENT") damagedFiles.delete(path);
+    else throw error;
+    return { root: {}, text: null };
+  }
+  const parsed = parseFileText(() => text);
   noteDamage(path, parsed);
   return parsed.kind === "ok" && isSettingsRoot(parsed.value) ? { root: parsed.value, text } : { root: {}, text: null };
 }

@@ -2,7 +2,8 @@ import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, readdir, stat, writeFile, mkdir, chmod, lstat, readlink, symlink } from "node:fs/promises";
 import { spawnSync } from "node:child_process";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { homedir } from "node:os";
 import {
   mutateSettingsRoot,
@@ -130,7 +131,7 @@ describe("mutation chain", () => {
 });
 
 describe("the chain's kept root", () => {
-  dataDirPerTest();
+  const data = dataDirPerTest();
 
   // Another process changes the file between two mutations of this one.
   const outsideWrites: [string, string][] = [
@@ -186,6 +187,40 @@ describe("the chain's kept root", () => {
     );
     assert.deepEqual(readSettingsRoot(), { order: ["first", "a", "c", "d"], replaced: true });
   });
+
+  // In a process allowed few descriptors, all of them are taken: the write cannot open its temporary file,
+  // or, once the file changed from outside, the read cannot open the file. When they are given back, the
+  // file is as the last good write left it.
+  const unopenable: [string, string][] = [
+    ["its temporary file cannot be opened", ""],
+    ["the changed file cannot be read", "utimesSync(process.env.VELMORA_DATA_DIR + '/settings.json', later, later);"],
+  ];
+  for (const [name, touch] of unopenable) {
+    it(`when ${name}, each mutation fails, the file is kept and none of their changes stays`, { skip: process.platform === "win32" && "ulimit" }, () => {
+      const store = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "lifecycle", "settings-store.js");
+      const program = `
+        const { mutateSettingsRoot, readSettingsRoot } = await import(${JSON.stringify(store)});
+        const { openSync, closeSync, readdirSync, utimesSync } = await import("node:fs");
+        await mutateSettingsRoot((root) => { root.kept = "on disk"; });
+        const held = [];
+        try { for (;;) held.push(openSync("/dev/null", "r")); } catch {}
+        const later = new Date(Date.now() + 5000);
+        ${touch}
+        const outcomes = await Promise.allSettled([1, 2, 3].map((n) => mutateSettingsRoot((root) => { root.kept = "lost " + n; root["k" + n] = n; })));
+        for (const fd of held) closeSync(fd);
+        let seen;
+        await mutateSettingsRoot((root) => { seen = structuredClone(root); root.after = true; });
+        console.log(JSON.stringify({ outcomes: outcomes.map((o) => o.status === "rejected" ? o.reason.code : "ok"), seen, disk: readSettingsRoot(), files: readdirSync(process.env.VELMORA_DATA_DIR).sort() }));
+      `;
+      const run = spawnSync("/bin/sh", ["-c", 'ulimit -n 64 && exec "$0" --input-type=module -e "$1"', process.execPath, program], { encoding: "utf8", env: { ...process.env, VELMORA_DATA_DIR: data.dir } });
+      assert.equal(run.status, 0, run.stderr);
+      const result = JSON.parse(run.stdout) as { outcomes: string[]; seen: unknown; disk: unknown; files: string[] };
+      assert.deepEqual(result.outcomes, ["EMFILE", "EMFILE", "EMFILE"]);
+      assert.deepEqual(result.seen, { kept: "on disk" });
+      assert.deepEqual(result.disk, { kept: "on disk", after: true });
+      assert.deepEqual(result.files, ["settings.json"], "no temporary file and nothing kept aside");
+    });
+  }
 
   it("a mutator that fails leaves the next one the root as written, even when nothing else ran with it", async () => {
     await mutateSettingsRoot((root) => {
