@@ -33,28 +33,32 @@ const FOLDER_SYNC_UNSUPPORTED = new Set(["EISDIR", "EPERM", "EINVAL", "EBADF", "
 
 const unsupported = (error: unknown) => FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "");
 
-/** Flushes a folder's entries (a rename inside it) to disk where the platform allows it. */
-export async function syncFolder(dir: string): Promise<void> {
-  if (!posix) return;
-  await syncOpenedFolder(open(dir, "r"));
-}
-
-async function syncOpenedFolder(opening: Promise<FileHandle>): Promise<void> {
-  let handle: FileHandle;
+/** The folder opened for its fsync; null where the platform or file system does not allow it. */
+async function openFolder(dir: string): Promise<FileHandle | null> {
+  if (!posix) return null;
   try {
-    handle = await opening;
+    return await open(dir, "r");
   } catch (error) {
-    if (unsupported(error)) return;
+    if (unsupported(error)) return null;
     throw error;
   }
+}
+
+async function syncAndClose(folder: FileHandle): Promise<void> {
   try {
-    await handle.sync();
+    await folder.sync();
   } catch (error) {
     if (!unsupported(error)) throw error;
   } finally {
     // Nothing waits on the descriptor going away once the folder is on disk.
-    void handle.close().catch(() => undefined);
+    void folder.close().catch(() => undefined);
   }
+}
+
+/** Flushes a folder's entries (a rename inside it) to disk where the platform allows it. */
+export async function syncFolder(dir: string): Promise<void> {
+  const folder = await openFolder(dir);
+  if (folder) await syncAndClose(folder);
 }
 
 function realTarget(path: string): string {
@@ -81,17 +85,17 @@ function temporaryPath(target: string): string {
 async function writeReplacing(path: string, bytes: string | Uint8Array, mode: number, dirMode: number | null): Promise<void> {
   if (dirMode !== null) await ensurePrivateDir(dirname(path), dirMode);
   const target = realTarget(path);
-  const folder = dirname(target);
+  const folderPath = dirname(target);
   const replaced = statOrNull(target);
   const temporary = temporaryPath(target);
-  // Opened while the file is written, so the folder's fsync after the rename is one step.
-  let folderOpening: Promise<FileHandle> | null = null;
+  // Opened while the file is written, so the folder's fsync after the rename is one step; and
+  // opened before the rename, so a folder that cannot be flushed fails the write with the old file kept.
+  let folderOpening: Promise<FileHandle | null> | null = null;
+  let folder: FileHandle | null = null;
   try {
     const handle = await open(temporary, "wx", mode);
-    if (posix) {
-      folderOpening = open(folder, "r");
-      folderOpening.catch(() => undefined);
-    }
+    folderOpening = openFolder(folderPath);
+    folderOpening.catch(() => undefined);
     try {
       await handle.writeFile(bytes);
       // The umask trims the mode open() gives; the file gets exactly `mode`.
@@ -106,13 +110,15 @@ async function writeReplacing(path: string, bytes: string | Uint8Array, mode: nu
     } finally {
       await handle.close();
     }
+    folder = await folderOpening;
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
-    if (folderOpening) void folderOpening.then((handle) => handle.close()).catch(() => undefined);
+    if (folder) void folder.close().catch(() => undefined);
+    else if (folderOpening) void folderOpening.then((opened) => opened?.close()).catch(() => undefined);
     throw error;
   }
-  if (folderOpening) await syncOpenedFolder(folderOpening);
+  if (folder) await syncAndClose(folder);
 }
 
 // Writes of one file in this process run one after the other, so the last one called is the one kept.

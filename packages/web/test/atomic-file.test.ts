@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { chmod, chown, lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { writeFileAtomic } from "../src/atomic-file.js";
 import { makeTempDir } from "./helpers.js";
@@ -102,6 +104,28 @@ describe("atomic file writer", () => {
     assert.equal(await readFile(target, "utf8"), "new");
     assert.deepEqual(await readdir(linkDir), ["settings.json"]);
     assert.deepEqual(await readdir(realDir), ["settings.json"]);
+  });
+
+  it("fails and keeps the old content when the folder cannot be opened for its flush", { skip: !posix && "ulimit" }, async () => {
+    // In a process allowed few descriptors, one is left: the temporary file takes it, the folder gets none.
+    const file = join(root, "unflushable", "state.json");
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, "old");
+    const writer = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "atomic-file.js");
+    const program = `
+      const { writeFileAtomic } = await import(${JSON.stringify(writer)});
+      const { openSync, closeSync } = await import("node:fs");
+      const held = [];
+      try { for (;;) held.push(openSync("/dev/null", "r")); } catch {}
+      closeSync(held.pop());
+      const outcome = await writeFileAtomic(${JSON.stringify(file)}, "new").then(() => "written", (error) => error.code);
+      console.log(outcome);
+    `;
+    const run = spawnSync("/bin/sh", ["-c", 'ulimit -n 64 && exec "$0" --input-type=module -e "$1"', process.execPath, program], { encoding: "utf8" });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.trim(), "EMFILE");
+    assert.equal(await readFile(file, "utf8"), "old");
+    assert.deepEqual(await readdir(dirname(file)), ["state.json"]);
   });
 
   it("fails clearly and keeps the old content when the target cannot be replaced", async () => {
