@@ -243,6 +243,7 @@ export function createChromiumNetwork(deps: ChromiumNetworkDeps): NetworkService
           const queue = page.waiting.get(job.url);
           const index = queue?.indexOf(job) ?? -1;
           if (queue && index >= 0) queue.splice(index, 1);
+          for (const [requestId, entry] of page.leaving) if (entry === job) page.leaving.delete(requestId);
           // The engine's request goes too, so nothing outlives the caller's limit.
           void page.session.send("Runtime.evaluate", { expression: `window.__requests?.get(${job.id})?.abort()` }).catch(() => {});
           reject(abortError(signal as AbortSignal));
