@@ -13,6 +13,7 @@ export interface BootOutcome {
 export interface LocalServerHandle {
   getPort(): number;
   getOpenCodeProcessInfo?(): { managed: boolean; pid: number | null; port: number | null } | null;
+  expectOpenCodeExit?(): void;
   getQuitRiskStatus?(): Promise<QuitRiskStatus> | QuitRiskStatus;
   close?(): Promise<void>;
 }

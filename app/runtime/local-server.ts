@@ -174,6 +174,8 @@ export function killSidecar(): void {
   state.sidecarUrl = null;
   if (!handle) return;
   try {
+    // The server would otherwise report the stopper's signal as a crash (log error, desktop notification).
+    handle.expectOpenCodeExit?.();
     launchDetachedOpenCodeKiller(handle.getOpenCodeProcessInfo?.() ?? null);
   } catch (error) {
     log.warn("[shell] failed to launch OpenCode killer:", error);

@@ -61,6 +61,9 @@ describe("ending the app with a signal", () => {
       assert.deepEqual({ code, signal }, { code: 0, signal: null }, stderr);
       await waitUntil(() => !alive(openCodePid), { what: "OpenCode to be stopped", timeoutMs: 15000 });
       await waitUntil(() => processesNaming(join(temp.path, "chromium-profile")).length === 0, { what: "Chromium to be gone", timeoutMs: 15000 });
+      // The app stopped OpenCode itself: that is no crash to log or notify.
+      const logText = readFileSync(join(temp.path, "logs", "main.log"), "utf8");
+      assert.doesNotMatch(logText, /OpenCode exited unexpectedly/);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await temp.remove();

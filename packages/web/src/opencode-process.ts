@@ -117,6 +117,11 @@ export class OpenCodeManager {
     return { ...this.status };
   }
 
+  /** Someone else stops the running OpenCode (the desktop's stopper at quit): its exit is not a failure. */
+  expectExit(): void {
+    if (this.child) this.stopping = true;
+  }
+
   /** Where to reach the running OpenCode and the credentials it takes; waits while it is starting. */
   async upstream(waitMs = 15_000): Promise<{ upstream: { port: number; authorization: string } } | { reason: string }> {
     if (this.status.state === "starting") {

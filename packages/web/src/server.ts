@@ -79,6 +79,8 @@ export interface WebUiServerHandle {
   getServerId(): string;
   getOpenCodeProcessInfo(): OpenCodeProcessInfo;
   getOpenCodeStatus(): OpenCodeStatus;
+  /** The caller stops OpenCode itself; its exit is then neither logged as an error nor notified. */
+  expectOpenCodeExit(): void;
   getQuitRiskStatus(): Promise<QuitRiskStatus>;
   createPairingOffer(request?: PairingOfferRequest): Promise<PairingOfferResult>;
   /** Stops OpenCode, closes tunnels and the listener. */
@@ -501,6 +503,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     getServerId: () => store.serverId,
     getOpenCodeProcessInfo: () => opencode.getProcessInfo(),
     getOpenCodeStatus: () => opencode.getStatus(),
+    expectOpenCodeExit: () => opencode.expectExit(),
     getQuitRiskStatus: async () => quitRisk(),
     createPairingOffer,
     close,
