@@ -10,9 +10,7 @@ import type { PlatformWindow } from "../windows.js";
 import type { CdpSession } from "./cdp-connection.js";
 import type { ChromiumPage } from "./chromium-page.js";
 
-/** The isolated world's name, and its binding (exposed to contexts of that world only). */
-export const MENU_WORLD = "velmora-menu";
-export const MENU_BINDING = "__velmoraMenuHost";
+import { MENU_BINDING, MENU_WORLD, MENU_WORLD_API, type WireItem } from "./menu-wire.js";
 
 export const DEFAULT_MENU_WORLD_PATH = fileURLToPath(new URL("../../../page-side/menu-world-chromium.js", import.meta.url));
 
@@ -38,17 +36,6 @@ export interface ChromiumMenus {
   service: MenuService;
   /** Prepares a freshly attached page: the world's script and binding for every document. */
   attachPage(page: ChromiumPage, cdp: CdpSession): Promise<void>;
-}
-
-/** An item as the world draws it. */
-export interface WireItem {
-  id: number;
-  type: "normal" | "separator" | "checkbox" | "radio" | "submenu";
-  label: string;
-  accelerator: string;
-  enabled: boolean;
-  checked: boolean;
-  submenu: WireItem[] | null;
 }
 
 type WorldMessage = { t: "ready" } | { t: "alt" } | { t: "accelerator"; key: string } | { t: "activate"; menu: number; id: number } | { t: "closed"; menu: number };
@@ -203,7 +190,7 @@ export function createChromiumMenus(deps: ChromiumMenusDeps): ChromiumMenus {
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
   }
 
-  const acceleratorsCall = (): string => `globalThis.__velmoraMenuWorld?.setAccelerators(${JSON.stringify([...accelerators.keys()])})`;
+  const acceleratorsCall = (): string => `globalThis.${MENU_WORLD_API}?.setAccelerators(${JSON.stringify([...accelerators.keys()])})`;
 
   async function open(page: ChromiumPage, items: readonly MenuItemSpec[], x: number | undefined, y: number | undefined): Promise<void> {
     const cdp = page.targetSession;
@@ -214,7 +201,7 @@ export function createChromiumMenus(deps: ChromiumMenusDeps): ChromiumMenus {
     const token = nextToken++;
     popups.set(page.id, { token, items: byId, menu: items });
     const contextId = await worldContext(cdp);
-    await evaluate(cdp, contextId, `globalThis.__velmoraMenuWorld.open(${token}, ${JSON.stringify(wire)}, ${x ?? "null"}, ${y ?? "null"})`);
+    await evaluate(cdp, contextId, `globalThis.${MENU_WORLD_API}.open(${token}, ${JSON.stringify(wire)}, ${x ?? "null"}, ${y ?? "null"})`);
   }
 
   /** The run of radio items around `item` in the list that holds it. */

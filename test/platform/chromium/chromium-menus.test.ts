@@ -5,7 +5,8 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Protocol } from "devtools-protocol";
 import type { MenuItemSpec, PlatformWindow } from "../../../app/platform/index.js";
-import { MENU_WORLD, boundAccelerators, normaliseAccelerator, toWire, type WireItem } from "../../../app/platform/chromium/chromium-menus.js";
+import { boundAccelerators, normaliseAccelerator, toWire } from "../../../app/platform/chromium/chromium-menus.js";
+import { MENU_WORLD, type WireItem } from "../../../app/platform/chromium/menu-wire.js";
 import { waitUntil } from "../../support/wait.js";
 import { html, nextEvent, startChromium, startServer, windowOptions, type LoopbackServer, type RunningPlatform } from "./chromium-fixtures.js";
 

@@ -4,19 +4,7 @@
 // when the menu closes, and only trusted input (the user's, or the host's Input commands) acts:
 // the page's own scripts can neither see the items nor choose one.
 
-/** The binding the host adds for contexts of this world; shared with chromium-menus.ts. */
-const BINDING = "__velmoraMenuHost";
-const WORLD_API = "__velmoraMenuWorld";
-
-interface WireItem {
-  id: number;
-  type: "normal" | "separator" | "checkbox" | "radio" | "submenu";
-  label: string;
-  accelerator: string;
-  enabled: boolean;
-  checked: boolean;
-  submenu: WireItem[] | null;
-}
+import { MENU_BINDING as BINDING, MENU_WORLD_API as WORLD_API, type WireItem } from "../menu-wire.js";
 
 interface Level {
   items: WireItem[];
