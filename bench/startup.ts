@@ -1,45 +1,86 @@
-// Start-up of the app on the Chromium host against a bare Chromium launch of a
-// data: window on the same machine. Prints medians and the two ratios.
+// Start-up of the app on the Chromium host (headless) against the bare Chromium binary
+// launched with the app's own switches and a data: start page, in interleaved rounds.
+// Bare: spawn → first paint and → load of its start page, read from outside over the
+// debugging pipe (the page's own timing, on the same wall clock as the spawn). App:
+// spawn → first paint of its first document and → local UI loaded, from its start-up
+// records. Prints min / median / max of each, then the ratios of the medians.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChromiumBrowser } from "../app/platform/chromium/chromium-browser.js";
-import { findChromium } from "../app/platform/chromium/chromium-launch.js";
+import { CdpConnection } from "../app/platform/chromium/cdp-connection.js";
+import { findChromium, spawnChromium } from "../app/platform/chromium/chromium-launch.js";
+import { appEngineSwitches } from "../app/lifecycle/launch-inputs.js";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
-const APP_TIMEOUT_MS = 60_000;
+// What `npm start` runs.
+const mainScript = join(repoRoot, "dist", "app", "main", "main.bundle.js");
+const LIMIT_MS = 60_000;
+const START_PAGE = "data:text/html,<title>bare</title><h1>bare</h1>";
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+interface Figures {
+  paint: number;
+  loaded: number;
 }
 
-/** Spawn → the data: page in an app window has loaded, with nothing else around it. */
-async function bareChromium(): Promise<number> {
+function summary(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0] ?? Number.NaN, median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, max: sorted[sorted.length - 1] ?? Number.NaN };
+}
+
+function line(label: string, values: number[]): string {
+  const { min, median, max } = summary(values);
+  return `${label.padEnd(44)} ${min.toFixed(0)} / ${median.toFixed(0)} / ${max.toFixed(0)} ms`;
+}
+
+// Wall-clock times of the start page's first contentful paint and load event, once both happened.
+const PAGE_TIMES = `(() => {
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  const navigation = performance.getEntriesByType("navigation")[0];
+  if (!paint || !navigation || !(navigation.loadEventStart > 0)) return null;
+  return { paint: performance.timeOrigin + paint.startTime, loaded: performance.timeOrigin + navigation.loadEventStart };
+})()`;
+
+async function bareChromium(): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), "velmora-bench-bare-"));
-  const started = Date.now();
-  const browser = await ChromiumBrowser.launch(findChromium(), { profileDir: profile, headless: true, switches: [], isRoot: process.getuid?.() === 0 });
+  const spawnedAt = Date.now();
+  const launched = spawnChromium(findChromium(), {
+    profileDir: profile,
+    headless: true,
+    switches: appEngineSwitches(false),
+    isRoot: process.getuid?.() === 0,
+    startUrl: START_PAGE,
+  });
+  const connection = new CdpConnection(launched.commands, launched.events);
   try {
-    await browser.autoAttach();
-    const target = await browser.createWindowTarget({ width: 1280, height: 800 });
-    await target.session.send("Page.enable");
-    const loaded = new Promise<void>((resolve) => target.session.on("Page.loadEventFired", () => resolve()));
-    await target.session.send("Runtime.runIfWaitingForDebugger");
-    await target.session.send("Page.navigate", { url: "data:text/html,<h1>bare</h1>" });
-    await loaded;
-    return Date.now() - started;
+    const attached = new Promise<string>((resolve) => {
+      connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+        if (targetInfo.type === "page") resolve(sessionId);
+      });
+    });
+    await connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    const session = connection.session(await attached);
+    const deadline = Date.now() + LIMIT_MS;
+    for (;;) {
+      const { result } = await session.send("Runtime.evaluate", { expression: PAGE_TIMES, returnByValue: true });
+      const times = result.value as Figures | null;
+      if (times) return { paint: times.paint - spawnedAt, loaded: times.loaded - spawnedAt };
+      if (Date.now() > deadline) throw new Error("the bare start page did not paint and load in time");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   } finally {
-    await browser.close();
+    const exited = new Promise((resolve) => launched.child.once("exit", resolve));
+    await connection.browser.send("Browser.close").catch(() => launched.child.kill("SIGKILL"));
+    await exited;
+    connection.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
-/** Spawn → splash ready to show, and → the local UI loaded, from the app's own start-up records. */
-function app(): Promise<{ splash: number; ui: number }> {
+/** Spawn → first paint of the first document, and → the local UI loaded, from the app's start-up records. */
+function app(): Promise<Figures & { paintedDocument: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-app-"));
   const started = Date.now();
   const child = spawn(process.execPath, [mainScript, "--headless"], {
@@ -47,15 +88,20 @@ function app(): Promise<{ splash: number; ui: number }> {
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
-    let splash = Number.NaN;
+    let paint = Number.NaN;
+    let paintedDocument = "";
+    let loaded = Number.NaN;
     let buffered = "";
-    const timer = setTimeout(() => finish(new Error("the app did not load its UI in time")), APP_TIMEOUT_MS);
-    const finish = (error: Error | null, result?: { splash: number; ui: number }) => {
+    const timer = setTimeout(() => finish(new Error("the app did not paint and load its UI in time")), LIMIT_MS);
+    let finished = false;
+    const finish = (error: Error | null) => {
+      if (finished) return;
+      finished = true;
       clearTimeout(timer);
       child.once("close", () => {
         rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         if (error) reject(error);
-        else if (result) resolve(result);
+        else resolve({ paint, loaded, paintedDocument });
       });
       child.kill("SIGTERM");
     };
@@ -63,15 +109,19 @@ function app(): Promise<{ splash: number; ui: number }> {
       buffered += text;
       let index: number;
       while ((index = buffered.indexOf("\n")) >= 0) {
-        const line = buffered.slice(0, index);
+        const entry = buffered.slice(0, index);
         buffered = buffered.slice(index + 1);
-        if (!line.includes("[startup-performance]")) continue;
-        const phase = /phase: '([^']+)'/.exec(line)?.[1];
-        const at = Number(/at: (\d+)/.exec(line)?.[1]);
-        const documentClass = /documentClass: '([^']+)'/.exec(line)?.[1];
-        // The first thing the user sees: the splash, or the UI when the server was quicker.
-        if (phase === "shell.window.ready-to-show" && Number.isNaN(splash)) splash = at - started;
-        if (phase === "shell.navigation.ready" && documentClass === "application") finish(null, { splash, ui: at - started });
+        if (!entry.includes("[startup-performance]")) continue;
+        const phase = /phase: '([^']+)'/.exec(entry)?.[1];
+        const at = Number(/at: (\d+)/.exec(entry)?.[1]);
+        const documentClass = /documentClass: '([^']+)'/.exec(entry)?.[1] ?? "";
+        // The first document on screen: the splash, or the UI when it replaced the splash before a paint.
+        if (phase === "shell.renderer.first-paint" && Number.isNaN(paint)) {
+          paint = at - started;
+          paintedDocument = documentClass;
+        }
+        if (phase === "shell.navigation.ready" && documentClass === "application") loaded = at - started;
+        if (!Number.isNaN(paint) && !Number.isNaN(loaded)) finish(null);
       }
     };
     // Start-up records go to the log file (the console only shows warnings in the release form).
@@ -94,18 +144,28 @@ function app(): Promise<{ splash: number; ui: number }> {
   });
 }
 
-const bare: number[] = [];
-const splash: number[] = [];
-const ui: number[] = [];
+const bare: Figures[] = [];
+const ours: (Figures & { paintedDocument: string })[] = [];
+// One warm-up pair, not counted: the first launch pays for cold disk caches.
+await bareChromium();
+await app();
 for (let round = 0; round < rounds; round += 1) {
-  bare.push(await bareChromium());
-  const result = await app();
-  splash.push(result.splash);
-  ui.push(result.ui);
+  if (round % 2 === 0) {
+    bare.push(await bareChromium());
+    ours.push(await app());
+  } else {
+    ours.push(await app());
+    bare.push(await bareChromium());
+  }
 }
-const baseline = median(bare);
-const splashRatio = median(splash) / baseline;
-const uiRatio = median(ui) / baseline;
-console.log(`bare Chromium data: window   median ${baseline.toFixed(0)} ms over ${rounds} rounds`);
-console.log(`app start → splash shown     median ${median(splash).toFixed(0)} ms  ratio ${splashRatio.toFixed(2)} (goal ≤ 1.2)`);
-console.log(`app start → local UI loaded  median ${median(ui).toFixed(0)} ms  ratio ${uiRatio.toFixed(2)} (goal ≤ 1.5)`);
+const median = (values: number[]) => summary(values).median;
+const painted = ours.map((entry) => entry.paintedDocument);
+console.log(`${rounds} interleaved rounds, min / median / max`);
+console.log(line("bare Chromium: spawn → start page painted", bare.map((entry) => entry.paint)));
+console.log(line("bare Chromium: spawn → start page loaded", bare.map((entry) => entry.loaded)));
+console.log(line("app: spawn → first document painted", ours.map((entry) => entry.paint)));
+console.log(`  (the first painted document was the splash ${painted.filter((name) => name === "splash").length}×, the UI ${painted.filter((name) => name === "application").length}×)`);
+console.log(line("app: spawn → local UI loaded", ours.map((entry) => entry.loaded)));
+const paintRatio = median(ours.map((entry) => entry.paint)) / median(bare.map((entry) => entry.paint));
+const loadRatio = median(ours.map((entry) => entry.loaded)) / median(bare.map((entry) => entry.loaded));
+console.log(`ratios: first document painted ${paintRatio.toFixed(2)} (goal ≤ 1.15), UI loaded ${loadRatio.toFixed(2)} (goal ≤ 1.3)`);

@@ -5,19 +5,9 @@ import { ENVIRONMENT_VARIABLES } from "./environment-variables.js";
 import { APP_NAME, BACKGROUND_START_ARG, DEEP_LINK_PROTOCOL } from "./identity.js";
 import { LOG_FILE_NAME, log } from "./log.js";
 import { SETTINGS_FILE_NAME, desktopDataDir } from "./settings-store.js";
+import { infoCommand, type InfoCommand } from "./launch-inputs.js";
 
-export type InfoCommand = "help" | "version" | "doctor";
-
-const INFO_FLAGS: Record<string, InfoCommand> = { "--help": "help", "-h": "help", "--version": "version", "--doctor": "doctor" };
-
-/** The informational command the arguments ask for, if any (the first such flag wins). */
-export function infoCommand(args: readonly string[]): InfoCommand | null {
-  for (const arg of args) {
-    const command = INFO_FLAGS[arg];
-    if (command) return command;
-  }
-  return null;
-}
+export { infoCommand, type InfoCommand };
 
 export function versionText(version: string): string {
   return `${APP_NAME} ${version}\n`;

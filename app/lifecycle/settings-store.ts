@@ -1,10 +1,12 @@
 import { rename } from "node:fs/promises";
 import { readFileSync, statSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomic } from "@velmora/web/atomic-file";
 import { log } from "./log.js";
+import { desktopDataDir } from "./launch-inputs.js";
 import { retryWindowsSharingErrors, type SharingRetryDeps } from "./windows-file-replace.js";
+
+export { desktopDataDir };
 
 /** The JSON object of settings.json. */
 export type SettingsRoot = Record<string, unknown>;
@@ -12,12 +14,6 @@ export type SettingsRoot = Record<string, unknown>;
 export const SETTINGS_FILE_NAME = "settings.json";
 
 /** The desktop data directory: `VELMORA_DATA_DIR` (trimmed) or ~/.config/velmora on every platform. */
-export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.VELMORA_DATA_DIR?.trim();
-  if (override) return override;
-  return join(homedir(), ".config", "velmora");
-}
-
 /** Computed on every call, so a changed environment takes effect. */
 export function settingsFilePath(env: NodeJS.ProcessEnv = process.env): string {
   return join(desktopDataDir(env), SETTINGS_FILE_NAME);

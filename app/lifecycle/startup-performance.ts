@@ -8,6 +8,7 @@ export const STARTUP_PHASES = [
   "shell.navigation.start",
   "shell.navigation.ready",
   "shell.renderer.dom-ready",
+  "shell.renderer.first-paint",
   "shell.renderer.loaded",
   "shell.window.ready-to-show",
 ] as const;
@@ -41,16 +42,24 @@ export function classifyStartupDocument(url: string | null | undefined): Startup
 }
 
 /** Builds the record, or null when the phase is unknown. */
+export interface StartupPerformanceDetails {
+  durationMs?: unknown;
+  documentClass?: unknown;
+  /** When it happened (wall-clock ms), for a moment the app learns of later (a page's first paint). */
+  at?: unknown;
+}
+
 export function buildStartupPerformanceRecord(
   phase: string,
-  details: { durationMs?: unknown; documentClass?: unknown } = {},
+  details: StartupPerformanceDetails = {},
   now: { wall: number; monotonic: number } = { wall: Date.now(), monotonic: performance.now() },
 ): StartupPerformanceRecord | null {
   if (!(STARTUP_PHASES as readonly string[]).includes(phase)) return null;
+  const earlier = typeof details.at === "number" && Number.isFinite(details.at) && details.at <= now.wall ? Math.round(now.wall - details.at) : 0;
   const record: StartupPerformanceRecord = {
     phase: phase as StartupPhase,
-    at: now.wall,
-    totalDurationMs: Math.max(0, now.monotonic - processStart),
+    at: now.wall - earlier,
+    totalDurationMs: Math.max(0, now.monotonic - earlier - processStart),
   };
   const { durationMs, documentClass } = details;
   if (typeof durationMs === "number" && Number.isFinite(durationMs) && durationMs >= 0) record.durationMs = durationMs;
@@ -59,7 +68,7 @@ export function buildStartupPerformanceRecord(
 }
 
 /** Writes one "[startup-performance]" info line when recording is on. */
-export function recordStartupPerformance(phase: string, details: { durationMs?: unknown; documentClass?: unknown } = {}): void {
+export function recordStartupPerformance(phase: string, details: StartupPerformanceDetails = {}): void {
   if (!startupPerformanceEnabled()) return;
   const record = buildStartupPerformanceRecord(phase, details);
   if (!record) return;

@@ -23,6 +23,7 @@ import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource, setupTraySeam } from "./desktop-preferences.js";
 import { shouldStartInBackground } from "./launch-at-login.js";
 import { recordStartupPerformance } from "./startup-performance.js";
+import { appEngineSwitches } from "./launch-inputs.js";
 import { sanitizeRuntimeRequestHeaders } from "./runtime-config.js";
 import {
   activateMainWindowSeam,
@@ -126,10 +127,7 @@ function initialiseIdentity(platform: Platform): boolean {
   app.setAppUserModelId(appUserModelId(developmentMode));
 
   // engine switches
-  app.appendSwitch("proxy-bypass-list", "<-loopback>");
-  if (!(developmentMode && process.env.VELMORA_SHELL_USE_BUNDLED_UI !== "1")) {
-    app.appendSwitch("ignore-connections-limit", "127.0.0.1,localhost");
-  }
+  for (const entry of appEngineSwitches(developmentMode)) app.appendSwitch(entry.name, entry.value);
 
   // the packaged-UI scheme, which engines must know before ready
   platform.protocols.registerSchemesAsPrivileged([

@@ -1,4 +1,8 @@
-// The program entry of the main process.
-import { runMain } from "./run-main.js";
+// The program entry of the main process: Chromium is forked first, and the app's
+// modules load while it starts.
+import { launchChromiumEarly } from "./early-launch.js";
 
-await runMain();
+const args = process.argv.slice(2);
+const prelaunched = launchChromiumEarly(args);
+const { runMain } = await import("./run-main.js");
+await runMain(args, prelaunched);

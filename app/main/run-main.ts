@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.js";
+import type { PrelaunchedChromium } from "../platform/chromium/chromium-prelaunch.js";
 import { electronBinaryPath } from "../platform/electron/binary.js";
 import { startApplication } from "../lifecycle/startup.js";
 import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
@@ -26,7 +27,7 @@ function relaunchUnderElectron(binary: string, args: string[]): void {
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-async function createPlatform(kind: "electron" | "chromium", args: string[]): Promise<Platform> {
+async function createPlatform(kind: "electron" | "chromium", args: string[], prelaunched: PrelaunchedChromium | null): Promise<Platform> {
   // Electron normally starts from electron-main.js (the manifest's "main"); this path serves
   // `electron dist/app/main/main.js`.
   if (kind === "electron") {
@@ -42,9 +43,12 @@ async function createPlatform(kind: "electron" | "chromium", args: string[]): Pr
     launchCommand: [process.execPath, ...process.execArgv, join(mainScriptDir, "main.js")],
     appPath: appRoot,
     resourcesPath: join(appRoot, "resources"),
+    // Named from the app's root, so the entry finds it bundled or not.
+    bridgeScriptPath: join(appRoot, "dist", "page-bridge", "bridge-chromium.js"),
     // The Chromium host runs the built app as its release form (packaged UI, no
     // development-server waits); VELMORA_SHELL_DEV=1 gives development mode.
     isPackaged: true,
+    prelaunched,
   });
 }
 
@@ -54,13 +58,14 @@ async function loadAndWireApp(): Promise<void> {
   wireApp();
 }
 
-export async function runMain(args: string[] = process.argv.slice(2)): Promise<void> {
+export async function runMain(args: string[] = process.argv.slice(2), prelaunched: PrelaunchedChromium | null = null): Promise<void> {
   if (await answerInfoCommand(args, readAppMetadata(mainScriptDir, appRoot, "0.0.0").version)) return;
   const choice = chooseDesktopAdapter({
     requested: process.env.VELMORA_SHELL_PLATFORM,
     electronVersion: process.versions.electron,
     electronBinary: process.versions.electron ? null : electronBinaryPath(),
   });
+  if (choice.kind !== "chromium") prelaunched?.abandon();
   if (choice.kind === "unavailable") {
     process.stderr.write(`Velmora: no desktop runtime is available: ${choice.reason}\n`);
     process.exitCode = 1;
@@ -72,8 +77,9 @@ export async function runMain(args: string[] = process.argv.slice(2)): Promise<v
   }
   let platform: Platform;
   try {
-    platform = await createPlatform(choice.kind, args);
+    platform = await createPlatform(choice.kind, args, prelaunched);
   } catch (error) {
+    prelaunched?.abandon();
     process.stderr.write(`Velmora: no desktop runtime is available: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
     return;

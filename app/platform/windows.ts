@@ -187,6 +187,8 @@ export interface PageEvents {
   "will-redirect": [event: PreventableEvent, url: string];
   "dom-ready": [];
   "did-finish-load": [];
+  /** The document's first contentful paint (the first text or image of it on screen), at a wall-clock time in ms. */
+  "first-paint": [paintedAt: number];
   "did-fail-load": [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
   "render-process-gone": [details: PageProcessGoneDetails];
   /** The page tried to change its zoom (keyboard, pinch). */

@@ -99,6 +99,14 @@ function styleSheet(colors: SplashColors): string {
 }
 
 /** The splash page's HTML, colours from the settings. */
+/** How the splash is addressed: its document in a data: URL. */
+export const SPLASH_URL_PREFIX = "data:text/html;charset=utf-8,";
+
+/** The splash's address; the entry starts Chromium on it, and the main window loads the same. */
+export function startupSplashUrl(root: SettingsRoot = readSettingsRoot()): string {
+  return SPLASH_URL_PREFIX + encodeURIComponent(buildStartupSplashHtml(root));
+}
+
 export function buildStartupSplashHtml(root: SettingsRoot = readSettingsRoot()): string {
   const colors = readSplashColors(root);
   return [

@@ -22,7 +22,7 @@ export const MAC_RESTORE_BUTTON_REPLACE_DELAY_MS = 250;
 /** Pending deep links are flushed this long after the main window loaded. */
 export const DEEP_LINK_FLUSH_DELAY_MS = 400;
 
-export const SPLASH_URL_PREFIX = "data:text/html;charset=utf-8,";
+export { SPLASH_URL_PREFIX } from "../runtime/startup-splash.js";
 
 export const MINI_CHAT_WINDOW_WIDTH = 520;
 export const MINI_CHAT_WINDOW_HEIGHT = 760;

@@ -5,7 +5,7 @@ import { readSettingsRoot } from "../lifecycle/settings-store.js";
 import { classifyStartupDocument, recordStartupPerformance } from "../lifecycle/startup-performance.js";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow } from "../platform/index.js";
-import { buildStartupSplashHtml } from "../runtime/startup-splash.js";
+import { startupSplashUrl } from "../runtime/startup-splash.js";
 import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
 import { isLocalPageUrl } from "./bridge-gate.js";
 import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
@@ -24,7 +24,6 @@ import {
   MAC_RESTORE_BUTTON_REPLACE_DELAY_MS,
   MAC_WINDOW_BUTTON_POSITION,
   MAIN_WINDOW_LABEL,
-  SPLASH_URL_PREFIX,
 } from "./window-constants.js";
 import { clampWindowBoundsToVisibleWorkArea, debounceWindowStatePersist, readWindowState, type ClampedWindowBounds } from "./window-geometry.js";
 import { nextWindowLabel } from "./window-labels.js";
@@ -130,6 +129,9 @@ function attachPageLifecycle(window: PlatformWindow): void {
     const script = initScriptForDocument(window, page.getURL());
     if (script && !page.isDestroyed()) page.executeJavaScript(script).catch(() => undefined);
   });
+  page.on("first-paint", (paintedAt) => {
+    if (isMainLabel(window)) recordStartupPerformance("shell.renderer.first-paint", { documentClass: classifyStartupDocument(page.getURL()), at: paintedAt });
+  });
   page.on("did-finish-load", () => {
     if (isMainLabel(window)) recordStartupPerformance("shell.renderer.loaded", { documentClass: classifyStartupDocument(page.getURL()) });
     page.setZoomFactor(1);
@@ -152,7 +154,7 @@ function attachPageLifecycle(window: PlatformWindow): void {
 }
 
 function splashUrl(): string {
-  return SPLASH_URL_PREFIX + encodeURIComponent(buildStartupSplashHtml(readSettingsRoot()));
+  return startupSplashUrl(readSettingsRoot());
 }
 
 /** Creates a main or additional window; it is already navigating when returned. */

@@ -7,6 +7,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+import { prelaunchChromium } from "../../app/platform/chromium/chromium-prelaunch.js";
+import { appEngineSwitches } from "../../app/lifecycle/launch-inputs.js";
+import { startupSplashUrl } from "../../app/runtime/startup-splash.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 export const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
@@ -36,7 +39,11 @@ export async function startAppOnChromium(options: AppOnChromiumOptions): Promise
   process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
   process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
   process.env.VELMORA_SHELL_PLATFORM = "chromium";
+  // As the entry does: Chromium first, its window on the splash, then the app takes it over.
+  const prelaunched = prelaunchChromium({ dataDir, headless: true, switches: appEngineSwitches(false), startUrl: startupSplashUrl(options.settings) });
+  assert.ok(prelaunched, "Chromium started before the app");
   const platform = await createChromiumPlatform({
+    prelaunched,
     dataDir,
     headless: true,
     argv: [process.execPath, mainScript],

@@ -105,6 +105,19 @@ describe("the app on the Chromium host", () => {
     const logText = readFileSync(join(dataDir, "logs", "main.log"), "utf8");
     const navigations = [...logText.matchAll(/phase: 'shell\.navigation\.start'.*documentClass: '(\w+)'/g)].map((match) => match[1]);
     assert.deepEqual(navigations.slice(0, 2), ["splash", "application"]);
+    // The main window is the window Chromium started with, on the splash from the first, and the only one not opened from another.
+    const history = (await window.page.devTools.send("Page.getNavigationHistory")) as { entries: { url: string }[] };
+    assert.deepEqual(
+      history.entries.map((entry) => (entry.url.startsWith("data:") ? "splash" : entry.url)),
+      ["splash", "http://velmora-ui.localhost/index.html"],
+    );
+    const own = (await window.page.devTools.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    const targets = (await window.page.devTools.send("Target.getTargets")) as { targetInfos: { type: string; targetId: string; openerId?: string }[] };
+    const pages = targets.targetInfos.filter((info) => info.type === "page");
+    assert.deepEqual(pages.filter((info) => !info.openerId).map((info) => info.targetId), [own.targetInfo.targetId]);
+    assert.ok(pages.every((info) => !info.openerId || info.openerId === own.targetInfo.targetId));
+    const paints = [...logText.matchAll(/phase: 'shell\.renderer\.first-paint'.*documentClass: '(\w+)'/g)].map((match) => match[1]);
+    assert.equal(paints[0], "splash", "the splash's first paint is recorded");
 
     // the splash page itself, rendered on its own for a screenshot
     const splashWindow = platform.windows.create({

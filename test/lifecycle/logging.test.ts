@@ -114,6 +114,22 @@ describe("start-up performance records", () => {
     }
   });
 
+  it("a moment learnt of later (a page's first paint) is recorded when it happened, never in the future", () => {
+    const now = { wall: 10_000, monotonic: 5_000 };
+    const cases: [unknown, number, number][] = [
+      [9_700, 9_700, 4_700],
+      [10_500, 10_000, 5_000],
+      [Number.NaN, 10_000, 5_000],
+      ["9700", 10_000, 5_000],
+    ];
+    for (const [at, wall, monotonic] of cases) {
+      const record = buildStartupPerformanceRecord("shell.renderer.first-paint", { at, documentClass: "splash" }, now);
+      const reference = buildStartupPerformanceRecord("shell.renderer.first-paint", {}, { wall, monotonic });
+      assert.equal(record?.at, wall, String(at));
+      assert.equal(record?.totalDurationMs, reference?.totalDurationMs, String(at));
+    }
+  });
+
   it("classifies data: URLs as the splash page and anything else as the application", () => {
     assert.equal(classifyStartupDocument("data:text/html,hi"), "splash");
     assert.equal(classifyStartupDocument("velmora-ui://app/index.html"), "application");

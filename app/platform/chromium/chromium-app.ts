@@ -32,6 +32,8 @@ export interface ChromiumAppDeps {
   releaseDesktop(): void;
   /** What the desktop offers besides the browser (tray, notifications), found out during the launch. */
   desktopProbe?: Promise<void>;
+  /** The lock, when the entry took it already to start Chromium early. */
+  lock?: SingleInstanceLock;
 }
 
 export interface ChromiumApp {
@@ -43,7 +45,7 @@ export interface ChromiumApp {
 export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumAppDeps): ChromiumApp {
   const { state, browser } = deps;
   const debug = state.debug;
-  const lock = new SingleInstanceLock(options.dataDir, deps.env);
+  const lock = deps.lock ?? new SingleInstanceLock(options.dataDir, deps.env);
   let lockDenied = false;
   let handOver: Promise<void> | null = null;
   let handOverFailed = false;
@@ -118,6 +120,8 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     getResourcesPath: () => options.resourcesPath ?? join(options.appPath ?? process.cwd(), "resources"),
     appendSwitch(switchName, value) {
       if (browser.started()) {
+        // The entry starts Chromium with the app's own switches before the app asks for them.
+        if (deps.switches.some((entry) => entry.name === switchName && entry.value === value)) return;
         debug(`[shell] engine switch ${switchName} ignored: Chromium is already running`);
         return;
       }

@@ -79,14 +79,19 @@ export class ChromiumBrowser {
     browser.on("Target.targetInfoChanged", ({ targetInfo }) => this.onTargetInfo(targetInfo));
   }
 
-  static async launch(executable: string, settings: ChromiumLaunchSettings): Promise<ChromiumBrowser> {
-    const launched = spawnChromium(executable, settings);
+  /** Starts Chromium, or takes over one started already (`prelaunched`), and waits for its answer. */
+  static async launch(executable: string, settings: ChromiumLaunchSettings, prelaunched?: LaunchedChromium): Promise<ChromiumBrowser> {
+    const launched = prelaunched ?? spawnChromium(executable, settings);
     const browser = new ChromiumBrowser(launched);
     const spawnFailure = new Promise<never>((_, reject) => {
-      launched.child.once("error", (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
-      launched.child.once("exit", (code, signal) =>
-        reject(new Error(`Chromium exited during start-up (code ${code ?? "none"}, signal ${signal ?? "none"}): ${launched.stderrTail()}`)),
-      );
+      const failed = (error: Error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`));
+      const exited = (code: number | null, signal: NodeJS.Signals | null) =>
+        reject(new Error(`Chromium exited during start-up (code ${code ?? "none"}, signal ${signal ?? "none"}): ${launched.stderrTail()}`));
+      const early = launched.spawnError();
+      if (early) failed(early);
+      else if (launched.child.exitCode !== null || launched.child.signalCode !== null) exited(launched.child.exitCode, launched.child.signalCode);
+      launched.child.once("error", failed);
+      launched.child.once("exit", exited);
     });
     spawnFailure.catch(() => {});
     let timer: NodeJS.Timeout | undefined;

@@ -2,6 +2,7 @@
 // no debugging port is ever opened.
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { spawnChild } from "./child-process.js";
 import type { Readable, Writable } from "node:stream";
 import { APP_WINDOW_CLASS } from "../desktop-entry-exec.js";
@@ -118,6 +119,13 @@ export interface LaunchedChromium {
   events: Readable;
   /** The last lines of Chromium's error output, for launch failure messages. */
   stderrTail(): string;
+  /** Why the process could not be started, once the spawn has failed. */
+  spawnError(): Error | null;
+}
+
+/** Chromium's profile in the desktop data directory. */
+export function chromiumProfileDir(dataDir: string): string {
+  return join(dataDir, "chromium-profile");
 }
 
 export function spawnChromium(executable: string, settings: ChromiumLaunchSettings): LaunchedChromium {
@@ -129,7 +137,12 @@ export function spawnChromium(executable: string, settings: ChromiumLaunchSettin
     tail.push(text);
     if (tail.length > 20) tail.shift();
   });
+  // Kept, not thrown: whoever takes the process over may listen only later.
+  let spawnError: Error | null = null;
+  child.once("error", (error) => {
+    spawnError = error;
+  });
   const commands = child.stdio[3] as Writable;
   const events = child.stdio[4] as Readable;
-  return { child, commands, events, stderrTail: () => tail.join("").split("\n").slice(-10).join("\n") };
+  return { child, commands, events, stderrTail: () => tail.join("").split("\n").slice(-10).join("\n"), spawnError: () => spawnError };
 }

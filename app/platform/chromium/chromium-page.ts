@@ -114,6 +114,9 @@ export function processGoneReasonFromStatus(status: string): PageProcessGoneReas
   }
 }
 
+/** Wall-clock time of the document's first contentful paint; NaN (null by value) before it. */
+const FIRST_PAINT_TIME = `performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN)`;
+
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPage {
   private crashFallback: NodeJS.Timeout | undefined;
   private crashReportedAt = 0;
@@ -150,6 +153,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly attached: Promise<void>;
   private attachedResolve: () => void = () => {};
   private attachedReject: (error: Error) => void = () => {};
+  /** The document the launch window shows; a first load of the same address keeps it. */
+  private launchDocument: string | null = null;
   /** Set by the window: the first real document finished loading. */
   onFirstLoad: (() => void) | null = null;
   onTitle: ((title: string) => void) | null = null;
@@ -254,6 +259,41 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
     await cdp.send("Runtime.runIfWaitingForDebugger");
     this.attachedResolve();
+  }
+
+  /** This page took over the launch window, which shows (or is loading) `url`. */
+  keepLaunchDocument(url: string): void {
+    this.launchDocument = url;
+  }
+
+  /** The document's own time of its first contentful paint, on the wall clock. */
+  private async reportFirstPaint(cdp: CdpSession): Promise<void> {
+    const read = await cdp.send("Runtime.evaluate", { expression: FIRST_PAINT_TIME, returnByValue: true }).catch(() => null);
+    const paintedAt = read?.result.value;
+    if (!this.destroyed) this.emit("first-paint", typeof paintedAt === "number" ? paintedAt : Date.now());
+  }
+
+  /** Takes the launch window's loaded document as the load of `url`; false when it is not loaded yet. */
+  private async adoptLaunchDocument(cdp: CdpSession, url: string): Promise<boolean> {
+    const probe = await cdp
+      .send("Runtime.evaluate", {
+        expression: `[document.readyState, ${FIRST_PAINT_TIME}]`,
+        returnByValue: true,
+      })
+      .catch(() => null);
+    // A NaN paint time comes back as null.
+    const [readyState, paintedAt] = (probe?.result.value as [string, number | null] | undefined) ?? ["", null];
+    if (readyState !== "complete" || this.destroyed) return false;
+    this.url = url;
+    this.emit("dom-ready");
+    this.emit("did-finish-load");
+    // Not painted yet: the lifecycle event follows.
+    if (typeof paintedAt === "number" && Number.isFinite(paintedAt)) this.emit("first-paint", paintedAt);
+    if (!this.sawFirstLoad) {
+      this.sawFirstLoad = true;
+      this.onFirstLoad?.();
+    }
+    return true;
   }
 
   /** The target could not be made ready. */
@@ -367,7 +407,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       }
     });
     cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (name !== "load" || frameId !== this.mainFrameId) return;
+      if (frameId !== this.mainFrameId) return;
+      if (name === "firstContentfulPaint" && !this.destroyed) void this.reportFirstPaint(cdp);
+      if (name !== "load") return;
       this.loadedLoaders.add(loaderId);
       if (this.loadedLoaders.size > 32) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
       const pending = this.pendingLoad;
@@ -593,6 +635,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     };
     try {
       const cdp = await this.readySession();
+      const launchDocument = this.launchDocument;
+      this.launchDocument = null;
+      if (launchDocument === url && (await this.adoptLaunchDocument(cdp, url))) return;
       const engineUrl = toEngineUrl(url, this.host.handledSchemes());
       const previous = this.pendingLoad;
       this.pendingLoad = null;

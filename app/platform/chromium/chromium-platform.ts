@@ -8,7 +8,8 @@ import { createMessagingRegistry } from "../messaging-registry.js";
 import type { Platform } from "../platform.js";
 import { createChromiumApp, type ChromiumAppOptions } from "./chromium-app.js";
 import { createChromiumImages } from "./chromium-image.js";
-import { findChromium, shouldRunHeadless } from "./chromium-launch.js";
+import { LAUNCH_PAGE_URL, chromiumProfileDir, findChromium, shouldRunHeadless } from "./chromium-launch.js";
+import type { PrelaunchedChromium } from "./chromium-prelaunch.js";
 import { createChromiumMenus } from "./chromium-menus.js";
 import { createChromiumNetwork } from "./chromium-network.js";
 import type { ChromiumPage, ChromiumPageHost } from "./chromium-page.js";
@@ -42,6 +43,8 @@ export interface ChromiumPlatformOptions extends ChromiumAppOptions {
   reportFocus?: boolean;
   /** Debug lines of the adapter; silent by default. */
   debug?: (message: string) => void;
+  /** Chromium as the entry started it (with this data directory), taken over instead of a launch. */
+  prelaunched?: PrelaunchedChromium | null;
 }
 
 /** The door, plus what tests and the entry need to stop it without exiting the process. */
@@ -56,11 +59,13 @@ export interface ChromiumPlatform extends Platform {
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
   const debug = options.debug ?? (() => {});
-  const headless = shouldRunHeadless(env, options.headless);
-  const executable = findChromium(env, options.chromiumPath);
+  const prelaunched = options.prelaunched?.dataDir === options.dataDir ? options.prelaunched : undefined;
+  if (options.prelaunched && !prelaunched) options.prelaunched.abandon();
+  const headless = prelaunched?.headless ?? shouldRunHeadless(env, options.headless);
+  const executable = prelaunched?.executable ?? findChromium(env, options.chromiumPath);
   const bridgeBundle = loadBridgeBundle(options.bridgeScriptPath);
 
-  const profileDir = join(options.dataDir, "chromium-profile");
+  const profileDir = chromiumProfileDir(options.dataDir);
   const state: ChromiumState = { browser: null, ready: false, quitting: false, name: "", appEvents: new TypedEmitter<AppEvents>(), debug };
   const messaging = createMessagingRegistry();
   // Pages are made by the window service; the services before it reach them through this.
@@ -99,6 +104,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     bridgeBundle,
     packagedOrigins: () => protocols.packagedOrigins(),
     screenMeasured: (measured) => screens.measured(measured),
+    launchUrl: prelaunched?.startUrl ?? LAUNCH_PAGE_URL,
   });
   const menus = createChromiumMenus({
     pages: allPages,
@@ -106,7 +112,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     quit: () => app.app.quit(),
     debug,
   });
-  const switches: { name: string; value?: string }[] = [];
+  const switches: { name: string; value?: string }[] = [...(prelaunched?.switches ?? [])];
   const browser = createBrowserProcess({
     executable,
     profileDir,
@@ -116,6 +122,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     windows,
     switches,
     privilegedSchemes: () => protocols.privilegedSchemes(),
+    ...(prelaunched ? { prelaunched: prelaunched.launched } : {}),
   });
   const power = createLinuxPower(() => state.name, debug);
   // The tray and notifications speak D-Bus; whether the desktop offers them is known by ready.
@@ -144,7 +151,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     bus?.disconnect();
     bus = null;
   };
-  const app = createChromiumApp(options, { state, env, browser, switches, focusApp: () => windows.focusApp(), releaseDesktop, desktopProbe });
+  const app = createChromiumApp(options, { state, env, browser, switches, focusApp: () => windows.focusApp(), releaseDesktop, desktopProbe, ...(prelaunched ? { lock: prelaunched.lock } : {}) });
 
   return {
     app: app.app,

@@ -1,6 +1,7 @@
 // The browser process behind the Chromium host: started once, watched while it
 // runs (window bounds the user changes, an unexpected exit), closed on shutdown.
 import { ChromiumBrowser } from "./chromium-browser.js";
+import type { LaunchedChromium } from "./chromium-launch.js";
 import type { ChromiumState } from "./chromium-state.js";
 import type { ChromiumWindows } from "./chromium-windows.js";
 import { engineOriginForScheme } from "./packaged-scheme.js";
@@ -19,6 +20,8 @@ export interface BrowserProcessOptions {
   /** Engine switches the app asked for before the launch. */
   switches: readonly { name: string; value?: string }[];
   privilegedSchemes(): string[];
+  /** Chromium as the entry started it, before the app was loaded. */
+  prelaunched?: LaunchedChromium;
 }
 
 export interface BrowserProcess {
@@ -62,29 +65,29 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
    * the local server behind a local-network prompt. Only those origins get the grant.
    */
   async function grantLoopbackAccessToAppSchemes(started: ChromiumBrowser): Promise<void> {
-    for (const scheme of options.privilegedSchemes()) {
-      await started.browser
-        .send("Browser.grantPermissions", { origin: engineOriginForScheme(scheme), permissions: ["localNetworkAccess", "loopbackNetwork", "localNetwork"] })
-        .catch((error: unknown) => debug(`local network grant for ${scheme} failed: ${String(error)}`));
-    }
+    await Promise.all(
+      options.privilegedSchemes().map((scheme) =>
+        started.browser
+          .send("Browser.grantPermissions", { origin: engineOriginForScheme(scheme), permissions: ["localNetworkAccess", "loopbackNetwork", "localNetwork"] })
+          .catch((error: unknown) => debug(`local network grant for ${scheme} failed: ${String(error)}`)),
+      ),
+    );
   }
 
   async function launch(): Promise<void> {
-    const started = await ChromiumBrowser.launch(options.executable, {
-      profileDir: options.profileDir,
-      headless: options.headless,
-      env: options.env,
-      switches: options.switches,
-      isRoot: process.getuid?.() === 0,
-    });
+    const started = await ChromiumBrowser.launch(
+      options.executable,
+      { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0 },
+      options.prelaunched,
+    );
     state.browser = started;
     started.onUnclaimedTarget = (target) => windows.onUnclaimedTarget(target);
     started.onTargetDestroyed = (targetId) => windows.onTargetDestroyed(targetId);
     started.onTargetCrashed = (targetId, status, errorCode) => windows.onTargetCrashed(targetId, status, errorCode);
     started.onTargetInfo = (info) => windows.onTargetInfo(info);
     started.onExit((unexpected) => browserGone(unexpected));
-    await grantLoopbackAccessToAppSchemes(started);
-    await started.autoAttach();
+    // Both before any window: pages of the app's schemes load only once the launch is done.
+    await Promise.all([grantLoopbackAccessToAppSchemes(started), started.autoAttach()]);
     // The first window takes the launch window, so it must be known before windows are made.
     await Promise.race([windows.launchReady(), new Promise((resolve) => setTimeout(resolve, LAUNCH_WINDOW_WAIT_MS).unref())]);
     if (!options.headless) {
@@ -106,7 +109,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
       }
       return launching;
     },
-    started: () => launching !== null,
+    started: () => launching !== null || options.prelaunched !== undefined,
     async stop() {
       stopPolling();
       windows.allGone();
@@ -115,7 +118,8 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
       await state.browser?.close();
     },
     kill() {
-      state.browser?.kill();
+      if (state.browser) state.browser.kill();
+      else options.prelaunched?.child.kill("SIGKILL");
     },
     pid: () => state.browser?.pid,
   };

@@ -63,8 +63,12 @@ export class ChromiumWindow extends WindowState {
     return { ...(hasPosition ? { left: bounds.x, top: bounds.y } : {}), width: bounds.width, height: bounds.height };
   }
 
-  /** Called by the browser once the target exists and its page is prepared. */
-  async bind(targetId: string): Promise<void> {
+  /**
+   * Called by the browser once the target exists and its page is prepared. A window that is
+   * `onScreen` already (the launch window, showing the app's first document) stays there while
+   * the door holds it hidden, rather than vanishing until that document is ready to show.
+   */
+  async bind(targetId: string, onScreen = false): Promise<void> {
     this.targetId = targetId;
     try {
       const browser = this.host.browser();
@@ -75,7 +79,7 @@ export class ChromiumWindow extends WindowState {
       await browser.send("Browser.setWindowBounds", { windowId, bounds: this.creationBounds() });
       const found = await browser.send("Browser.getWindowBounds", { windowId });
       this.placed(toRectangle(found.bounds), found.bounds.windowState ?? "normal");
-      if (!this.isVisible()) await this.setState("minimized");
+      if (!this.isVisible() && !onScreen) await this.setState("minimized");
       this.markReady();
     } catch (error) {
       this.failReady(error as Error);

@@ -26,6 +26,8 @@ export interface ChromiumWindowsDeps {
   packagedOrigins(): { engine: string; app: string }[];
   /** The screen as the launch window measured it. */
   screenMeasured(screen: ScreenInfo): void;
+  /** The document the launch window starts with. */
+  launchUrl: string;
 }
 
 export interface ChromiumWindows {
@@ -98,14 +100,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   const closeTarget = (targetId: string): Promise<unknown> => state.browser?.browser.send("Target.closeTarget", { targetId }).catch(() => {}) ?? Promise.resolve();
 
-  async function prepare(window: ChromiumWindow, target: AttachedTarget): Promise<void> {
+  async function prepare(window: ChromiumWindow, target: AttachedTarget, onScreen = false): Promise<void> {
     windowsByTarget.set(target.info.targetId, window);
     if (window.isDestroyed()) {
       await closeTarget(target.info.targetId);
       return;
     }
     await window.page.attach(target.session);
-    await window.bind(target.info.targetId);
+    await window.bind(target.info.targetId, onScreen);
   }
 
   /**
@@ -175,14 +177,17 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       void (async () => {
         const browserContextId = await page.session.browserContextId();
         const target = await factory.open(window.creationBounds(), browserContextId);
-        if (target.info.targetId === launchTargetId) {
+        const isLaunchWindow = target.info.targetId === launchTargetId;
+        if (isLaunchWindow) {
+          // A first load of the document it shows already keeps that document.
+          page.keepLaunchDocument(deps.launchUrl);
           // The opener page is made once the first window shows, out of the way of start-up.
           const off = window.on("ready-to-show", () => {
             off();
             factory.keepOpener();
           });
         }
-        await prepare(window, target);
+        await prepare(window, target, isLaunchWindow);
       })().catch((error: unknown) => {
         window.failed(error as Error);
         page.attachFailed(error as Error);
@@ -221,6 +226,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         if (!state.ready && !launchTargetId && !target.info.openerId) {
           // The window Chromium started with: it measures the screen, then the first window takes it.
           launchTargetId = target.info.targetId;
+          if (target.waitingForDebugger) await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
           const measured = await state.browser?.readScreen(target.session);
           if (measured) deps.screenMeasured(measured);
           factory.launched(target);

@@ -20,6 +20,19 @@ import { unwrapPort } from "./message-port.js";
 /** The only DevTools protocol version Chromium promises to keep. */
 const DEVTOOLS_PROTOCOL_VERSION = "1.3";
 
+/** Resolves in the page once its document has had its first contentful paint. */
+const FIRST_PAINT_PROBE = `new Promise((resolve) => {
+  const painted = (entry) => resolve(performance.timeOrigin + entry.startTime);
+  const done = performance.getEntriesByName("first-contentful-paint")[0];
+  if (done) return painted(done);
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntriesByName("first-contentful-paint")[0];
+    if (!entry) return;
+    observer.disconnect();
+    painted(entry);
+  }).observe({ type: "paint", buffered: true });
+})`;
+
 export class ElectronPage implements PlatformPage {
   readonly id: number;
   readonly kind: PageKind;
@@ -48,6 +61,18 @@ export class ElectronPage implements PlatformPage {
   }
 
   on<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
+    if (event === "first-paint") {
+      // Electron has no event for it: each document reports its own first contentful paint.
+      return subscribePageEvent(this.contents, "dom-ready", () => {
+        const contents = this.contents;
+        void contents
+          .executeJavaScript(FIRST_PAINT_PROBE)
+          .then((paintedAt: unknown) => {
+            if (!contents.isDestroyed() && typeof paintedAt === "number") (listener as (at: number) => void)(paintedAt);
+          })
+          .catch(() => {});
+      });
+    }
     return subscribePageEvent(this.contents, event, listener, this.userActive);
   }
 

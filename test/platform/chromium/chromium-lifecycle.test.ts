@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildChromiumArgs, createChromiumPlatform, findChromium, shouldRunHeadless } from "../../../app/platform/chromium/index.js";
+import { prelaunchChromium } from "../../../app/platform/chromium/chromium-prelaunch.js";
 import { nextEvent, startChromium, windowOptions } from "./chromium-fixtures.js";
 import { waitUntil } from "../../support/wait.js";
 
@@ -108,6 +109,44 @@ describe("launch", () => {
       await allClosed;
       assert.equal(running.platform.windows.all().length, 0);
       assert.equal(first.isDestroyed() && second.isDestroyed(), true);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe("the first window", () => {
+  test("is the window Chromium started with, keeping the document it showed when that is the first one asked for", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "velmora-chromium-first-"));
+    const startUrl = `data:text/html,<title>first</title><p>first document ${Date.now()}</p>`;
+    const prelaunched = prelaunchChromium({ dataDir, headless: true, switches: [{ name: "lang", value: "en-GB" }], startUrl });
+    assert.ok(prelaunched, "Chromium is started before the platform is made");
+    const running = await startChromium({ dataDir, prelaunched });
+    try {
+      const cmdline = readFileSync(`/proc/${running.platform.browserPid()}/cmdline`, "utf8").split("\0");
+      assert.ok(cmdline.includes(`--app=${startUrl}`) && cmdline.includes("--lang=en-GB"));
+      const window = running.platform.windows.create(windowOptions());
+      const shown = nextEvent(window, "ready-to-show");
+      const painted = nextEvent(window.page, "first-paint");
+      const askedAt = Date.now();
+      await window.page.loadURL(startUrl);
+      await shown;
+      const [paintedAt] = (await painted) as [number];
+      // The document is the one from Chromium's start, not one loaded for this call.
+      const timeOrigin = (await window.page.executeJavaScript("performance.timeOrigin")) as number;
+      assert.ok(timeOrigin < askedAt, "the document predates the load call");
+      const paintTime = (await window.page.executeJavaScript(`performance.getEntriesByName("first-contentful-paint")[0].startTime`)) as number;
+      assert.ok(Math.abs(paintedAt - (timeOrigin + paintTime)) < 1, "its first paint is reported at the time it happened");
+      const history = (await window.page.devTools.send("Page.getNavigationHistory")) as { entries: { url: string }[] };
+      assert.equal(history.entries.length, 1);
+      const own = (await window.page.devTools.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const { targetInfos } = (await window.page.devTools.send("Target.getTargets")) as { targetInfos: { type: string; targetId: string; openerId?: string }[] };
+      // No second window at start: any other page was opened from this one (the adapter's opener page).
+      const pages = targetInfos.filter((info) => info.type === "page");
+      assert.deepEqual(pages.filter((info) => info.openerId !== own.targetInfo.targetId).map((info) => info.targetId), [own.targetInfo.targetId]);
+      // A later load navigates as usual.
+      await window.page.loadURL("data:text/html,<title>second</title>");
+      assert.equal(((await window.page.devTools.send("Page.getNavigationHistory")) as { entries: unknown[] }).entries.length, 2);
     } finally {
       await running.close();
     }

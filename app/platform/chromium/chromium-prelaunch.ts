@@ -1,0 +1,59 @@
+// Chromium started before the app is loaded: the entry forks it first thing, once the
+// single-instance lock is held, and the platform made later takes the process over.
+import { LAUNCH_PAGE_URL, chromiumProfileDir, findChromium, shouldRunHeadless, spawnChromium, type LaunchedChromium } from "./chromium-launch.js";
+import { SingleInstanceLock } from "./single-instance.js";
+
+export interface PrelaunchedChromium {
+  dataDir: string;
+  executable: string;
+  headless: boolean;
+  /** The document its window starts with. */
+  startUrl: string;
+  /** The engine switches it was started with. */
+  switches: readonly { name: string; value?: string }[];
+  lock: SingleInstanceLock;
+  launched: LaunchedChromium;
+  /** No platform took it over: Chromium goes and the lock is released. */
+  abandon(): void;
+}
+
+export interface PrelaunchOptions {
+  dataDir: string;
+  headless?: boolean;
+  switches: readonly { name: string; value?: string }[];
+  env?: NodeJS.ProcessEnv;
+  /** The first document of the app (its splash), shown by the window Chromium starts with. */
+  startUrl?: string;
+}
+
+/**
+ * Null when another instance holds the lock, Chromium is not found or the data directory
+ * cannot be used: the regular start then hands over or says what is wrong.
+ */
+export function prelaunchChromium(options: PrelaunchOptions): PrelaunchedChromium | null {
+  const env = options.env ?? process.env;
+  let executable: string;
+  const lock = new SingleInstanceLock(options.dataDir, env);
+  try {
+    executable = findChromium(env);
+    if (!lock.acquire()) return null;
+  } catch {
+    return null;
+  }
+  const headless = shouldRunHeadless(env, options.headless);
+  const startUrl = options.startUrl ?? LAUNCH_PAGE_URL;
+  const launched = spawnChromium(executable, { profileDir: chromiumProfileDir(options.dataDir), headless, switches: options.switches, isRoot: process.getuid?.() === 0, env, startUrl });
+  return {
+    dataDir: options.dataDir,
+    executable,
+    headless,
+    startUrl,
+    switches: options.switches,
+    lock,
+    launched,
+    abandon() {
+      launched.child.kill("SIGKILL");
+      lock.release();
+    },
+  };
+}

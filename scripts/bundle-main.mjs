@@ -1,0 +1,24 @@
+#!/usr/bin/env node
+// Bundles the compiled main process (dist/app/main/main.js and the app's own modules it
+// reaches) into dist/app/main/main.bundle.js, the file `npm start` runs: one file loads in
+// a fraction of the time hundreds of small modules take, and start-up waits on that.
+// Packages stay external (they find their own files), and so does the Electron adapter,
+// which only runs inside Electron.
+import { build } from "esbuild";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const mainDir = join(root, "dist", "app", "main");
+await build({
+  entryPoints: [join(mainDir, "main.js")],
+  outfile: join(mainDir, "main.bundle.js"),
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: ["node20"],
+  packages: "external",
+  external: ["../platform/electron/index.js"],
+  sourcemap: false,
+  legalComments: "none",
+  logLevel: "warning",
+});
