@@ -3,9 +3,11 @@
 // reaches) into dist/app/main/main.bundle.js, the file `npm start` runs: one file loads in
 // a fraction of the time hundreds of small modules take, and start-up waits on that.
 // Packages stay external (they find their own files), and so does the Electron adapter,
-// which only runs inside Electron.
+// which only runs inside Electron. A module that finds files next to itself (import.meta.url)
+// still does: its import.meta.url becomes its own file's address, relative to the bundle.
 import { build } from "esbuild";
-import { join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const mainDir = join(root, "dist", "app", "main");
@@ -21,4 +23,17 @@ await build({
   sourcemap: false,
   legalComments: "none",
   logLevel: "warning",
+  plugins: [
+    {
+      name: "own-import-meta-url",
+      setup(bundle) {
+        bundle.onLoad({ filter: /\.js$/ }, async (args) => {
+          const contents = await readFile(args.path, "utf8");
+          if (!contents.includes("import.meta.url")) return undefined;
+          const own = relative(mainDir, args.path).split("\\").join("/");
+          return { contents: contents.replaceAll("import.meta.url", `new URL(${JSON.stringify(own)}, import.meta.url).href`), loader: "js", resolveDir: dirname(args.path) };
+        });
+      },
+    },
+  ],
 });
