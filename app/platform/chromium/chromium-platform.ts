@@ -105,6 +105,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     packagedOrigins: () => protocols.packagedOrigins(),
     screenMeasured: (measured) => screens.measured(measured),
     launchUrl: prelaunched?.startUrl ?? LAUNCH_PAGE_URL,
+    headless,
   });
   const menus = createChromiumMenus({
     pages: allPages,

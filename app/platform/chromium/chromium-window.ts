@@ -64,22 +64,28 @@ export class ChromiumWindow extends WindowState {
   }
 
   /**
-   * Called by the browser once the target exists and its page is prepared. A window that is
-   * `onScreen` already (the launch window, showing the app's first document) stays there while
-   * the door holds it hidden, rather than vanishing until that document is ready to show.
+   * Called by the browser once the target exists and its page is prepared. The launch window,
+   * on screen already with the app's first document, stays there while the door holds it
+   * hidden, rather than vanishing until that document is ready to show; `resizeLaunchWindow`
+   * gives it the bounds asked for.
    */
-  async bind(targetId: string, onScreen = false): Promise<void> {
+  async bind(targetId: string, launchWindow = false, resizeLaunchWindow = true): Promise<void> {
     this.targetId = targetId;
     try {
       const browser = this.host.browser();
-      const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId });
-      this.windowId = windowId;
-      // The launch window has Chromium's own size, and window.open keeps a popup on screen: set what was asked.
-      await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-      await browser.send("Browser.setWindowBounds", { windowId, bounds: this.creationBounds() });
-      const found = await browser.send("Browser.getWindowBounds", { windowId });
+      const initial = await browser.send("Browser.getWindowForTarget", { targetId });
+      this.windowId = initial.windowId;
+      let found = initial;
+      // The launch window has Chromium's own size (and may be parked). A window opened by window.open has the asked
+      // bounds already (kept on screen). Headless Chromium is left alone: resizing its windows this early
+      // brought it down now and then on a loaded machine, and nothing is on screen there.
+      if (launchWindow && resizeLaunchWindow && !this.isDestroyed()) {
+        if ((initial.bounds.windowState ?? "normal") !== "normal") await browser.send("Browser.setWindowBounds", { windowId: initial.windowId, bounds: { windowState: "normal" } });
+        await browser.send("Browser.setWindowBounds", { windowId: initial.windowId, bounds: this.creationBounds() });
+        found = { windowId: initial.windowId, ...(await browser.send("Browser.getWindowBounds", { windowId: initial.windowId })) };
+      }
       this.placed(toRectangle(found.bounds), found.bounds.windowState ?? "normal");
-      if (!this.isVisible() && !onScreen) await this.setState("minimized");
+      if (!this.isVisible() && !launchWindow && !this.isDestroyed()) await this.setState("minimized");
       this.markReady();
     } catch (error) {
       this.failReady(error as Error);
@@ -148,9 +154,11 @@ export class ChromiumWindow extends WindowState {
   }
 
   protected closeNative(): void {
-    const targetId = this.targetId;
-    if (targetId) void this.host.browser().send("Target.closeTarget", { targetId }).catch(() => {});
-    else void this.ready.then(() => this.host.browser().send("Target.closeTarget", { targetId: this.targetId })).catch(() => {});
+    // Once the window is bound: the browser does not take a window closing under its own bounds calls well.
+    void this.ready
+      .catch(() => {})
+      .then(() => (this.targetId ? this.host.browser().send("Target.closeTarget", { targetId: this.targetId }) : undefined))
+      .catch(() => {});
   }
 
   protected released(): void {

@@ -28,6 +28,7 @@ export interface ChromiumWindowsDeps {
   screenMeasured(screen: ScreenInfo): void;
   /** The document the launch window starts with. */
   launchUrl: string;
+  headless: boolean;
 }
 
 export interface ChromiumWindows {
@@ -107,7 +108,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       return;
     }
     await window.page.attach(target.session);
-    await window.bind(target.info.targetId, onScreen);
+    await window.bind(target.info.targetId, onScreen, !deps.headless);
   }
 
   /**
