@@ -16,7 +16,7 @@ import { appEngineSwitches } from "../app/lifecycle/launch-inputs.js";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 // What `npm start` runs.
-const mainScript = join(repoRoot, "dist", "app", "main", "main.bundle.js");
+const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
 const LIMIT_MS = 60_000;
 const START_PAGE = "data:text/html,<title>bare</title><h1>bare</h1>";
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Bundles the compiled main process (dist/app/main/main.js and the app's own modules it
-// reaches) into dist/app/main/main.bundle.js, the file `npm start` runs: one file loads in
-// a fraction of the time hundreds of small modules take, and start-up waits on that.
+// Bundles the compiled main process behind the entry (dist/app/main/run-main.js and the app's
+// own modules it reaches) into dist/app/main/run-main.bundle.js, which the entry loads while
+// Chromium starts: one file loads in a fraction of the time hundreds of small modules take,
+// and start-up waits on that. The entry itself stays small, so Chromium is forked at once.
 // Packages stay external (they find their own files), and so does the Electron adapter,
 // which only runs inside Electron. A module that finds files next to itself (import.meta.url)
 // still does: its import.meta.url becomes its own file's address, relative to the bundle.
@@ -12,8 +13,8 @@ import { dirname, join, relative } from "node:path";
 const root = new URL("..", import.meta.url).pathname;
 const mainDir = join(root, "dist", "app", "main");
 await build({
-  entryPoints: [join(mainDir, "main.js")],
-  outfile: join(mainDir, "main.bundle.js"),
+  entryPoints: [join(mainDir, "run-main.js")],
+  outfile: join(mainDir, "run-main.bundle.js"),
   bundle: true,
   format: "esm",
   platform: "node",

@@ -16,6 +16,8 @@ export function infoCommand(args: readonly string[]): InfoCommand | null {
   return null;
 }
 
+export const SETTINGS_FILE_NAME = "settings.json";
+
 /** The desktop data directory: `VELMORA_DATA_DIR`, else ~/.config/velmora. */
 export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const override = env.VELMORA_DATA_DIR?.trim();

@@ -3,15 +3,14 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "@velmora/web/atomic-file";
 import { log } from "./log.js";
-import { desktopDataDir } from "./launch-inputs.js";
+import { SETTINGS_FILE_NAME, desktopDataDir } from "./launch-inputs.js";
 import { retryWindowsSharingErrors, type SharingRetryDeps } from "./windows-file-replace.js";
 
-export { desktopDataDir };
+export { SETTINGS_FILE_NAME, desktopDataDir };
 
 /** The JSON object of settings.json. */
 export type SettingsRoot = Record<string, unknown>;
 
-export const SETTINGS_FILE_NAME = "settings.json";
 
 /** The desktop data directory: `VELMORA_DATA_DIR` (trimmed) or ~/.config/velmora on every platform. */
 /** Computed on every call, so a changed environment takes effect. */

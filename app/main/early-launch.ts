@@ -6,8 +6,7 @@ import { BACKGROUND_START_ARG, isDevelopmentMode } from "../lifecycle/identity.j
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startupSplashUrl } from "../runtime/startup-splash.js";
-import { appEngineSwitches, desktopDataDir, infoCommand } from "../lifecycle/launch-inputs.js";
-import { SETTINGS_FILE_NAME } from "../lifecycle/settings-store.js";
+import { SETTINGS_FILE_NAME, appEngineSwitches, desktopDataDir, infoCommand } from "../lifecycle/launch-inputs.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
 
 /** Chromium started for this launch, or null where the regular start decides (another runtime, a flag that only prints). */

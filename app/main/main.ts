@@ -1,8 +1,11 @@
-// The program entry of the main process: Chromium is forked first, and the app's
-// modules load while it starts.
+// The program entry of the main process: Chromium is forked first (this module and what
+// it imports are only what that needs), and the app's modules load while it starts, from
+// the one-file bundle the build makes of them when it is there.
+import { existsSync } from "node:fs";
 import { launchChromiumEarly } from "./early-launch.js";
 
 const args = process.argv.slice(2);
 const prelaunched = launchChromiumEarly(args);
-const { runMain } = await import("./run-main.js");
+const bundled = new URL("./run-main.bundle.js", import.meta.url);
+const { runMain } = (await import(existsSync(bundled) ? bundled.href : "./run-main.js")) as typeof import("./run-main.js");
 await runMain(args, prelaunched);

@@ -1,4 +1,5 @@
-import { readSettingsRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
+// Only a type from the settings: the entry builds the splash before the rest of the app loads.
+import type { SettingsRoot } from "../lifecycle/settings-store.js";
 
 export const SPLASH_DEFAULT_COLORS = {
   splashBgLight: "#f5f5f4",
@@ -98,16 +99,16 @@ function styleSheet(colors: SplashColors): string {
   ].join("");
 }
 
-/** The splash page's HTML, colours from the settings. */
 /** How the splash is addressed: its document in a data: URL. */
 export const SPLASH_URL_PREFIX = "data:text/html;charset=utf-8,";
 
 /** The splash's address; the entry starts Chromium on it, and the main window loads the same. */
-export function startupSplashUrl(root: SettingsRoot = readSettingsRoot()): string {
+export function startupSplashUrl(root: SettingsRoot): string {
   return SPLASH_URL_PREFIX + encodeURIComponent(buildStartupSplashHtml(root));
 }
 
-export function buildStartupSplashHtml(root: SettingsRoot = readSettingsRoot()): string {
+/** The splash page's HTML, colours from the settings. */
+export function buildStartupSplashHtml(root: SettingsRoot): string {
   const colors = readSplashColors(root);
   return [
     "<!DOCTYPE html>",

@@ -15,6 +15,7 @@ import { quoteDesktopExecArg } from "../../app/platform/desktop-entry-exec.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
+import { readSettingsRoot } from "../../app/lifecycle/settings-store.js";
 import { quietFreePort } from "../support/ports.js";
 import { mainScript, repoRoot, startAppOnChromium, type AppOnChromium } from "./app-on-chromium.js";
 import { startPairingServer } from "../integration/pairing-web-server.js";
@@ -133,7 +134,7 @@ describe("the app on the Chromium host", () => {
       autoHideMenuBar: true,
       page: { bridgeArguments: [], bridge: false, backgroundThrottling: false, embeddedViews: false, zoomFactor: 1 },
     });
-    await splashWindow.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(buildStartupSplashHtml())}`);
+    await splashWindow.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(buildStartupSplashHtml(readSettingsRoot()))}`);
     await waitInPage(splashWindow, "document.querySelector('[role=img]') !== null");
     const splashShot = (await splashWindow.page.capturePage()).toJPEG(82);
     splashWindow.destroy();

@@ -110,6 +110,28 @@ export class ChromiumBrowser {
     return browser;
   }
 
+  /**
+   * Resolves once a page target exists (the window Chromium starts with), or after `timeoutMs`.
+   * Attaching before it exists would hold its first document until the app is ready.
+   */
+  async pageTargetExists(timeoutMs: number): Promise<void> {
+    let off: () => void = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const created = new Promise<void>((resolve) => {
+      off = this.browser.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page") resolve();
+      });
+      timer = setTimeout(resolve, timeoutMs);
+    });
+    try {
+      const { targetInfos } = await this.browser.send("Target.getTargets");
+      if (!targetInfos.some((info) => info.type === "page")) await created;
+    } finally {
+      off();
+      clearTimeout(timer);
+    }
+  }
+
   /** Starts attaching to page targets (paused at start); set the handlers first. */
   async autoAttach(): Promise<void> {
     await this.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

@@ -86,6 +86,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     started.onTargetCrashed = (targetId, status, errorCode) => windows.onTargetCrashed(targetId, status, errorCode);
     started.onTargetInfo = (info) => windows.onTargetInfo(info);
     started.onExit((unexpected) => browserGone(unexpected));
+    await started.pageTargetExists(LAUNCH_WINDOW_WAIT_MS);
     // Both before any window: pages of the app's schemes load only once the launch is done.
     await Promise.all([grantLoopbackAccessToAppSchemes(started), started.autoAttach()]);
     // The first window takes the launch window, so it must be known before windows are made.
