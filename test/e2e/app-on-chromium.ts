@@ -27,6 +27,8 @@ export interface AppOnChromiumOptions {
   settings: Record<string, unknown>;
   /** Runs on the platform before start-up (listeners, replaced shell calls). */
   beforeStart?: (platform: ChromiumPlatform) => void;
+  /** An X display to show the windows on; headless without one. */
+  display?: string;
   /** Runs after the app's seams are wired, to wire test versions of some. */
   afterWiring?: () => void | Promise<void>;
 }
@@ -40,12 +42,15 @@ export async function startAppOnChromium(options: AppOnChromiumOptions): Promise
   process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
   process.env.VELMORA_SHELL_PLATFORM = "chromium";
   // As the entry does: Chromium first, its window on the splash, then the app takes it over.
-  const prelaunched = prelaunchChromium({ dataDir, headless: true, switches: appEngineSwitches(false), startUrl: startupSplashUrl(options.settings) });
+  const headless = options.display === undefined;
+  const env = headless ? process.env : { ...process.env, DISPLAY: options.display, WAYLAND_DISPLAY: "" };
+  const prelaunched = prelaunchChromium({ dataDir, headless, env, switches: appEngineSwitches(false), startUrl: startupSplashUrl(options.settings) });
   assert.ok(prelaunched, "Chromium started before the app");
   const platform = await createChromiumPlatform({
     prelaunched,
     dataDir,
-    headless: true,
+    headless,
+    env,
     argv: [process.execPath, mainScript],
     launchCommand: [process.execPath, mainScript],
     appPath: repoRoot,
