@@ -3,9 +3,12 @@
 // the one-file bundle the build makes of them when it is there.
 import { existsSync } from "node:fs";
 import { launchChromiumEarly } from "./early-launch.js";
+import { startShellEnvProbe } from "../runtime/login-shell-env.js";
 
 const args = process.argv.slice(2);
 const prelaunched = launchChromiumEarly(args);
+// The local server needs the login shell's environment; the shell reads its profile while Chromium starts.
+const shellEnvProbe = prelaunched ? startShellEnvProbe() : null;
 const bundled = new URL("./run-main.bundle.js", import.meta.url);
 const { runMain } = (await import(existsSync(bundled) ? bundled.href : "./run-main.js")) as typeof import("./run-main.js");
-await runMain(args, prelaunched);
+await runMain(args, prelaunched, shellEnvProbe);

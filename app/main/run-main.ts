@@ -10,6 +10,7 @@ import { answerInfoCommand, logDesktopSupport } from "../lifecycle/command-line.
 import { readAppMetadata } from "../lifecycle/app-metadata.js";
 import { desktopDataDir } from "../lifecycle/settings-store.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
+import { adoptShellEnvProbe, type ShellEnv } from "../runtime/login-shell-env.js";
 
 const mainScriptDir = dirname(fileURLToPath(import.meta.url));
 // dist/app/main → the repository (or packaged app) root that holds package.json
@@ -58,7 +59,12 @@ async function loadAndWireApp(): Promise<void> {
   wireApp();
 }
 
-export async function runMain(args: string[] = process.argv.slice(2), prelaunched: PrelaunchedChromium | null = null): Promise<void> {
+export async function runMain(
+  args: string[] = process.argv.slice(2),
+  prelaunched: PrelaunchedChromium | null = null,
+  shellEnvProbe: Promise<ShellEnv | null> | null = null,
+): Promise<void> {
+  if (shellEnvProbe) adoptShellEnvProbe(shellEnvProbe);
   if (await answerInfoCommand(args, readAppMetadata(mainScriptDir, appRoot, "0.0.0").version)) return;
   const choice = chooseDesktopAdapter({
     requested: process.env.VELMORA_SHELL_PLATFORM,

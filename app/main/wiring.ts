@@ -53,7 +53,7 @@ import { desktopNotificationSeam, killSidecar } from "../runtime/local-server.js
 import { prewarmShellEnv } from "../runtime/login-shell-env.js";
 import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
 import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
-import { resolveInitialUrl } from "../runtime/startup-url-selection.js";
+import { resolveInitialUrl, startLocalServerEarly } from "../runtime/startup-url-selection.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { registerFileAccessRequests, wireFileAccessEntries } from "../windows/file-access-requests.js";
 import { buildAutoHiddenMenu, installApplicationMenu } from "../windows/menus.js";
@@ -110,8 +110,12 @@ export function wireApp(): void {
     registerPageBridgeEntries();
     registerDesktopRequests();
   });
-  // The desktop runtime boots in its own process meanwhile; the probe's result is cached.
-  prepareBeforeReadySeam.wire(() => void prewarmShellEnv().catch((error: unknown) => log.warn("[shell] login-shell probe failed", error)));
+  // The desktop runtime boots in its own process meanwhile: the login-shell probe (its result is
+  // cached), then the local server the first page needs.
+  prepareBeforeReadySeam.wire(() => {
+    void prewarmShellEnv().catch((error: unknown) => log.warn("[shell] login-shell probe failed", error));
+    startLocalServerEarly();
+  });
 
   // application events
   handleDeepLinksSeam.wire((urls) => handleDeepLinks(urls));

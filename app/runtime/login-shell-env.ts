@@ -1,8 +1,9 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { homedir } from "node:os";
 import { basename, win32 } from "node:path";
 import { buildChildProcessEnv } from "./child-env.js";
 import { loadWebUiComponent } from "./web-component.js";
+import { clearAppImageArgv0FromProcessEnv } from "@velmora/web/env-path";
 
 /** Time limit of one login-shell probe. */
 export const SHELL_ENV_TIMEOUT_MS = 5000;
@@ -102,6 +103,11 @@ function isNushell(shell: string): boolean {
   return name === "nu" || name === "nu.exe";
 }
 
+function shellEnvOf(output: Buffer): ShellEnv | null {
+  const parsed = parseShellEnv(output);
+  return Object.keys(parsed).length > 0 ? parsed : null;
+}
+
 function probeShell(shell: string, flag: string, env: NodeJS.ProcessEnv, timeoutMs: number): ShellEnv | null {
   const result = spawnSync(shell, [flag, "-c", "env -0"], {
     stdio: ["ignore", "pipe", "ignore"],
@@ -112,8 +118,36 @@ function probeShell(shell: string, flag: string, env: NodeJS.ProcessEnv, timeout
     env: buildChildProcessEnv({}, env),
   });
   if (result.error || result.status !== 0 || !result.stdout) return null;
-  const parsed = parseShellEnv(result.stdout);
-  return Object.keys(parsed).length > 0 ? parsed : null;
+  return shellEnvOf(result.stdout);
+}
+
+/** `probeShell` without holding the event loop while the shell reads its profile. */
+function probeShellInBackground(shell: string, flag: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<ShellEnv | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (value: ShellEnv | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const child = spawn(shell, [flag, "-c", "env -0"], { stdio: ["ignore", "pipe", "ignore"], env: buildChildProcessEnv({}, env) });
+    const stop = (): void => {
+      // Interactive shells ignore SIGTERM.
+      child.kill("SIGKILL");
+      settle(null);
+    };
+    const timer = setTimeout(stop, timeoutMs);
+    child.stdout.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_PROBE_OUTPUT_BYTES) stop();
+      else chunks.push(chunk);
+    });
+    child.once("error", () => settle(null));
+    child.once("close", (code) => settle(code === 0 && size > 0 ? shellEnvOf(Buffer.concat(chunks)) : null));
+  });
 }
 
 function computeShellEnv(options: ShellEnvOptions): ShellEnv | null {
@@ -130,7 +164,30 @@ function computeShellEnv(options: ShellEnvOptions): ShellEnv | null {
   return probeShell(shell, "-il", env, timeoutMs) ?? probeShell(shell, "-l", env, timeoutMs);
 }
 
+async function computeShellEnvInBackground(options: ShellEnvOptions): Promise<ShellEnv | null> {
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32") return computeShellEnv(options);
+  const env = options.env ?? process.env;
+  const timeoutMs = options.timeoutMs ?? SHELL_ENV_TIMEOUT_MS;
+  const shell = env.SHELL?.trim() || "/bin/sh";
+  if (isNushell(shell)) return null;
+  return (await probeShellInBackground(shell, "-il", env, timeoutMs)) ?? (await probeShellInBackground(shell, "-l", env, timeoutMs));
+}
+
 let cache: { ran: boolean; value: ShellEnv | null } = { ran: false, value: null };
+// The probe under way, which every caller until it ends shares.
+let pending: Promise<ShellEnv | null> | null = null;
+
+function settleProbe(probe: Promise<ShellEnv | null>): Promise<ShellEnv | null> {
+  pending = probe
+    .catch(() => null)
+    .then((value) => {
+      if (!cache.ran) cache = { ran: true, value };
+      pending = null;
+      return cache.value;
+    });
+  return pending;
+}
 
 /** The login shell's environment, probed at most once per process (success or not). */
 export function loadShellEnv(options: ShellEnvOptions = {}): ShellEnv | null {
@@ -145,20 +202,39 @@ export function loadShellEnv(options: ShellEnvOptions = {}): ShellEnv | null {
   return value;
 }
 
+/** `loadShellEnv` in the background: the same one probe per process, shared while it runs. */
+export function loadShellEnvInBackground(options: ShellEnvOptions = {}): Promise<ShellEnv | null> {
+  if (cache.ran) return Promise.resolve(cache.value);
+  return pending ?? settleProbe(computeShellEnvInBackground(options));
+}
+
 /**
- * The probe start-up runs early, while the desktop runtime starts. An AppImage
- * launcher's ARGV0 is cleared first: the probe's result is cached for the process,
- * so a shell started with it would shape every later child.
+ * The probe as the program's entry starts it, right after forking the desktop runtime and
+ * before the app's modules load. An AppImage launcher's ARGV0 is cleared first: the probe's
+ * result is cached for the process, so a shell started with it would shape every later child.
  */
+export function startShellEnvProbe(env: NodeJS.ProcessEnv = process.env): Promise<ShellEnv | null> {
+  clearAppImageArgv0FromProcessEnv(env);
+  return computeShellEnvInBackground({ env });
+}
+
+/** Takes over the entry's probe (the entry has its own copy of this module), unless one ran here already. */
+export function adoptShellEnvProbe(probe: Promise<ShellEnv | null>): void {
+  if (cache.ran || pending) return;
+  void settleProbe(probe);
+}
+
+/** The probe start-up runs early, while the desktop runtime starts, with ARGV0 cleared as above. */
 export async function prewarmShellEnv(options: ShellEnvOptions = {}): Promise<void> {
   const component = await loadWebUiComponent();
   component.clearAppImageArgv0FromProcessEnv(options.env ?? process.env);
-  loadShellEnv(options);
+  await loadShellEnvInBackground(options);
 }
 
 /** Test hook: forget the cached probe. */
 export function resetShellEnvCacheForTests(): void {
   cache = { ran: false, value: null };
+  pending = null;
 }
 
 /**
@@ -171,7 +247,7 @@ export async function inheritUserShellEnv(options: ShellEnvOptions = {}): Promis
   const home = options.homeDir ?? homedir();
   const component = await loadWebUiComponent();
   component.clearAppImageArgv0FromProcessEnv(env);
-  const shellEnv = loadShellEnv(options);
+  const shellEnv = await loadShellEnvInBackground(options);
   if (!shellEnv) return;
   const delimiter = platform === "win32" ? ";" : ":";
   const currentPath = env.PATH;

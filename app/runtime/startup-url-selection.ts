@@ -15,6 +15,7 @@ import { waitForHealth } from "./health-wait.js";
 import { shouldSkipLocalServer, spawnLocalServer } from "./local-server.js";
 import { buildPackagedUiUrl, developmentApiUrl, developmentUiUrl, shouldUsePackagedUi } from "../lifecycle/packaged-ui-url.js";
 
+
 export { waitForHealth } from "./health-wait.js";
 
 export const FIRST_PROBE_TIMEOUT_MS = 2000;
@@ -80,15 +81,48 @@ function findDefaultRemoteHost(config: DesktopHostsConfig): SavedHost | undefine
   return config.hosts.find((host) => host.id === id);
 }
 
+// A local server started while the desktop runtime starts: its URL, or null when it is skipped.
+let earlyLocalServer: { env: NodeJS.ProcessEnv; url: Promise<string | null> } | null = null;
+
+export type EarlyLocalServerOptions = Pick<ResolveInitialUrlOptions, "env" | "startLocalServer" | "skipLocalServer">;
+
+/**
+ * Starts the local server ahead of the ready sequence when the first page will need it whatever
+ * else is chosen (no development server to wait for), so it starts while the desktop runtime
+ * does. The next `resolveInitialUrl` takes its URL, or its failure.
+ */
+export function startLocalServerEarly(options: EarlyLocalServerOptions = {}): void {
+  const env = options.env ?? process.env;
+  if (earlyLocalServer) return;
+  if (resolveStartupUrlProbePlan({ development: developmentModeActive(), packagedUi: shouldUsePackagedUi(env), skipLocalServer: false }).probeHmrApi) return;
+  const skip = options.skipLocalServer ?? (() => shouldSkipLocalServer({ env }));
+  const start = options.startLocalServer ?? spawnLocalServer;
+  const url = skip().then((skipped) => (skipped ? null : start()));
+  // Reported by the resolve that takes it.
+  url.catch(() => {});
+  earlyLocalServer = { env, url };
+}
+
+function takeEarlyLocalServer(env: NodeJS.ProcessEnv): Promise<string | null> | null {
+  const early = earlyLocalServer;
+  if (!early || early.env !== env) return null;
+  earlyLocalServer = null;
+  return early.url;
+}
+
 /** Chooses what the main window shows first and which server the page talks to. */
 export async function resolveInitialUrl(options: ResolveInitialUrlOptions = {}): Promise<StartupTarget> {
   const env = options.env ?? process.env;
   const packagedUi = shouldUsePackagedUi(env);
-  const skipLocalServer = await (options.skipLocalServer ?? (() => shouldSkipLocalServer({ env })))();
+  const early = takeEarlyLocalServer(env);
+  const earlyUrl = early ? await early : null;
+  const skipLocalServer = early ? earlyUrl === null : await (options.skipLocalServer ?? (() => shouldSkipLocalServer({ env })))();
   const plan = resolveStartupUrlProbePlan({ development: developmentModeActive(), packagedUi, skipLocalServer });
 
   let localUrl: string | null = null;
-  if (!skipLocalServer) {
+  if (earlyUrl !== null) {
+    localUrl = earlyUrl;
+  } else if (!skipLocalServer) {
     const hmrApiUrl = developmentApiUrl(env);
     if (plan.probeHmrApi && (await waitForHealth(hmrApiUrl, options.hmrApiWaitMs ?? HMR_API_WAIT_MS, HMR_FIRST_POLL_MS))) {
       localUrl = hmrApiUrl;

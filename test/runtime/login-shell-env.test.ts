@@ -4,13 +4,16 @@ import { chmod, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import {
+  adoptShellEnvProbe,
   buildWindowsLoginPath,
   inheritUserShellEnv,
   loadShellEnv,
+  loadShellEnvInBackground,
   parseRegQueryOutput,
   parseShellEnv,
   prewarmShellEnv,
   resetShellEnvCacheForTests,
+  startShellEnvProbe,
 } from "../../app/runtime/login-shell-env.js";
 import { shouldSkipLocalServer } from "../../app/runtime/local-server.js";
 import { makeTempDir } from "../support/temp-dir.js";
@@ -116,6 +119,58 @@ describe("loadShellEnv with fake shells", () => {
     const shell = await fakeShell("fake-shell", `printf 'SEEN=%s\\0' "\${VELMORA_UI_PASSWORD-unset}"`);
     const result = loadShellEnv({ env: { SHELL: shell, VELMORA_UI_PASSWORD: "secret" }, platform: "linux" });
     assert.equal(result?.SEEN, "unset");
+  });
+});
+
+describe("the login-shell probe in the background", () => {
+  // Each case as the blocking probe above has it: the shell body, the variable it gives, the flags run.
+  const cases: [string, string, string | undefined, string[]][] = [
+    ["-il works", PRINT_ENV, "yes", ["-il"]],
+    ["-il exits non-zero", `[ "$1" = "-il" ] && exit 3\n${PRINT_ENV}`, "yes", ["-il", "-l"]],
+    ["-il prints no variable", `[ "$1" = "-il" ] && exit 0\n${PRINT_ENV}`, "yes", ["-il", "-l"]],
+    ["-il hangs past the limit", `[ "$1" = "-il" ] && exec sleep 30\n${PRINT_ENV}`, "yes", ["-il", "-l"]],
+    ["both variants fail", "exit 1", undefined, ["-il", "-l"]],
+  ];
+  for (const [name, body, fromProfile, flags] of cases) {
+    it(`${name}: the same result, probed once for every caller`, async () => {
+      const shell = await fakeShell("fake-shell", body);
+      const options = { env: { SHELL: shell }, platform: "linux" as const, timeoutMs: SHORT_LIMIT_MS };
+      const [first, second] = await Promise.all([loadShellEnvInBackground(options), loadShellEnvInBackground(options)]);
+      assert.equal(first?.FROM_PROFILE, fromProfile);
+      assert.equal(second, first);
+      assert.equal(loadShellEnv(options), first, "the blocking probe takes the cached result");
+      assert.deepEqual(await calls(), flags);
+    });
+  }
+
+  it("never runs Nushell", async () => {
+    const shell = await fakeShell("nu", PRINT_ENV);
+    assert.equal(await loadShellEnvInBackground({ env: { SHELL: shell }, platform: "linux" }), null);
+    assert.deepEqual(await calls(), []);
+  });
+
+  it("keeps the event loop running while the shell reads its profile", async () => {
+    const shell = await fakeShell("fake-shell", `sleep 0.3\n${PRINT_ENV}`);
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 10);
+    try {
+      const result = await loadShellEnvInBackground({ env: { SHELL: shell }, platform: "linux" });
+      assert.equal(result?.FROM_PROFILE, "yes");
+      assert.ok(ticks > 0, "timers ran during the probe");
+    } finally {
+      clearInterval(ticker);
+    }
+  });
+
+  it("the entry's probe is taken over: no second shell, and it ran without an AppImage launcher's ARGV0", async () => {
+    const shell = await fakeShell("fake-shell", `printf 'SEEN_ARGV0=%s\\0FROM_PROFILE=yes\\0' "\${ARGV0-unset}"`);
+    const env: NodeJS.ProcessEnv = { SHELL: shell, PATH: "/usr/bin", ARGV0: "Velmora.AppImage", APPIMAGE: "/opt/Velmora.AppImage" };
+    adoptShellEnvProbe(startShellEnvProbe(env));
+    assert.equal(env.ARGV0, undefined);
+    await inheritUserShellEnv({ env, platform: "linux", homeDir: "/home/someone" });
+    assert.equal(env.FROM_PROFILE, "yes");
+    assert.equal(env.SEEN_ARGV0, "unset");
+    assert.deepEqual(await calls(), ["-il"]);
   });
 });
 

@@ -13,6 +13,7 @@ import { computeBootOutcome } from "../../app/hosts/boot-outcome.js";
 import {
   resolveInitialUrl,
   resolveStartupUrlProbePlan,
+  startLocalServerEarly,
   waitForHealth,
   type ResolveInitialUrlOptions,
 } from "../../app/runtime/startup-url-selection.js";
@@ -244,6 +245,62 @@ describe("resolveInitialUrl", () => {
     assert.equal(target.initialUrl, ui.url);
     assert.equal(target.apiBaseUrl, api.url);
     assert.equal(target.bootOutcome.localAvailable, true);
+  });
+
+  describe("the local server started while the desktop runtime starts", () => {
+    let earlyStarts = 0;
+    const early = (options: { skip?: boolean; fail?: boolean } = {}) =>
+      startLocalServerEarly({
+        skipLocalServer: async () => options.skip ?? false,
+        startLocalServer: async () => {
+          earlyStarts += 1;
+          if (options.fail) throw new Error("port in use");
+          return local.url;
+        },
+      });
+    beforeEach(() => {
+      earlyStarts = 0;
+    });
+
+    it("is the one the next resolve uses; a later resolve starts its own", async () => {
+      const host = await remote("ok");
+      await withDefaultHost({ url: host.url, clientToken: "remote-token" });
+      early();
+      const first = await run();
+      assert.equal(earlyStarts, 1);
+      assert.equal(localStarts, 0);
+      assert.equal(state.sidecarUrl, local.url);
+      assert.equal(first.localOrigin, local.url);
+      assert.equal(first.apiBaseUrl.startsWith(host.url), true);
+      assert.equal(first.clientToken, "remote-token", "the default host is still chosen and probed after it");
+      assert.equal(first.localServerStarted, true);
+      await run();
+      assert.deepEqual([earlyStarts, localStarts], [1, 1]);
+    });
+
+    it("skipped by the environment, the resolve has no local server either", async () => {
+      early({ skip: true });
+      await assert.rejects(run({ skip: false }), { message: SKIP_FAILURE });
+      assert.deepEqual([earlyStarts, localStarts], [0, 0]);
+    });
+
+    it("fails the resolve that takes it, with its own error", async () => {
+      early({ fail: true });
+      // Nothing is reported before the resolve takes it.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await assert.rejects(run(), { message: "port in use" });
+      assert.equal(localStarts, 0);
+    });
+
+    it("is left to the resolve in development, where a development server may serve the API", async () => {
+      setDevelopmentMode(true);
+      process.env.VELMORA_HMR_API_PORT = String(await closedPort());
+      process.env.VELMORA_HMR_UI_PORT = String(await closedPort());
+      early();
+      const target = await run();
+      assert.deepEqual([earlyStarts, localStarts], [0, 1]);
+      assert.equal(target.initialUrl, local.url);
+    });
   });
 
   it("development servers not running: the local server serves both", async () => {
