@@ -1,7 +1,7 @@
 // The whole app on the Chromium host, in the test's own process: real headless
 // Chromium, the real page bridge, @velmora/web in process, a temporary data directory.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -31,6 +31,10 @@ export interface AppOnChromiumOptions {
   display?: string;
   /** Runs after the app's seams are wired, to wire test versions of some. */
   afterWiring?: () => void | Promise<void>;
+  /** A private XDG_RUNTIME_DIR in the data directory (instance and SSH sockets stay in the test's folder). */
+  privateRuntimeDir?: boolean;
+  /** More environment for the app (set on this process, as the app reads it from there). */
+  env?: Record<string, string>;
 }
 
 export async function startAppOnChromium(options: AppOnChromiumOptions): Promise<AppOnChromium> {
@@ -40,6 +44,11 @@ export async function startAppOnChromium(options: AppOnChromiumOptions): Promise
   // The app registers its velmora:// handler in these, not in the desktop of whoever runs the tests.
   process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
   process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
+  if (options.privateRuntimeDir) {
+    process.env.XDG_RUNTIME_DIR = join(dataDir, "runtime");
+    mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
+  }
+  Object.assign(process.env, options.env);
   process.env.VELMORA_SHELL_PLATFORM = "chromium";
   // As the entry does: Chromium first, its window on the splash, then the app takes it over.
   const headless = options.display === undefined;

@@ -4,23 +4,22 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { startWebUiServer, type WebUiServerHandle } from "@velmora/web";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
 import { quietFreePort } from "../support/ports.js";
 import { waitUntil } from "../support/wait.js";
+import { repoRoot, startAppOnChromium, type AppOnChromium } from "./app-on-chromium.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const screenshotDir = join(repoRoot, "artifacts", "screenshots");
-const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
 const PASSWORD = "locked host secret";
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
+let app: AppOnChromium;
 let dataDir: string;
 let platform: ChromiumPlatform;
 let open: WebUiServerHandle;
@@ -34,45 +33,24 @@ async function remoteServer(uiPassword: string | null): Promise<WebUiServerHandl
 }
 
 before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-hosts-"));
   open = await remoteServer(null);
   locked = await remoteServer(PASSWORD);
-  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: await quietFreePort() }));
-  process.env.VELMORA_DATA_DIR = dataDir;
-  process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
-  process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
-  process.env.XDG_RUNTIME_DIR = join(dataDir, "runtime");
-  process.env.OPENCODE_BINARY = "/nonexistent/opencode";
-  mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
-  process.env.VELMORA_SHELL_PLATFORM = "chromium";
-  platform = await createChromiumPlatform({
-    dataDir,
-    headless: true,
-    argv: [process.execPath, mainScript],
-    launchCommand: [process.execPath, mainScript],
-    appPath: repoRoot,
-    resourcesPath: join(repoRoot, "resources"),
-    isPackaged: true,
+  app = await startAppOnChromium({
+    name: "hosts",
+    settings: { desktopLocalPort: await quietFreePort() },
+    privateRuntimeDir: true,
+    env: { OPENCODE_BINARY: "/nonexistent/opencode" },
   });
-  const [{ startApplication }, { wireApp }, appStateModule] = await Promise.all([
-    import("../../app/lifecycle/startup.js"),
-    import("../../app/main/wiring.js"),
-    import("../../app/lifecycle/app-state.js"),
-  ]);
+  ({ platform, dataDir } = app);
+  const appStateModule = await import("../../app/lifecycle/app-state.js");
   appState = appStateModule.state as typeof appState;
   mainWindow = () => (appStateModule.state as { mainWindow: PlatformWindow | null }).mainWindow;
-  wireApp();
-  const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
-  assert.equal(outcome, "running");
 });
 
 after(async () => {
-  await platform?.shutdown();
-  const { state } = await import("../../app/lifecycle/app-state.js");
-  await (state as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle?.close?.().catch(() => {});
+  await app?.stop();
   await open?.close();
   await locked?.close();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const item = (label: string) => `[...document.querySelectorAll("#hosts-list .hosts-item")].find((li) => li.querySelector(".hosts-name").textContent.startsWith(${JSON.stringify(label)}))`;

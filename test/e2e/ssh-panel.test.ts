@@ -4,65 +4,37 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/index.js";
+import { join } from "node:path";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
 import { quietFreePort } from "../support/ports.js";
 import { waitUntil } from "../support/wait.js";
 import { nodeDir, setRemoteProfile, startHttpServer, velmoraLike, type TestHttpServer } from "../ssh/remote-fixture.js";
 import { sshClientChildren, startTestSshd, type TestSshd } from "../ssh/sshd.js";
+import { repoRoot, startAppOnChromium, type AppOnChromium } from "./app-on-chromium.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const screenshotDir = join(repoRoot, "artifacts", "screenshots");
-const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
 const PASSPHRASE = "panel passphrase";
 
-let dataDir: string;
-let platform: ChromiumPlatform;
+let app: AppOnChromium;
 let sshd: TestSshd;
 let server: TestHttpServer;
 let mainWindow: () => PlatformWindow | null;
 
 before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-ssh-"));
   sshd = await startTestSshd({ passphrase: PASSPHRASE });
   setRemoteProfile(sshd, [nodeDir, "/usr/bin", "/bin"]);
   server = await startHttpServer(velmoraLike);
-  writeFileSync(
-    join(dataDir, "settings.json"),
-    JSON.stringify({
+  app = await startAppOnChromium({
+    name: "ssh",
+    settings: {
       desktopLocalPort: await quietFreePort(),
       desktopSshInstances: [{ id: "box", nickname: "Build box", sshCommand: sshd.sshCommand, remoteVelmora: { mode: "external", preferredPort: server.port } }],
-    }),
-  );
-  process.env.VELMORA_DATA_DIR = dataDir;
-  process.env.XDG_DATA_HOME = join(dataDir, "xdg-data");
-  process.env.XDG_CONFIG_HOME = join(dataDir, "xdg-config");
-  process.env.XDG_RUNTIME_DIR = join(dataDir, "runtime");
-  mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
-  process.env.VELMORA_SHELL_PLATFORM = "chromium";
-  platform = await createChromiumPlatform({
-    dataDir,
-    headless: true,
-    argv: [process.execPath, mainScript],
-    launchCommand: [process.execPath, mainScript],
-    appPath: repoRoot,
-    resourcesPath: join(repoRoot, "resources"),
-    isPackaged: true,
+    },
+    privateRuntimeDir: true,
   });
-  const [{ startApplication }, { wireApp }, appState] = await Promise.all([
-    import("../../app/lifecycle/startup.js"),
-    import("../../app/main/wiring.js"),
-    import("../../app/lifecycle/app-state.js"),
-  ]);
+  const appState = await import("../../app/lifecycle/app-state.js");
   mainWindow = () => (appState.state as { mainWindow: PlatformWindow | null }).mainWindow;
-  wireApp();
-  const outcome = await startApplication({ platform, mainScriptDir: join(repoRoot, "dist", "app", "main"), captureConsole: false, logDirectory: join(dataDir, "logs") });
-  assert.equal(outcome, "running");
 });
 
 after(async () => {
@@ -71,12 +43,7 @@ after(async () => {
     async () => (await import("../../app/lifecycle/quit.js")).shutdownSshSessions(),
     async () => sshd?.remove(),
     async () => server?.close(),
-    async () => platform?.shutdown(),
-    async () => {
-      const { state } = await import("../../app/lifecycle/app-state.js");
-      await (state as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle?.close?.();
-    },
-    async () => rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    async () => app?.stop(),
   ];
   const failures: unknown[] = [];
   for (const step of steps) await step().catch((error: unknown) => failures.push(error));
