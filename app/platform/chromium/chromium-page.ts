@@ -15,6 +15,7 @@ import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toAppU
 import { bridgeCallTooLarge, type BridgeStartupValues } from "@velmora/bridge-contract";
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
+import { keyedReports, queuedReports } from "./early-reports.js";
 
 const CAPTURE_STALL_MS = 5_000;
 const GESTURE_REPORT_WAIT_MS = 1_000;
@@ -133,8 +134,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly programmatic = new Set<string>();
   private readonly seenNavigationRequests = new Set<string>();
   /** Whether the user's action started each recent document request, from the network's own report. */
-  private readonly navigationGestures = new Map<string, boolean>();
-  private readonly gestureWaiters = new Map<string, (userGesture: boolean) => void>();
+  // The network's word on whether the user started a document request; it may come just after the pause.
+  private readonly navigationGestures = keyedReports<boolean>({ waitMs: GESTURE_REPORT_WAIT_MS, missing: false, keep: 64 });
   private readonly loadedLoaders = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
   /** Loads asked for whose navigation has not been answered yet. */
@@ -142,8 +143,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   /** The main frame loads a document the page navigated to itself. */
   private frameLoading = false;
   private windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
-  private readonly popupDecisions: { decision: NewWindowDecision; at: number }[] = [];
-  private readonly popupWaiters: ((decision: NewWindowDecision) => void)[] = [];
+  // A request that opened no window (a named one reused) leaves its decision behind; it goes stale.
+  private readonly popupDecisions = queuedReports<NewWindowDecision>({ waitMs: POPUP_DECISION_WAIT_MS });
   private sawFirstLoad = false;
   private bridge: PageBridgeSetup | null = null;
   private bridgeScriptId: string | null = null;
@@ -443,15 +444,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
     cdp.on("Network.requestWillBeSent", ({ requestId, type, hasUserGesture }) => {
       if (type !== "Document") return;
-      const userGesture = hasUserGesture === true;
-      const waiter = this.gestureWaiters.get(requestId);
-      if (waiter) {
-        this.gestureWaiters.delete(requestId);
-        waiter(userGesture);
-        return;
-      }
-      this.navigationGestures.set(requestId, userGesture);
-      if (this.navigationGestures.size > 64) this.navigationGestures.delete(this.navigationGestures.keys().next().value as string);
+      this.navigationGestures.report(requestId, hasUserGesture === true);
     });
     cdp.on("Page.windowOpen", ({ url, windowName, userGesture }) => {
       if (isOwnWindowUrl(url)) return;
@@ -459,9 +452,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       // Without the user's action the engine blocks the popup: no target comes to take this
       // decision, and a kept one would be handed to the next popup, whatever its URL.
       if (!userGesture) return;
-      const waiter = this.popupWaiters.shift();
-      if (waiter) waiter(decision);
-      else this.popupDecisions.push({ decision, at: Date.now() });
+      this.popupDecisions.report(decision);
     });
   }
 
@@ -477,44 +468,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   /** The decision for a popup target this page opened; waits briefly for its window-open event. */
   popupDecision(fallbackUrl: string): Promise<NewWindowDecision> {
-    // A request that opened no window (a named one reused) leaves its decision behind; it goes stale.
-    while (this.popupDecisions.length > 0 && Date.now() - (this.popupDecisions[0]?.at ?? 0) > POPUP_DECISION_WAIT_MS) this.popupDecisions.shift();
-    const ready = this.popupDecisions.shift();
-    if (ready) return Promise.resolve(ready.decision);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        const index = this.popupWaiters.indexOf(waiter);
-        if (index >= 0) this.popupWaiters.splice(index, 1);
-        resolve(this.decideWindowOpen({ url: this.appUrl(fallbackUrl), disposition: "new-window", frameName: "", userGesture: false }));
-      }, POPUP_DECISION_WAIT_MS);
-      timer.unref();
-      const waiter = (decision: NewWindowDecision): void => {
-        clearTimeout(timer);
-        resolve(decision);
-      };
-      this.popupWaiters.push(waiter);
-    });
-  }
-
-  /** The network's word on whether the user started a document request; it may come just after the pause. */
-  private navigationGesture(requestId: string): Promise<boolean> {
-    const known = this.navigationGestures.get(requestId);
-    if (known !== undefined) {
-      this.navigationGestures.delete(requestId);
-      return Promise.resolve(known);
-    }
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.gestureWaiters.delete(requestId);
-        resolve(false);
-      }, GESTURE_REPORT_WAIT_MS);
-      timer.unref();
-      this.gestureWaiters.get(requestId)?.(false);
-      this.gestureWaiters.set(requestId, (userGesture) => {
-        clearTimeout(timer);
-        resolve(userGesture);
-      });
-    });
+    return this.popupDecisions.take(() => this.decideWindowOpen({ url: this.appUrl(fallbackUrl), disposition: "new-window", frameName: "", userGesture: false }));
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -532,7 +486,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         this.seenNavigationRequests.add(networkId);
         const navigationEvent = createPreventableEvent();
         if (redirect) this.emit("will-redirect", navigationEvent, appUrl);
-        else this.emit("will-navigate", navigationEvent, appUrl, { userGesture: await this.navigationGesture(networkId) });
+        else this.emit("will-navigate", navigationEvent, appUrl, { userGesture: await this.navigationGestures.take(networkId) });
         if (navigationEvent.defaultPrevented) {
           await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
           return;
