@@ -9,10 +9,10 @@
 // of a file it wrote whole beforehand, so racing launches never read a half-written
 // lock and never remove one another's: only one can make each number, and one that
 // sees a higher number appear after its own steps back.
-import { createHash, randomBytes } from "node:crypto";
 import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 
 /** Generation 0 has no number: the name older versions of the app use. */
@@ -23,6 +23,13 @@ const MAX_SOCKET_PATH = 100;
 const HANDOVER_TIMEOUT_MS = 5_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const ACQUIRE_ATTEMPTS = 16;
+
+// The lock is taken before Chromium is forked, and node:crypto takes longer to load than the
+// rest of that path: it is loaded only for a socket path that needs a digest.
+function sha256Hex(text: string): string {
+  const { createHash } = createRequire(import.meta.url)("node:crypto") as typeof import("node:crypto");
+  return createHash("sha256").update(text).digest("hex");
+}
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -115,7 +122,7 @@ export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string 
 export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const inDataDir = join(dataDir, SOCKET_FILE);
   if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH) return inDataDir;
-  const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
+  const digest = sha256Hex(dataDir).slice(0, 16);
   const path = join(privateRuntimeDir(env), `velmora-${digest}.sock`);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`The instance socket path ${path} is too long for a socket address`);
   return path;
@@ -155,8 +162,8 @@ export class SingleInstanceLock {
   acquire(): boolean {
     if (this.held) return true;
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    // Written whole under a name no lock has, then linked into place.
-    const own = join(this.dataDir, `.velmora-instance.${process.pid}.${randomBytes(6).toString("hex")}`);
+    // Written whole under a name no lock has (no two live processes share a pid), then linked into place.
+    const own = join(this.dataDir, `.velmora-instance.${process.pid}.${process.hrtime.bigint().toString(36)}`);
     writeFileSync(own, JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid) }), { mode: 0o600 });
     try {
       for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
