@@ -43,18 +43,22 @@ const CELL_ROWS = 4;
 const CELL_GAP = 0.08;
 const CELL_OPACITIES = [0.9, 0.35, 0.6, 0.2, 0.75, 0.45, 0.3, 0.85, 0.5, 0.65, 0.25, 0.55];
 
-function faceCells(face: (u: number, v: number) => Point, offset: number): string {
+// The faces are affine, so every cell of a face is its first cell moved: one shape per face,
+// placed with <use>. The page travels in its URL, and Chromium starts later the longer that is.
+function faceCell(id: string, face: (u: number, v: number) => Point): string {
+  const [u0, u1] = [CELL_GAP / CELL_COLUMNS, (1 - CELL_GAP) / CELL_COLUMNS];
+  const [v0, v1] = [CELL_GAP / CELL_ROWS, (1 - CELL_GAP) / CELL_ROWS];
+  return `<polygon id="${id}" class="cell" points="${polygon([face(u0, v0), face(u1, v0), face(u1, v1), face(u0, v1)])}"/>`;
+}
+
+function faceCells(id: string, face: (u: number, v: number) => Point, offset: number): string {
+  const [originX, originY] = face(0, 0);
   const cells: string[] = [];
   for (let row = 0; row < CELL_ROWS; row += 1) {
     for (let column = 0; column < CELL_COLUMNS; column += 1) {
-      const u0 = (column + CELL_GAP) / CELL_COLUMNS;
-      const u1 = (column + 1 - CELL_GAP) / CELL_COLUMNS;
-      const v0 = (row + CELL_GAP) / CELL_ROWS;
-      const v1 = (row + 1 - CELL_GAP) / CELL_ROWS;
+      const [x, y] = face(column / CELL_COLUMNS, row / CELL_ROWS);
       const opacity = CELL_OPACITIES[(row * CELL_COLUMNS + column + offset) % CELL_OPACITIES.length];
-      cells.push(
-        `<polygon class="cell" opacity="${opacity}" points="${polygon([face(u0, v0), face(u1, v0), face(u1, v1), face(u0, v1)])}"/>`,
-      );
+      cells.push(`<use href="#${id}" x="${round(x - originX)}" y="${round(y - originY)}" opacity="${opacity}"/>`);
     }
   }
   return cells.join("");
@@ -71,10 +75,11 @@ function markSvg(): string {
   const right: Point[] = [RIGHT_FACE(0, 0), RIGHT_FACE(1, 0), RIGHT_FACE(1, 1), RIGHT_FACE(0, 1)];
   return [
     `<svg role="img" aria-label="${SPLASH_IMAGE_LABEL}" width="120" height="120" viewBox="0 0 100 100" xmlns="http://www.w3.org/2000/svg">`,
+    `<defs>${faceCell("l", LEFT_FACE)}${faceCell("r", RIGHT_FACE)}</defs>`,
     `<polygon class="face" points="${polygon(left)}"/>`,
     `<polygon class="face" points="${polygon(right)}"/>`,
-    faceCells(LEFT_FACE, 0),
-    faceCells(RIGHT_FACE, 5),
+    faceCells("l", LEFT_FACE, 0),
+    faceCells("r", RIGHT_FACE, 5),
     `<polygon class="edge" points="${polygon(top)}"/>`,
     `<polygon class="edge" points="${polygon(left)}"/>`,
     `<polygon class="edge" points="${polygon(right)}"/>`,

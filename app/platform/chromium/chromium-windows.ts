@@ -182,8 +182,10 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         if (isLaunchWindow) {
           // A first load of the document it shows already keeps that document.
           page.keepLaunchDocument(deps.launchUrl);
-          // The opener page is made once the first window shows, out of the way of start-up.
-          const off = window.on("ready-to-show", () => {
+          // The opener page is a whole browser window: it is made once the first window has
+          // loaded a document after its launch document (the app's UI), out of that load's way.
+          const off = page.on("did-finish-load", () => {
+            if (page.getURL() === deps.launchUrl) return;
             off();
             factory.keepOpener();
           });
