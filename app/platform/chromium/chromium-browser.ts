@@ -41,6 +41,8 @@ export class ChromiumBrowser {
   onTargetCrashed: (targetId: string, status: string, errorCode: number) => void = () => {};
   onTargetInfo: (info: Protocol.Target.TargetInfo) => void = () => {};
 
+  private pageSeen = false;
+
   private constructor(private readonly launched: LaunchedChromium) {
     this.connection = new CdpConnection(launched.commands, launched.events);
     this.exitPromise = new Promise((resolve) => {
@@ -74,6 +76,10 @@ export class ChromiumBrowser {
         this.onUnclaimedTarget(target);
       }
     });
+    // Discovery reports the targets that exist before it answers, so a page seen here needs no listing.
+    browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") this.pageSeen = true;
+    });
     browser.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
     browser.on("Target.targetCrashed", ({ targetId, status, errorCode }) => this.onTargetCrashed(targetId, status, errorCode));
     browser.on("Target.targetInfoChanged", ({ targetInfo }) => this.onTargetInfo(targetInfo));
@@ -99,8 +105,9 @@ export class ChromiumBrowser {
       timer = setTimeout(() => reject(new Error(`Chromium did not answer on its debugging pipe within ${LAUNCH_TIMEOUT_MS} ms`)), LAUNCH_TIMEOUT_MS);
     });
     try {
-      await Promise.race([browser.connection.browser.send("Browser.getVersion"), spawnFailure, timeout]);
-      await Promise.race([browser.connection.browser.send("Target.setDiscoverTargets", { discover: true }), spawnFailure, timeout]);
+      // Both go out at once: Chromium reads its pipe only once its own start is done, and answers in order.
+      const session = browser.connection.browser;
+      await Promise.race([Promise.all([session.send("Browser.getVersion"), session.send("Target.setDiscoverTargets", { discover: true })]), spawnFailure, timeout]);
     } catch (error) {
       launched.child.kill("SIGKILL");
       throw error;
@@ -124,8 +131,7 @@ export class ChromiumBrowser {
       timer = setTimeout(resolve, timeoutMs);
     });
     try {
-      const { targetInfos } = await this.browser.send("Target.getTargets");
-      if (!targetInfos.some((info) => info.type === "page")) await created;
+      if (!this.pageSeen) await created;
     } finally {
       off();
       clearTimeout(timer);
