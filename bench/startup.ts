@@ -3,8 +3,10 @@
 // Bare: spawn → first paint and → load of its start page, read from outside over the
 // debugging pipe (the page's own timing, on the same wall clock as the spawn). App:
 // spawn → first paint of its first document and → local UI loaded, from its start-up
-// records. Prints min / median / max of each, then the ratios of the medians.
-import { spawn } from "node:child_process";
+// records. Also bare Node forking that bare Chromium as its first step: the floor of any
+// main process in Node, shown for reference. Prints min / median / max of each, then the
+// ratios of the medians (app against bare Chromium).
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -17,6 +19,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 // What `npm start` runs.
 const mainScript = join(repoRoot, "dist", "app", "main", "main.js");
+const nodeHostScript = join(repoRoot, "dist", "bench", "startup-node-host.js");
 const LIMIT_MS = 60_000;
 const START_PAGE = "data:text/html,<title>bare</title><h1>bare</h1>";
 
@@ -75,6 +78,21 @@ async function bareChromium(): Promise<Figures> {
     await connection.browser.send("Browser.close").catch(() => launched.child.kill("SIGKILL"));
     await exited;
     connection.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Bare Node forking bare Chromium first thing: spawn of Node → the start page's paint and load. */
+async function bareNode(): Promise<Figures> {
+  const profile = mkdtempSync(join(tmpdir(), "velmora-bench-node-"));
+  try {
+    const spawnedAt = Date.now();
+    const stdout = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, [nodeHostScript, profile, START_PAGE, PAGE_TIMES], { timeout: LIMIT_MS }, (error, out) => (error ? reject(error) : resolve(out)));
+    });
+    const times = JSON.parse(stdout) as Figures;
+    return { paint: times.paint - spawnedAt, loaded: times.loaded - spawnedAt };
+  } finally {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
@@ -145,17 +163,19 @@ function app(): Promise<Figures & { paintedDocument: string }> {
 }
 
 const bare: Figures[] = [];
+const node: Figures[] = [];
 const ours: (Figures & { paintedDocument: string })[] = [];
-// One warm-up pair, not counted: the first launch pays for cold disk caches.
+// One warm-up round, not counted: the first launch pays for cold disk caches.
 await bareChromium();
+await bareNode();
 await app();
 for (let round = 0; round < rounds; round += 1) {
-  if (round % 2 === 0) {
-    bare.push(await bareChromium());
-    ours.push(await app());
-  } else {
-    ours.push(await app());
-    bare.push(await bareChromium());
+  // The order turns round by round, so no contender always follows the same one.
+  const order = [0, 1, 2].map((index) => (index + round) % 3);
+  for (const which of order) {
+    if (which === 0) bare.push(await bareChromium());
+    else if (which === 1) node.push(await bareNode());
+    else ours.push(await app());
   }
 }
 const median = (values: number[]) => summary(values).median;
@@ -163,9 +183,15 @@ const painted = ours.map((entry) => entry.paintedDocument);
 console.log(`${rounds} interleaved rounds, min / median / max`);
 console.log(line("bare Chromium: spawn → start page painted", bare.map((entry) => entry.paint)));
 console.log(line("bare Chromium: spawn → start page loaded", bare.map((entry) => entry.loaded)));
+console.log(line("bare Node forking it: spawn → page painted", node.map((entry) => entry.paint)));
+console.log(line("bare Node forking it: spawn → page loaded", node.map((entry) => entry.loaded)));
+if (process.env.NODE_EXTRA_CA_CERTS) console.log(`  (NODE_EXTRA_CA_CERTS is set: Node loads ${process.env.NODE_EXTRA_CA_CERTS} before it runs any script)`);
 console.log(line("app: spawn → first document painted", ours.map((entry) => entry.paint)));
 console.log(`  (the first painted document was the splash ${painted.filter((name) => name === "splash").length}×, the UI ${painted.filter((name) => name === "application").length}×)`);
 console.log(line("app: spawn → local UI loaded", ours.map((entry) => entry.loaded)));
 const paintRatio = median(ours.map((entry) => entry.paint)) / median(bare.map((entry) => entry.paint));
 const loadRatio = median(ours.map((entry) => entry.loaded)) / median(bare.map((entry) => entry.loaded));
+const nodePaint = median(node.map((entry) => entry.paint)) / median(bare.map((entry) => entry.paint));
+const nodeLoad = median(node.map((entry) => entry.loaded)) / median(bare.map((entry) => entry.loaded));
+console.log(`the floor of a main process in Node, against bare Chromium: painted ${nodePaint.toFixed(2)}, loaded ${nodeLoad.toFixed(2)}`);
 console.log(`ratios: first document painted ${paintRatio.toFixed(2)} (goal ≤ 1.15), UI loaded ${loadRatio.toFixed(2)} (goal ≤ 1.3)`);
