@@ -182,12 +182,21 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         if (isLaunchWindow) {
           // A first load of the document it shows already keeps that document.
           page.keepLaunchDocument(deps.launchUrl);
-          // The opener page is a whole browser window: it is made once the first window has
-          // loaded a document after its launch document (the app's UI), out of that load's way.
-          const off = page.on("did-finish-load", () => {
-            if (page.getURL() === deps.launchUrl) return;
-            off();
-            factory.keepOpener();
+          // The opener page is a whole browser window: it is made once the first window shows
+          // and has no load under way (the app's UI follows the splash at once), out of its way.
+          const offShown = window.on("ready-to-show", () => {
+            offShown();
+            if (!page.isLoading()) {
+              factory.keepOpener();
+              return;
+            }
+            const settled = (): void => {
+              offLoaded();
+              offFailed();
+              factory.keepOpener();
+            };
+            const offLoaded = page.on("did-finish-load", settled);
+            const offFailed = page.on("did-fail-load", settled);
           });
         }
         await prepare(window, target, isLaunchWindow);
