@@ -117,6 +117,14 @@ export function processGoneReasonFromStatus(status: string): PageProcessGoneReas
 
 /** Wall-clock time of the document's first contentful paint; NaN (null by value) before it. */
 const FIRST_PAINT_TIME = `performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN)`;
+// The paint's timeline entry can come a moment after the protocol reports the paint: wait for it (1 s at most).
+const AWAITED_FIRST_PAINT_TIME = `new Promise((resolve) => {
+  const read = () => { const paint = performance.getEntriesByName("first-contentful-paint")[0]; return paint ? performance.timeOrigin + paint.startTime : null; };
+  if (read() !== null) return resolve(read());
+  const observer = new PerformanceObserver(() => { if (read() !== null) { observer.disconnect(); resolve(read()); } });
+  observer.observe({ type: "paint" });
+  setTimeout(() => { observer.disconnect(); resolve(read()); }, 1000);
+})`;
 
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPage {
   private crashFallback: NodeJS.Timeout | undefined;
@@ -269,7 +277,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   /** The document's own time of its first contentful paint, on the wall clock. */
   private async reportFirstPaint(cdp: CdpSession): Promise<void> {
-    const read = await cdp.send("Runtime.evaluate", { expression: FIRST_PAINT_TIME, returnByValue: true }).catch(() => null);
+    const read = await cdp.send("Runtime.evaluate", { expression: AWAITED_FIRST_PAINT_TIME, awaitPromise: true, returnByValue: true }).catch(() => null);
     const paintedAt = read?.result.value;
     if (!this.destroyed) this.emit("first-paint", typeof paintedAt === "number" ? paintedAt : Date.now());
   }
