@@ -19,10 +19,17 @@ interface Figures {
   p99: number[];
 }
 
+// autocannon's own latency histogram counts whole milliseconds, so a p99 of 2 against 3 ms would read
+// as 1.5x; the p99 is taken from each response's own time (fractional milliseconds) instead.
 async function load(url: string): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+  const times: number[] = [];
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon({ url, connections: CONNECTIONS, duration: SECONDS }, (error: unknown, finished) => (error ? reject(error as Error) : resolve(finished)));
+    instance.on("response", (_client, _statusCode, _bytes, responseTime) => times.push(responseTime));
+  });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  times.sort((a, b) => a - b);
+  return { rps: result.requests.average, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -51,16 +51,18 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, status: numb
 /** A JSON answer that never changes, encoded once. */
 export interface PreparedJson {
   payload: Buffer;
-  length: string;
+  /** The response headers as one flat list of names and values, built once. */
+  headers: string[];
 }
 
 export function prepareJson(body: unknown): PreparedJson {
   const payload = Buffer.from(JSON.stringify(body), "utf8");
-  return { payload, length: String(payload.length) };
+  return { payload, headers: [...Object.entries(JSON_HEADERS).flat(), "Content-Length", String(payload.length)] };
 }
 
+/** A body answered often (health checks): its headers are not built again for every request. */
 export function sendPrepared(req: IncomingMessage, res: ServerResponse, prepared: PreparedJson): void {
-  res.writeHead(200, { ...JSON_HEADERS, "Content-Length": prepared.length });
+  res.writeHead(200, prepared.headers);
   res.end(req.method === "HEAD" ? undefined : prepared.payload);
 }
 
