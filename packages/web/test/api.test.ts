@@ -20,6 +20,19 @@ describe("server identity and status endpoints", () => {
     assert.match(a.serverId, /^[0-9a-f-]{36}$/);
   });
 
+  it("answers /health with its JSON headers, and HEAD with the same headers and no body", async () => {
+    for (const method of ["GET", "HEAD"]) {
+      const response = await fetch(`${server.base}/health`, { method });
+      const body = Buffer.from(await response.arrayBuffer());
+      assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8", method);
+      assert.equal(response.headers.get("cache-control"), "no-store", method);
+      assert.equal(response.headers.get("x-content-type-options"), "nosniff", method);
+      const length = Number(response.headers.get("content-length"));
+      assert.ok(length > 0, method);
+      assert.equal(body.length, method === "HEAD" ? 0 : length, method);
+    }
+  });
+
   it("answers /api/version with the compatibility the desktop checks", async () => {
     const body = (await (await fetch(`${server.base}/api/version`)).json()) as {
       status: string;
