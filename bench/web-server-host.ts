@@ -1,5 +1,5 @@
 // Child process of bench/web-server: runs the web UI server and a bare node:http server serving the same
-// bytes, and prints their ports as one JSON line.
+// bytes (body and headers), and prints their ports as one JSON line.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -9,18 +9,27 @@ import { startWebUiServer } from "@velmora/web";
 const distDir = process.env.VELMORA_DIST_DIR ?? "";
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const ours = await startWebUiServer({ port: 0, host: "127.0.0.1", manageOpenCode: false, logger: quiet, env: { ...process.env, PATH: "" } });
-const health = Buffer.from(await (await fetch(`http://127.0.0.1:${ours.getPort()}/health`)).arrayBuffer());
+// The bare server answers with the same bytes: the same body and the same headers (but for the
+// ones node:http writes itself), so both put as much on the wire.
+const NODE_OWN_HEADERS = new Set(["connection", "keep-alive", "date", "content-length", "transfer-encoding"]);
+async function answerOf(path: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  const response = await fetch(`http://127.0.0.1:${ours.getPort()}${path}`, { headers: { "Accept-Encoding": "identity" } });
+  const headers = Object.fromEntries([...response.headers].filter(([name]) => !NODE_OWN_HEADERS.has(name)));
+  return { body: Buffer.from(await response.arrayBuffer()), headers };
+}
+const health = await answerOf("/health");
+const index = await answerOf("/index.html");
 
 const bare = createServer((req, res) => {
   if (req.url === "/health") {
-    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": health.length });
-    res.end(health);
+    res.writeHead(200, { ...health.headers, "Content-Length": health.body.length });
+    res.end(health.body);
     return;
   }
   const path = join(distDir, "index.html");
   stat(path).then(
     (info) => {
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": info.size });
+      res.writeHead(200, { ...index.headers, "Content-Length": info.size });
       createReadStream(path).pipe(res);
     },
     () => {
