@@ -105,8 +105,13 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// While OpenCode starts, its status is looked at again, so the panel does not keep saying "starting".
+const STARTING_RECHECK_MS = 1000;
+let startingRecheck: ReturnType<typeof setTimeout> | undefined;
+
 /** Server version and OpenCode status, shown on both pages. */
 export async function loadServerStatus(): Promise<void> {
+  clearTimeout(startingRecheck);
   try {
     const version = await getJson("/api/version");
     const v = version.body?.version;
@@ -123,6 +128,7 @@ export async function loadServerStatus(): Promise<void> {
     if (!opencode) return setText("opencode-status", `unknown (HTTP ${info.status})`, "warn");
     if (opencode.state === "not-found") return setText("opencode-status", "OpenCode was not found on the server", "warn");
     setText("opencode-status", opencode.message || String(opencode.state), opencode.state === "running" ? "ok" : "warn");
+    if (opencode.state === "starting") startingRecheck = setTimeout(() => void loadServerStatus(), STARTING_RECHECK_MS);
   } catch (error) {
     setText("opencode-status", `unknown: ${errorText(error)}`, "error");
   }
