@@ -8,20 +8,18 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { startWebUiServer, type WebUiServerHandle } from "@velmora/web";
+import type { WebUiServerHandle } from "@velmora/web";
 import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
 import type { PlatformWindow } from "../../app/platform/index.js";
-import { nextEvent, startChromium, waitInPage, windowOptions, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
+import { waitInPage, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
+import { LAST_ANSWER as lastAnswer, RECORD_SHOWN_ANSWER, openConsole, repoRoot, startConsoleServer } from "./console-fixtures.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const fakeProvider = join(repoRoot, "packages", "web", "test", "fixtures", "fake-chat-provider.mjs");
 const opencode = findOpenCodeBinary(process.env);
 const ANSWER = ["Hello ", "from ", "the ", "loopback ", "provider."];
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let provider: ChildProcess;
 let providerPort: number;
@@ -31,7 +29,6 @@ let dir: string;
 let window: PlatformWindow;
 
 const js = (code: string) => window.page.executeJavaScript(code);
-const lastAnswer = `[...document.querySelectorAll("#chat-log .chat-assistant")].at(-1)`;
 
 describe("console chat with the real OpenCode", { skip: opencode ? false : "OpenCode is not installed" }, () => {
   before(async () => {
@@ -57,25 +54,17 @@ describe("console chat with the real OpenCode", { skip: opencode ? false : "Open
       }),
     );
     // OpenCode's home, config, data and cache stay in the temporary folder; no catalogue download.
-    server = await startWebUiServer({
-      port: 0,
-      host: "127.0.0.1",
-      logger: quiet,
-      env: {
-        PATH: process.env.PATH,
-        HOME: dir,
-        XDG_DATA_HOME: join(dir, "data"),
-        XDG_CONFIG_HOME: join(dir, "config"),
-        XDG_CACHE_HOME: join(dir, "cache"),
-        XDG_STATE_HOME: join(dir, "state"),
-        VELMORA_DATA_DIR: join(dir, "velmora"),
-        VELMORA_DIST_DIR: join(repoRoot, "resources", "web-dist"),
-        VELMORA_OPENCODE_CWD: dir,
-        OPENCODE_BINARY: opencode ?? "",
-        OPENCODE_CONFIG: configFile,
-        OPENCODE_DISABLE_MODELS_FETCH: "1",
-        OPENCODE_DISABLE_AUTOUPDATE: "1",
-      },
+    server = await startConsoleServer(join(dir, "velmora"), {
+      HOME: dir,
+      XDG_DATA_HOME: join(dir, "data"),
+      XDG_CONFIG_HOME: join(dir, "config"),
+      XDG_CACHE_HOME: join(dir, "cache"),
+      XDG_STATE_HOME: join(dir, "state"),
+      VELMORA_OPENCODE_CWD: dir,
+      OPENCODE_BINARY: opencode ?? "",
+      OPENCODE_CONFIG: configFile,
+      OPENCODE_DISABLE_MODELS_FETCH: "1",
+      OPENCODE_DISABLE_AUTOUPDATE: "1",
     });
     await waitUntil(() => server.getOpenCodeStatus().state !== "starting", { what: "OpenCode to start", timeoutMs: 60_000 });
     assert.equal(server.getOpenCodeStatus().state, "running", server.getOpenCodeStatus().message);
@@ -84,11 +73,7 @@ describe("console chat with the real OpenCode", { skip: opencode ? false : "Open
       async () => (await fetch(`http://127.0.0.1:${server.getPort()}/api/opencode/config/providers`, { signal: AbortSignal.timeout(5_000) }).catch(() => null))?.ok,
       { what: "OpenCode to list its providers", timeoutMs: 60_000 },
     );
-    running = await startChromium();
-    window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
-    const loaded = nextEvent(window.page, "did-finish-load");
-    await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
-    await loaded;
+    ({ running, window } = await openConsole(server));
     await waitInPage(window, `document.getElementById("chat-status")?.dataset.state !== undefined`);
     assert.equal(await js(`document.getElementById("chat-status").textContent`), "Ready.");
   });
@@ -107,12 +92,8 @@ describe("console chat with the real OpenCode", { skip: opencode ? false : "Open
     assert.equal(await js(`document.getElementById("chat-model").value`), "loopback/echo-1", "the model of the configuration, not the first one listed");
     await js(`document.getElementById("chat-new").click()`);
     await waitInPage(window, `document.querySelectorAll("#chat-session option").length === 1 && document.getElementById("chat-send").disabled === false`);
+    await js(RECORD_SHOWN_ANSWER);
     await js(`(() => {
-      window.__shown = [];
-      new MutationObserver(() => {
-        const text = (${lastAnswer})?.querySelector(".chat-text")?.textContent;
-        if (text && window.__shown.at(-1) !== text) window.__shown.push(text);
-      }).observe(document.getElementById("chat-log"), { subtree: true, childList: true, characterData: true });
       const prompt = document.getElementById("chat-prompt");
       prompt.focus();
       prompt.value = "Say hello";

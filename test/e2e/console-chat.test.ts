@@ -5,16 +5,12 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { startWebUiServer, type WebUiServerHandle } from "@velmora/web";
+import { join } from "node:path";
+import type { WebUiServerHandle } from "@velmora/web";
 import type { PlatformWindow } from "../../app/platform/index.js";
-import { nextEvent, startChromium, waitInPage, windowOptions, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
+import { waitInPage, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
-
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const fakeOpenCode = join(repoRoot, "packages", "web", "test", "fixtures", "fake-opencode-api.mjs");
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+import { LAST_ANSWER as lastAnswer, RECORD_SHOWN_ANSWER, fakeOpenCode, openConsole, startConsoleServer } from "./console-fixtures.js";
 
 let running: RunningPlatform;
 let server: WebUiServerHandle;
@@ -40,22 +36,11 @@ async function sendPrompt(text: string): Promise<void> {
   })()`);
 }
 
-const lastAnswer = `[...document.querySelectorAll("#chat-log .chat-assistant")].at(-1)`;
-
 before(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-chat-"));
-  server = await startWebUiServer({
-    port: 0,
-    host: "127.0.0.1",
-    logger: quiet,
-    env: { PATH: process.env.PATH, VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: join(repoRoot, "resources", "web-dist"), OPENCODE_BINARY: fakeOpenCode, FAKE_OPENCODE_STEP_MS: "120", VELMORA_OPENCODE_CWD: dataDir },
-  });
+  server = await startConsoleServer(dataDir, { OPENCODE_BINARY: fakeOpenCode, FAKE_OPENCODE_STEP_MS: "120" });
   await waitUntil(() => server.getOpenCodeStatus().state === "running", { what: "the fake OpenCode" });
-  running = await startChromium();
-  window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
-  const loaded = nextEvent(window.page, "did-finish-load");
-  await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
-  await loaded;
+  ({ running, window } = await openConsole(server));
   await waitInPage(window, `document.getElementById("chat-status")?.dataset.state === "ok"`);
 });
 
@@ -71,13 +56,7 @@ describe("console chat", () => {
     await waitInPage(window, `document.querySelectorAll("#chat-session option").length === 1`);
     const prompt = `hello <img src=x onerror="window.__injected = 1">`;
     // Every text the answer shows, in order, recorded in the page as it changes.
-    await js(`(() => {
-      window.__shown = [];
-      new MutationObserver(() => {
-        const text = (${lastAnswer})?.querySelector(".chat-text")?.textContent;
-        if (text && window.__shown.at(-1) !== text) window.__shown.push(text);
-      }).observe(document.getElementById("chat-log"), { subtree: true, childList: true, characterData: true });
-    })()`);
+    await js(RECORD_SHOWN_ANSWER);
     await sendPrompt(prompt);
     const full = `You said: ${prompt}`;
     await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(full)}`);

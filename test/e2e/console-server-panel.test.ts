@@ -4,15 +4,11 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { startWebUiServer, type WebUiServerHandle } from "@velmora/web";
+import { join } from "node:path";
+import type { WebUiServerHandle } from "@velmora/web";
 import type { PlatformWindow } from "../../app/platform/index.js";
-import { nextEvent, startChromium, waitInPage, windowOptions, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
-
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const fakeOpenCode = join(repoRoot, "packages", "web", "test", "fixtures", "fake-opencode-api.mjs");
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+import { waitInPage, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
+import { fakeOpenCode, openConsole, startConsoleServer } from "./console-fixtures.js";
 
 let running: RunningPlatform;
 let server: WebUiServerHandle;
@@ -21,14 +17,7 @@ let window: PlatformWindow;
 
 before(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-server-panel-"));
-  server = await startWebUiServer({
-    port: 0,
-    host: "127.0.0.1",
-    logger: quiet,
-    env: { PATH: process.env.PATH, VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: join(repoRoot, "resources", "web-dist"), OPENCODE_BINARY: fakeOpenCode, FAKE_OPENCODE_START_MS: "2500", VELMORA_OPENCODE_CWD: dataDir },
-  });
-  running = await startChromium();
-  window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
+  server = await startConsoleServer(dataDir, { OPENCODE_BINARY: fakeOpenCode, FAKE_OPENCODE_START_MS: "2500" });
 });
 
 after(async () => {
@@ -38,9 +27,7 @@ after(async () => {
 });
 
 test("the OpenCode status goes from starting to running by itself", async () => {
-  const loaded = nextEvent(window.page, "did-finish-load");
-  await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
-  await loaded;
+  ({ running, window } = await openConsole(server));
   const status = `document.getElementById("opencode-status")`;
   await waitInPage(window, `${status}.dataset.state === "warn" && ${status}.textContent === ${JSON.stringify(server.getOpenCodeStatus().message)}`);
   assert.equal(server.getOpenCodeStatus().state, "starting", "the page was loaded while the agent was still starting");
