@@ -44,7 +44,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
@@ -59,11 +59,11 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" }
   },
   {
-    files: ["app/**/*.ts", "packages/**/*.ts"],
+    files: ["app/**/*.ts", "packages/**/*.ts", "packages/**/*.tsx"],
     plugins: { "import-x": importX },
     settings: {
-      "import-x/extensions": [".ts", ".js", ".mjs"],
-      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
           project: ["tsconfig.json", "packages/*/tsconfig.json", "packages/web/ui/tsconfig.json", "app/page-bridge/script/tsconfig.json", "app/platform/chromium/page-side/tsconfig.json"],

@@ -60,8 +60,9 @@ describe("console chat", () => {
     await sendPrompt(prompt);
     const full = `You said: ${prompt}`;
     await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(full)}`);
-    // The fake answers in three steps: each one is shown as it arrives, before the whole answer.
-    assert.deepEqual(await js(`window.__shown`), ["You said: ", `You said: ${prompt.slice(0, Math.ceil(prompt.length / 2))}`, full]);
+    // The fake answers in three steps: each one is shown as it arrives, before the whole answer (as markdown,
+    // whose paragraphs drop trailing spaces).
+    assert.deepEqual(await js(`window.__shown`), ["You said:", `You said: ${prompt.slice(0, Math.ceil(prompt.length / 2))}`, full]);
     await waitInPage(window, `document.getElementById("chat-status").textContent === "Ready."`);
     assert.equal(await js(`document.querySelectorAll("#chat-log img").length`), 0, "no element is made from the text");
     assert.equal(await js(`window.__injected`), undefined);
@@ -73,7 +74,11 @@ describe("console chat", () => {
 
   test("the model picker lists the configured models and sends the chosen one", async () => {
     assert.deepEqual(await js(`[...document.querySelectorAll("#chat-model option")].map((o) => o.value)`), ["fake/fake-model", "fake/fake-large"]);
-    await js(`document.getElementById("chat-model").value = "fake/fake-large"`);
+    await js(`(() => {
+      const picker = document.getElementById("chat-model");
+      picker.value = "fake/fake-large";
+      picker.dispatchEvent(new Event("change", { bubbles: true }));
+    })()`);
     await sendPrompt("again");
     await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === "You said: again"`);
     assert.deepEqual((await fakeState()).prompts.at(-1)?.model, { providerID: "fake", modelID: "fake-large" });
@@ -98,9 +103,9 @@ describe("console chat", () => {
     assert.equal(await js(`document.getElementById("chat-abort").disabled`), true);
   });
 
-  test("an error of the agent is named in the status", async () => {
+  test("an error of the agent is said in plain words in the status", async () => {
     await sendPrompt("fail");
     await waitInPage(window, `document.getElementById("chat-status").dataset.state === "error"`);
-    assert.equal(await js(`document.getElementById("chat-status").textContent`), "OpenCode reported an error: No API key for provider fake");
+    assert.equal(await js(`document.getElementById("chat-status").textContent`), "The model's provider has no API key. Set it in the environment or with `npx opencode auth login`, or pick another model.");
   });
 });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the console UI into <repo>/resources/web-dist (index.html, mini-chat.html, assets/).
+// Builds the console UI into <repo>/resources/web-dist (index.html, mini-chat.html, assets/ with the package README).
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { copyFile, mkdir, rm } from "node:fs/promises";
@@ -22,6 +22,11 @@ await build({
   outdir: join(outDir, "assets"),
   bundle: true,
   format: "esm",
+  // Shared code and the lazily loaded highlighter go into chunks of their own.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
+  jsx: "automatic",
+  jsxImportSource: "preact",
   target: "es2022",
   minify: true,
   sourcemap: true,
@@ -29,4 +34,6 @@ await build({
 });
 for (const file of ["index.html", "mini-chat.html"]) await copyFile(join(uiDir, file), join(outDir, file));
 await copyFile(join(uiDir, "styles.css"), join(outDir, "assets", "styles.css"));
+// The chat's first-run guide opens the package README's section on model providers.
+await copyFile(join(packageDir, "README.md"), join(outDir, "assets", "README.md"));
 console.log(`console UI written to ${outDir}`);
