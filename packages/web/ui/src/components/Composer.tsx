@@ -24,7 +24,7 @@ export function Composer({ store }: { store: ChatStore }) {
       <label for="chat-prompt" class="visually-hidden">Message</label>
       <textarea id="chat-prompt" ref={prompt} rows={3} placeholder="Ask OpenCode… (Enter sends, Shift+Enter for a new line)" onKeyDown={onKeyDown} />
       <p class="actions">
-        <button type="submit" id="chat-send" class="primary" disabled={busy || !store.connected.value}>Send</button>
+        <button type="submit" id="chat-send" class="primary" disabled={busy}>Send</button>
         <button type="button" id="chat-abort" disabled={!busy} onClick={() => void store.stop()}>Stop</button>
       </p>
     </form>

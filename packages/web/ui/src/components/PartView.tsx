@@ -27,7 +27,7 @@ function ToolCard({ store, part }: { store: ChatStore; part: ToolPart }) {
   return (
     <div class="chat-tool-card" data-status={state.status}>
       <details class="chat-tool">
-        <summary>{`${part.tool}${title ? `: ${title}` : ""} (${waiting})`}</summary>
+        <summary>{`${part.tool}${title || input ? `: ${title || input}` : ""} (${waiting})`}</summary>
         {output && <pre class="chat-tool-output">{output}</pre>}
         {input && (
           <div class="chat-tool-input">
