@@ -52,8 +52,8 @@ export const RECORD_SHOWN_ANSWER = `(() => {
 /** The loopback model provider (packages/web/test/fixtures/fake-chat-provider.mjs) in its own process. */
 export interface LoopbackProvider {
   port: number;
-  /** Makes the provider refuse (401) or answer again. */
-  setFailing(failing: boolean): Promise<void>;
+  /** Makes the provider answer every completion with HTTP `status` (401: a refused key), or again normally (0). */
+  setFailing(status: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,8 +69,8 @@ export async function startLoopbackProvider(answer: string[]): Promise<LoopbackP
   const { port } = JSON.parse(line) as { port: number };
   return {
     port,
-    async setFailing(failing) {
-      await fetch(`http://127.0.0.1:${port}/__fake/${failing ? "fail" : "heal"}`, { method: "POST" });
+    async setFailing(status) {
+      await fetch(`http://127.0.0.1:${port}/__fake/${status ? `fail?status=${status}` : "heal"}`, { method: "POST" });
     },
     async close() {
       if (child.exitCode !== null) return;

@@ -8,7 +8,7 @@ import { PartView } from "./PartView.tsx";
 /** The sentence for how an answer ended, or "" while it runs or when it ended well. */
 export function outcomeOf(store: ChatStore, info: AssistantMessage): { text: string; tone: "warn" | "error" } | null {
   const noted = store.outcomes.value[info.id];
-  if (noted) return { text: noted, tone: noted.startsWith("Cut off") ? "warn" : "error" };
+  if (noted) return { text: noted, tone: noted.startsWith("Failed") ? "error" : "warn" };
   if (info.error?.name === "MessageAbortedError") return { text: "Stopped.", tone: "warn" };
   if (info.error) return { text: `Failed: ${messageErrorText(info.error)}`, tone: "error" };
   const answering = store.sessionStatus.value[info.sessionID]?.type;

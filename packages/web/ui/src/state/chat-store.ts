@@ -94,6 +94,7 @@ export class ChatStore {
   private readonly partSignals = new Map<string, Signal<Part>>();
   private stopped = false;
   private abortedForUnreachable = new Set<string>();
+  private stopping = new Set<string>();
 
   constructor(private readonly options: ChatStoreOptions = {}) {
     if (options.sessionId) this.current.value = options.sessionId;
@@ -321,6 +322,13 @@ export class ChatStore {
   }
 
   private onIdle(sessionID: string): void {
+    // Stopped while OpenCode was retrying, the answer keeps no error of its own: the page notes the stop.
+    if (this.stopping.delete(sessionID) && sessionID === this.current.value) {
+      const last = this.lastAssistant();
+      const info = last ? this.entries.get(last)?.info.value : null;
+      if (last && info?.role === "assistant" && !info.error && !this.outcomes.value[last]) this.markOutcome(last, "Stopped.");
+      this.show("Stopped.", "warn");
+    }
     const session = this.sessions.value.find((s) => s.id === sessionID);
     const title = session?.title || "OpenCode";
     if (this.abortedForUnreachable.delete(sessionID)) {
@@ -536,6 +544,7 @@ export class ChatStore {
   async stop(): Promise<void> {
     const sessionID = this.current.value;
     if (!sessionID) return;
+    this.stopping.add(sessionID);
     const { error } = await this.client.session.abort({ sessionID }).catch((failure: unknown) => ({ error: failure }));
     if (!error) return;
     batch(() => {
