@@ -3,6 +3,9 @@
 // as markdown safely, the list follows the stream, and how an answer ended stays in the message.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
 import { LAST_ANSWER, loopbackConfig, startLoopbackProvider, startOpenCodeConsole, typePrompt, type LoopbackProvider, type OpenCodeConsole } from "./console-fixtures.js";
@@ -139,5 +142,26 @@ describe("the agent's work in the chat", { skip: opencode ? false : "OpenCode is
     await wait(`${lastText} === "Hello from the loopback provider."`);
     await wait(`document.getElementById("chat-status").textContent === "Ready."`);
     assert.equal(await js(`(${LAST_ANSWER}).querySelector(".chat-outcome")`), null, "an answer that ended well carries no outcome line");
+  });
+
+  test("the agent's todo list shows; Revert undoes a message's file changes and Unrevert takes the revert back", async () => {
+    await send("plan todos");
+    await wait(`document.querySelectorAll(".chat-todos li").length === 3`);
+    assert.deepEqual(await js(`[...document.querySelectorAll(".chat-todos li")].map((item) => item.dataset.status + " " + item.textContent.trim())`), [
+      "completed ✓ Read the code (completed)",
+      "in_progress ▸ Change the button (in progress)",
+      "pending ○ Run the tests (pending)",
+    ]);
+    const file = join(chat.project, "notes.txt");
+    await send(`write file: ${file}`);
+    await wait(`${lastText}.startsWith("Tool said:")`);
+    await wait(idle);
+    assert.equal(await readFile(file, "utf8"), "first line\nsecond line\n");
+    await js(`[...document.querySelectorAll("#chat-log .chat-user")].at(-1).querySelector(".chat-message-actions button").click()`);
+    await wait(`document.querySelector(".chat-revert-note button")?.textContent === "Unrevert"`);
+    assert.equal(existsSync(file), false, "the file the message wrote is gone");
+    assert.equal(await js(`[...document.querySelectorAll("#chat-log .chat-message")].filter((node) => node.classList.contains("chat-reverted")).length >= 2`), true, "the reverted messages are marked");
+    await js(`document.querySelector(".chat-revert-note button").click()`);
+    await wait(`document.querySelector(".chat-revert-note") === null && document.querySelector(".chat-reverted") === null`);
   });
 });

@@ -1,6 +1,6 @@
 // The console's chat in real Chromium against a fake OpenCode behind the web server's proxy: a prompt is
-// answered as a growing stream, tool calls come collapsed, Stop aborts, errors are named, and whatever the
-// agent or the user typed is shown as text.
+// answered as a growing stream, tool calls come collapsed, Stop aborts, errors are named, the files changed
+// show as diffs, and whatever the agent or the user typed is shown as text.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -107,5 +107,18 @@ describe("console chat", () => {
     await sendPrompt("fail");
     await waitInPage(window, `document.getElementById("chat-status").dataset.state === "error"`);
     assert.equal(await js(`document.getElementById("chat-status").textContent`), "The model's provider has no API key. Set it in the environment or with `npx opencode auth login`, or pick another model.");
+  });
+
+  test("the files the agent changed show with a unified diff of each", async () => {
+    await sendPrompt("edit");
+    await waitInPage(window, `document.querySelector(".chat-diffs .chat-diff-path")?.textContent === "src/app.js"`);
+    assert.equal(await js(`document.querySelector(".chat-diff-count").textContent`), "(1)");
+    assert.equal(await js(`document.querySelector(".chat-diff-file summary").textContent`), "src/app.js modified +1 −1");
+    await js(`document.querySelector(".chat-diff-file summary").click()`);
+    assert.deepEqual(await js(`[...document.querySelectorAll(".chat-diff span")].filter((line) => line.className !== "diff-context").map((line) => line.className + " " + line.textContent.trimEnd())`), [
+      "diff-hunk @@ -1,2 +1,2 @@",
+      "diff-del -const b = 2;",
+      "diff-add +const b = 3;",
+    ]);
   });
 });

@@ -2,9 +2,9 @@
 // Chromium window loaded on it; the real OpenCode with the loopback model provider; the chat's last answer and
 // a recorder of every text it shows.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -97,6 +97,8 @@ export interface OpenCodeConsole {
   running: RunningPlatform;
   window: PlatformWindow;
   dir: string;
+  /** OpenCode's working directory. */
+  project: string;
   js(code: string): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -109,13 +111,19 @@ export async function startOpenCodeConsole(binary: string, config: Record<string
   const dir = await mkdtemp(join(tmpdir(), "velmora-e2e-opencode-"));
   const configFile = join(dir, "opencode-test-config.json");
   await writeFile(configFile, JSON.stringify(config));
+  // OpenCode works in a project of its own: a git repository, as its snapshots (and so Revert) need.
+  const project = join(dir, "project");
+  await mkdir(project);
+  await writeFile(join(project, "README.md"), "A project for the agent.\n");
+  execFileSync("git", ["init", "-q"], { cwd: project });
+  execFileSync("git", ["-c", "user.name=Test", "-c", "user.email=test@localhost", "commit", "-q", "--allow-empty", "-m", "start"], { cwd: project });
   const server = await startConsoleServer(join(dir, "velmora"), {
     HOME: dir,
     XDG_DATA_HOME: join(dir, "data"),
     XDG_CONFIG_HOME: join(dir, "config"),
     XDG_CACHE_HOME: join(dir, "cache"),
     XDG_STATE_HOME: join(dir, "state"),
-    VELMORA_OPENCODE_CWD: dir,
+    VELMORA_OPENCODE_CWD: project,
     OPENCODE_BINARY: binary,
     OPENCODE_CONFIG: configFile,
     OPENCODE_DISABLE_MODELS_FETCH: "1",
@@ -139,6 +147,7 @@ export async function startOpenCodeConsole(binary: string, config: Record<string
     running,
     window,
     dir,
+    project,
     js: (code) => window.page.executeJavaScript(code),
     async close() {
       await running.close();
