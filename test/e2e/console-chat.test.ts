@@ -121,4 +121,25 @@ describe("console chat", () => {
       "diff-add +const b = 3;",
     ]);
   });
+
+  test("a long session opens with its newest messages, and earlier ones load page by page", async () => {
+    const port = server.getOpenCodeProcessInfo().port;
+    const seeded = (await (await fetch(`http://127.0.0.1:${port}/__fake/seed`, { method: "POST", body: JSON.stringify({ count: 200 }) })).json()) as { id: string };
+    await waitInPage(window, `[...document.querySelectorAll("#chat-session option")].some((option) => option.value === ${JSON.stringify(seeded.id)})`);
+    await js(`(() => {
+      const picker = document.getElementById("chat-session");
+      picker.value = ${JSON.stringify(seeded.id)};
+      picker.dispatchEvent(new Event("change", { bubbles: true }));
+    })()`);
+    const shown = `[...document.querySelectorAll("#chat-log .chat-message")].map((node) => node.dataset.message)`;
+    await waitInPage(window, `document.querySelectorAll("#chat-log .chat-message").length === 80`);
+    assert.deepEqual(((await js(shown)) as string[]).slice(0, 1).concat(((await js(shown)) as string[]).slice(-1)), ["msg_000120", "msg_000199"], "the newest page, oldest first");
+    for (const count of [160, 200]) {
+      await js(`document.querySelector(".chat-earlier button").click()`);
+      await waitInPage(window, `document.querySelectorAll("#chat-log .chat-message").length === ${count}`);
+    }
+    assert.equal(await js(`document.querySelector(".chat-earlier")`), null, "nothing earlier is left");
+    assert.equal(((await js(shown)) as string[])[0], "msg_000000");
+    assert.equal(await js(`document.querySelector("#chat-log .chat-assistant strong, #chat-log .chat-user strong")?.textContent`), "this", "older messages render as markdown too");
+  });
 });

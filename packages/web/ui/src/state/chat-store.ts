@@ -176,6 +176,7 @@ export class ChatStore {
       this.current.value = id;
       this.messages.value = [];
       this.hasEarlier.value = false;
+      this.earlier = null;
       this.diff.value = [];
       this.todos.value = [];
       this.echo.value = null;
@@ -183,30 +184,35 @@ export class ChatStore {
     this.entries.clear();
     this.partSignals.clear();
     if (!id) return;
-    const [messages] = await Promise.all([
-      must(this.client.session.messages({ sessionID: id, limit: PAGE_SIZE })),
-      this.loadRequests(),
-      this.loadStatus(),
-      this.loadChanges(id),
-    ]);
+    const [{ messages, cursor }] = await Promise.all([this.readPage(id), this.loadRequests(), this.loadStatus(), this.loadChanges(id)]);
     if (this.current.value !== id) return;
     batch(() => {
-      for (const message of messages ?? []) this.addMessage(message.info, message.parts, false);
-      this.hasEarlier.value = (messages?.length ?? 0) >= PAGE_SIZE;
+      for (const message of messages) this.addMessage(message.info, message.parts, false);
+      this.earlier = cursor;
+      this.hasEarlier.value = cursor !== null;
     });
+  }
+
+  private earlier: string | null = null;
+
+  /** One page of a session's messages, newest last, and OpenCode's cursor to the page before it. */
+  private async readPage(sessionID: string, before?: string): Promise<{ messages: Array<{ info: Message; parts: Part[] }>; cursor: string | null }> {
+    const result = await this.client.session.messages({ sessionID, limit: PAGE_SIZE, ...(before ? { before } : {}) });
+    if (result.error !== undefined) throw new Error(failureText(result.error));
+    return { messages: result.data ?? [], cursor: result.response?.headers.get("x-next-cursor") || null };
   }
 
   /** Loads the page of messages before the first one shown. */
   async loadEarlier(): Promise<void> {
     const id = this.current.value;
-    const first = this.messages.value[0]?.id;
-    if (!id || !first) return;
-    const older = (await must(this.client.session.messages({ sessionID: id, limit: PAGE_SIZE, before: first }))) ?? [];
+    if (!id || !this.earlier) return;
+    const { messages, cursor } = await this.readPage(id, this.earlier);
     if (this.current.value !== id) return;
     batch(() => {
-      const added = older.filter((message) => !this.entries.has(message.info.id)).map((message) => this.entry(message.info, message.parts));
+      const added = messages.filter((message) => !this.entries.has(message.info.id)).map((message) => this.entry(message.info, message.parts));
       this.messages.value = [...added, ...this.messages.value];
-      this.hasEarlier.value = older.length >= PAGE_SIZE;
+      this.earlier = cursor;
+      this.hasEarlier.value = cursor !== null;
     });
   }
 
