@@ -50,7 +50,7 @@ describe("with no model provider of the user's own", { skip }, () => {
   after(() => chat?.close());
 
   test("the chat says so on load, with what to do, and picks no cloud model", async () => {
-    await waitInPage(chat.window, `document.querySelector(".chat-guide") !== null`);
+    await waitInPage(chat.window, `document.querySelector(".chat-guide") !== null && document.getElementById("chat-status").dataset.state === "warn"`);
     assert.equal(await chat.js(`document.getElementById("chat-status").textContent`), "No model provider is set up for OpenCode yet.");
     const guide = String(await chat.js(`document.querySelector(".chat-guide").textContent`));
     for (const way of ["ANTHROPIC_API_KEY", "npx opencode auth login", "opencode.json"]) assert.ok(guide.includes(way), `the guide names ${way}`);

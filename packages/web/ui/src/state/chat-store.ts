@@ -18,7 +18,8 @@ import {
   type SessionStatus,
   type Todo,
 } from "../api/opencode.ts";
-import { errorText } from "../runtime.ts";
+import { readEventStream } from "../api/sse.ts";
+import { apiBase, authHeaders, errorText } from "../runtime.ts";
 import { isUnreachable, plainFailure } from "./plain-errors.ts";
 import { loadOutcomes, saveOutcome } from "./outcomes.ts";
 
@@ -112,6 +113,8 @@ export class ChatStore {
   async start(): Promise<void> {
     try {
       await this.loadModels();
+      // Said at once, before the sessions load: nothing can be answered until a provider is set up.
+      if (this.providerReady.value === false) this.showReady();
       await this.loadSessions();
       await this.openSession(this.current.value);
       this.connected.value = true;
@@ -183,6 +186,7 @@ export class ChatStore {
     });
     this.entries.clear();
     this.partSignals.clear();
+    this.pendingDeltas.clear();
     if (!id) return;
     const [{ messages, cursor }] = await Promise.all([this.readPage(id), this.loadRequests(), this.loadStatus(), this.loadChanges(id)]);
     if (this.current.value !== id) return;
@@ -282,14 +286,38 @@ export class ChatStore {
     return made;
   }
 
+  /** Deltas come many per frame: they are gathered and put on screen once per frame (see flushDeltas). */
   private applyDelta(props: { sessionID: string; partID: string; field: string; delta: string }): void {
-    if (props.sessionID !== this.current.value) return;
-    const held = this.partSignals.get(props.partID);
-    if (!held) return;
-    const part = held.value as Part & Record<string, unknown>;
-    const before = part[props.field];
-    if (typeof before !== "string" && before !== undefined) return;
-    held.value = { ...part, [props.field]: `${before ?? ""}${props.delta}` } as Part;
+    if (props.sessionID !== this.current.value || !this.partSignals.has(props.partID)) return;
+    const key = `${props.partID}\u0000${props.field}`;
+    this.pendingDeltas.set(key, (this.pendingDeltas.get(key) ?? "") + props.delta);
+    if (this.flushTimer !== null) return;
+    const flush = () => this.flushDeltas();
+    // A hidden page gets no animation frames: the timer stands in for them.
+    this.flushTimer = setTimeout(flush, 50);
+    requestAnimationFrame(flush);
+  }
+
+  private readonly pendingDeltas = new Map<string, string>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private flushDeltas(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.pendingDeltas.size === 0) return;
+    const pending = [...this.pendingDeltas];
+    this.pendingDeltas.clear();
+    batch(() => {
+      for (const [key, delta] of pending) {
+        const [partID, field] = key.split("\u0000");
+        const held = this.partSignals.get(partID);
+        if (!held) continue;
+        const part = held.value as Part & Record<string, unknown>;
+        const before = part[field];
+        if (typeof before !== "string" && before !== undefined) continue;
+        held.value = { ...part, [field]: `${before ?? ""}${delta}` } as Part;
+      }
+    });
   }
 
   private removeMessage(id: string): void {
@@ -360,6 +388,8 @@ export class ChatStore {
   }
 
   handleEvent(event: Event): void {
+    // Any other event may depend on the text so far (a part's final state, the end of the turn).
+    if (event.type !== "message.part.delta") this.flushDeltas();
     switch (event.type) {
       case "message.updated":
         if (event.properties.info.sessionID === this.current.value) this.addMessage(event.properties.info);
@@ -444,17 +474,13 @@ export class ChatStore {
   private async listen(): Promise<void> {
     let delay = 500;
     while (!this.stopped) {
-      let opened = false;
       try {
-        const { stream } = await this.client.event.subscribe(undefined, { sseMaxRetryAttempts: 1 });
-        for await (const event of stream) {
-          if (!opened) {
-            opened = true;
+        await readEventStream(`${apiBase()}/api/opencode/event`, authHeaders(), (_name, data) => this.onEventData(data), {
+          onOpen: () => {
             delay = 500;
             this.onStreamOpen();
-          }
-          this.handleEvent(event as Event);
-        }
+          },
+        });
       } catch {
         // the stream failed: handled as an end below
       }
@@ -463,6 +489,16 @@ export class ChatStore {
       await new Promise((done) => setTimeout(done, delay));
       delay = Math.min(delay * 2, 5000);
     }
+  }
+
+  private onEventData(data: string): void {
+    let event: Event;
+    try {
+      event = JSON.parse(data) as Event;
+    } catch {
+      return;
+    }
+    this.handleEvent(event);
   }
 
   private wasLost = false;
