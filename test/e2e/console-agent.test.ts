@@ -117,7 +117,8 @@ describe("the agent's work in the chat", { skip: opencode ? false : "OpenCode is
     await send("markdown");
     await wait(`${lastText}.endsWith("The end.")`);
     assert.equal(await js(`document.getElementById("chat-log").scrollHeight > document.getElementById("chat-log").clientHeight`), true, "the answers overflow the list");
-    assert.equal(await js(atBottom), true, "the list followed the answer to its end");
+    // The list scrolls at the next frame after the text grew.
+    await wait(atBottom);
     assert.equal(await js(`document.querySelector(".chat-jump")`), null);
 
     await send("markdown");

@@ -99,11 +99,11 @@ describe("console chat with the real OpenCode", { skip: opencode ? false : "Open
       prompt.value = "Say hello";
       prompt.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
     })()`);
-    await waitInPage(window, `document.getElementById("chat-status").textContent === "Ready." || document.getElementById("chat-status").dataset.state === "error"`);
+    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(ANSWER.join(""))} || document.getElementById("chat-status").dataset.state === "error"`);
     const status = String(await js(`document.getElementById("chat-status").textContent`));
     if (status.includes("Failed to initialize provider")) return t.skip(`OpenCode could not load @ai-sdk/openai-compatible on this machine: ${status}`);
-    assert.equal(status, "Ready.");
-    await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(ANSWER.join(""))}`);
+    await waitInPage(window, `document.getElementById("chat-status").textContent === "Ready."`);
+    assert.equal(await js(`(${lastAnswer}).querySelector(".chat-text").textContent`), ANSWER.join(""));
     const shown = (await js(`window.__shown`)) as string[];
     assert.ok(shown.length > 1 && ANSWER.join("").startsWith(shown[0]) && shown[0] !== ANSWER.join(""), `the answer grew as it streamed: ${JSON.stringify(shown)}`);
     assert.deepEqual(await js(`[...document.querySelectorAll("#chat-log .chat-user .chat-text")].map((node) => node.textContent)`), ["Say hello"]);

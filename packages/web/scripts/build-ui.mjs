@@ -17,14 +17,12 @@ if (check.status !== 0) process.exit(check.status ?? 1);
 
 await rm(outDir, { recursive: true, force: true });
 await mkdir(join(outDir, "assets"), { recursive: true });
+// Each page is one file; the code highlighter is a file of its own that the chat loads on first use.
 await build({
-  entryPoints: { console: join(uiDir, "src", "console.ts"), "mini-chat": join(uiDir, "src", "mini-chat.ts") },
+  entryPoints: { console: join(uiDir, "src", "console.ts"), "mini-chat": join(uiDir, "src", "mini-chat.ts"), highlight: join(uiDir, "src", "markdown", "highlighter.ts") },
   outdir: join(outDir, "assets"),
   bundle: true,
   format: "esm",
-  // Shared code and the lazily loaded highlighter go into chunks of their own.
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
   jsx: "automatic",
   jsxImportSource: "preact",
   target: "es2022",

@@ -1,6 +1,6 @@
 // An answer's markdown as blocks: each top-level block keeps its element while later ones stream in.
-import { useMemo } from "preact/hooks";
-import { markdownBlocks } from "../markdown/render.ts";
+import { useMemo, useRef } from "preact/hooks";
+import { streamingBlocks } from "../markdown/render.ts";
 import { openExternal } from "../runtime.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 
@@ -13,7 +13,8 @@ function onLinkClick(event: MouseEvent): void {
 }
 
 export function Markdown({ text, className = "chat-text" }: { text: string; className?: string }) {
-  const blocks = useMemo(() => markdownBlocks(text), [text]);
+  const parse = useRef(streamingBlocks());
+  const blocks = useMemo(() => parse.current(text), [text]);
   return (
     <div class={`chat-markdown ${className}`} onClick={onLinkClick}>
       {blocks.map((block, index) =>

@@ -10,19 +10,38 @@ const AT_BOTTOM_PX = 24;
 
 function useFollow(list: { current: HTMLElement | null }) {
   const following = useRef(true);
+  // Where the list put itself last: a scroll event above that is the user's; growth below it is not.
+  const placed = useRef(0);
   const [away, setAway] = useState(false);
   useEffect(() => {
     const node = list.current;
     if (!node) return;
     const toBottom = () => {
       node.scrollTop = node.scrollHeight;
+      placed.current = node.scrollTop;
     };
     const onScroll = () => {
-      following.current = node.scrollHeight - node.scrollTop - node.clientHeight <= AT_BOTTOM_PX;
+      if (node.scrollHeight - node.scrollTop - node.clientHeight <= AT_BOTTOM_PX) following.current = true;
+      else if (node.scrollTop < placed.current - 1) following.current = false;
+      placed.current = Math.min(placed.current, node.scrollTop);
       setAway(!following.current);
     };
-    // Content grows inside parts that render on their own: watch the DOM, not the list's own renders.
-    const watcher = new MutationObserver(() => following.current && toBottom());
+    // Content grows inside parts that render on their own: watch the DOM, not the list's own renders. The
+    // scroll waits for the next frame, so a burst of changes costs one layout, not one each.
+    let queued = false;
+    const watcher = new MutationObserver(() => {
+      if (!following.current || queued) return;
+      queued = true;
+      const scroll = () => {
+        if (!queued) return;
+        queued = false;
+        clearTimeout(timer);
+        if (following.current) toBottom();
+      };
+      // A hidden page gets no animation frames: the timer stands in for them.
+      const timer = setTimeout(scroll, 50);
+      requestAnimationFrame(scroll);
+    });
     watcher.observe(node, { subtree: true, childList: true, characterData: true });
     node.addEventListener("scroll", onScroll, { passive: true });
     toBottom();
@@ -37,6 +56,7 @@ function useFollow(list: { current: HTMLElement | null }) {
     following.current = true;
     setAway(false);
     node.scrollTop = node.scrollHeight;
+    placed.current = node.scrollTop;
   };
   return { away, jump };
 }

@@ -1,13 +1,12 @@
-// The code highlighter, fetched the first time an answer shows a code block, so start-up does not pay for it.
+// Loads the code highlighter the first time an answer shows a code block, so start-up does not pay for it.
+// It is a file of its own with a fixed name, not a hashed chunk: a page from an older build in the cache still
+// finds it.
 type Highlight = (code: string, language: string) => string | null;
 
+const MODULE = new URL("./highlight.js", import.meta.url).href;
 let loading: Promise<Highlight> | null = null;
 
-/** Resolves to a function giving highlighted HTML (escaped code in spans), or null for unknown languages. */
 export function loadHighlighter(): Promise<Highlight> {
-  loading ??= import("highlight.js/lib/common").then(({ default: hljs }) => (code: string, language: string) => {
-    if (!language || !hljs.getLanguage(language)) return null;
-    return hljs.highlight(code, { language, ignoreIllegals: true }).value;
-  });
+  loading ??= (import(MODULE) as Promise<{ highlight: Highlight }>).then((module) => module.highlight);
   return loading;
 }
