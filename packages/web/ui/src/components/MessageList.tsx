@@ -43,10 +43,14 @@ function useFollow(list: { current: HTMLElement | null }) {
       requestAnimationFrame(scroll);
     });
     watcher.observe(node, { subtree: true, childList: true, characterData: true });
+    // A narrower window makes the text taller: the newest line stays in view.
+    const resized = new ResizeObserver(() => following.current && toBottom());
+    resized.observe(node);
     node.addEventListener("scroll", onScroll, { passive: true });
     toBottom();
     return () => {
       watcher.disconnect();
+      resized.disconnect();
       node.removeEventListener("scroll", onScroll);
     };
   }, [list]);
