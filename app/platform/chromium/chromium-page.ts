@@ -16,6 +16,7 @@ import { bridgeCallTooLarge, type BridgeStartupValues } from "@velmora/bridge-co
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 import { keyedReports, queuedReports } from "./early-reports.js";
+import { LINK_BINDING, LINK_CLICK_SCRIPT, parseLinkClick } from "./chromium-link-clicks.js";
 
 const CAPTURE_STALL_MS = 5_000;
 const GESTURE_REPORT_WAIT_MS = 1_000;
@@ -153,6 +154,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
   // A request that opened no window (a named one reused) leaves its decision behind; it goes stale.
   private readonly popupDecisions = queuedReports<NewWindowDecision>({ waitMs: POPUP_DECISION_WAIT_MS });
+  /** Engine URLs of link clicks already allowed a window, which the host opens itself. */
+  private readonly allowedLinkWindows = new Set<string>();
   private sawFirstLoad = false;
   private bridge: PageBridgeSetup | null = null;
   private bridgeScriptId: string | null = null;
@@ -254,6 +257,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     if (this.host.reportsFocus && this.kind === "window") {
       setup.push(cdp.send("Runtime.addBinding", { name: FOCUS_BINDING }));
       setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: FOCUS_REPORT_SCRIPT, runImmediately: true }));
+    }
+    // A window's link clicks are decided before the engine makes a browser window or calls the system for them.
+    if (this.kind === "window") {
+      setup.push(cdp.send("Runtime.addBinding", { name: LINK_BINDING }));
+      setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: LINK_CLICK_SCRIPT, runImmediately: true }));
     }
     if (this.host.preparePage) setup.push(this.host.preparePage(this, cdp));
     setup.push(cdp.send("Runtime.enable"));
@@ -456,6 +464,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
     cdp.on("Page.windowOpen", ({ url, windowName, userGesture }) => {
       if (isOwnWindowUrl(url)) return;
+      if (this.allowedLinkWindows.delete(url)) {
+        this.popupDecisions.report({ action: "allow" });
+        return;
+      }
       const decision = this.decideWindowOpen({ url: this.appUrl(url), disposition: "new-window", frameName: windowName, userGesture });
       // Without the user's action the engine blocks the popup: no target comes to take this
       // decision, and a kept one would be handed to the next popup, whatever its URL.
@@ -526,7 +538,45 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
   }
 
+  /** A link click the page's script held back: the door decides it, as the engine would have asked. */
+  private async onLinkClick(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const click = parseLinkClick(event.payload);
+    const cdp = this.cdp;
+    if (!click || !cdp || this.destroyed) return;
+    const contextId = event.executionContextId;
+    // The page can call the binding itself: whether the user just acted is the engine's word.
+    const activation = await cdp.send("Runtime.evaluate", { expression: "navigator.userActivation.isActive", contextId, returnByValue: true }).catch(() => null);
+    const userGesture = activation?.result.value === true;
+    const url = this.appUrl(click.url);
+    if (click.opensWindow) {
+      const decision = this.decideWindowOpen({ url, disposition: "foreground-tab", frameName: click.frameName, userGesture });
+      if (decision.action !== "allow" || !userGesture || this.destroyed) return;
+      // As a popup: the engine would put a new tab in a tabbed browser window. The new window
+      // still shows its blank first document, whose opener can be cut as a link's would be.
+      this.allowedLinkWindows.add(click.url);
+      setTimeout(() => this.allowedLinkWindows.delete(click.url), POPUP_DECISION_WAIT_MS).unref?.();
+      await cdp.send("Runtime.evaluate", {
+        expression: `(() => { const opened = window.open(${JSON.stringify(click.url)}, ${JSON.stringify(click.frameName || "_blank")}, "popup"); try { if (opened) opened.opener = null; } catch {} })()`,
+        contextId,
+        userGesture: true,
+      });
+      return;
+    }
+    if (this.contextFrames.get(contextId) !== this.mainFrameId) return;
+    const navigation = createPreventableEvent();
+    this.emit("will-navigate", navigation, url, { userGesture });
+    if (navigation.defaultPrevented || this.destroyed) return;
+    // Of the schemes the engine does not load itself, only the app's own load here; none goes to the system.
+    const scheme = new URL(url).protocol.slice(0, -1);
+    if (this.host.handledSchemes().includes(scheme)) await this.loadURL(url).catch(() => {});
+    else this.host.debug(`[shell] a link to a ${scheme}: address opens nothing`);
+  }
+
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name === LINK_BINDING) {
+      void this.onLinkClick(event).catch((error: unknown) => this.host.debug(`[shell] link click handling failed: ${(error as Error).message}`));
+      return;
+    }
     if (event.name === FOCUS_BINDING) {
       if (!this.destroyed && this.contextFrames.get(event.executionContextId) === this.mainFrameId) this.onFocusReport?.(event.payload === "1");
       return;

@@ -113,12 +113,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   /**
    * A refused popup waits for the debugger in its opener's renderer, which stays stuck
-   * until it runs: it runs with every request held back, so its URL never loads, then closes.
+   * until it runs: it runs with every request held back, so its URL never loads, and is
+   * closed at once. The run is not awaited: a link's new tab (no opener to share a
+   * renderer with) never answers it, and waiting left its browser window on screen.
    */
   async function dropPopup(target: AttachedTarget): Promise<void> {
     if (target.waitingForDebugger) {
       await target.session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
-      await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      void target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     }
     await closeTarget(target.info.targetId);
   }
