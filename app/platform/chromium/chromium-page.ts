@@ -40,6 +40,8 @@ export interface ChromiumPageHost {
 
 /** The binding through which a window's top document reports focus ("1") and blur ("0"). */
 export const FOCUS_BINDING = "__velmoraWindowFocus";
+/** The binding through which a window's top document reports that the window changed size. */
+export const RESIZE_BINDING = "__velmoraWindowResize";
 
 /**
  * Focus moving into a frame of the page blurs the top window, so a blur counts only
@@ -53,6 +55,8 @@ export const FOCUS_REPORT_SCRIPT = `(() => {
   window.addEventListener("focus", send);
   window.addEventListener("blur", () => setTimeout(send, 0));
   if (document.hasFocus()) send();
+  const resized = window[${JSON.stringify(RESIZE_BINDING)}];
+  if (typeof resized === "function") window.addEventListener("resize", () => { try { resized(""); } catch {} });
 })();`;
 
 export interface PageBridgeSetup {
@@ -172,6 +176,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   onTitle: ((title: string) => void) | null = null;
   /** The page's own report of the user's focus (see FOCUS_REPORT_SCRIPT). */
   onFocusReport: ((focused: boolean) => void) | null = null;
+  /** The page's report that its window changed size (see FOCUS_REPORT_SCRIPT). */
+  onResizeReport: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -256,6 +262,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     // A view's focus is not the app's, and its sites need not see the binding.
     if (this.host.reportsFocus && this.kind === "window") {
       setup.push(cdp.send("Runtime.addBinding", { name: FOCUS_BINDING }));
+      setup.push(cdp.send("Runtime.addBinding", { name: RESIZE_BINDING }));
       setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: FOCUS_REPORT_SCRIPT, runImmediately: true }));
     }
     // A window's link clicks are decided before the engine makes a browser window or calls the system for them.
@@ -579,6 +586,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     }
     if (event.name === FOCUS_BINDING) {
       if (!this.destroyed && this.contextFrames.get(event.executionContextId) === this.mainFrameId) this.onFocusReport?.(event.payload === "1");
+      return;
+    }
+    if (event.name === RESIZE_BINDING) {
+      if (!this.destroyed && this.contextFrames.get(event.executionContextId) === this.mainFrameId) this.onResizeReport?.();
       return;
     }
     const bridge = this.bridge;
