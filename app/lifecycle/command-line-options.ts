@@ -81,7 +81,8 @@ export function closestOption(flag: string): string | null {
     if (!best || distance < best.distance) best = { flag: candidate, distance };
   }
   // One slip in three letters at most, and never more than three: a short or far-off word suggests nothing.
-  return best && best.distance > 0 && best.distance <= Math.min(3, Math.floor(bare.length / 3)) ? best.flag : null;
+  // (Distance 0 is the right word with the wrong dashes.)
+  return best && best.distance <= Math.min(3, Math.floor(bare.length / 3)) ? best.flag : null;
 }
 
 /** Edits (insert, delete, replace, swap of neighbours) that turn one word into the other. */

@@ -1,9 +1,12 @@
-// `npm start` as people run it: a signal to npm must reach the app and everything it started.
+// `npm start` as people run it: a signal to npm must reach the app and everything it started; it builds
+// only what changed since the last build, and --help and --version never wait for a build.
 import { describe, it } from "node:test";
-import { spawn } from "node:child_process";
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { chmod, copyFile, mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { makeTempDir } from "../support/temp-dir.js";
 import { isRunning, processTree } from "../support/processes.js";
 import { waitUntil } from "../support/wait.js";
@@ -14,7 +17,7 @@ describe("npm start", { skip: process.platform !== "linux" ? "reads /proc" : fal
   it("stops the app and its Chromium when npm gets SIGTERM", async () => {
     const temp = await makeTempDir();
     const logFile = join(temp.path, "logs", "main.log");
-    // --ignore-scripts skips the build step (the tests run on a finished build) but runs start itself.
+    // --ignore-scripts skips the build (the tests run on a finished build) but runs start itself.
     // Its own process group, so a failed run can end everything it started, even what npm did not hand the signal to.
     const npm = spawn("npm", ["start", "--ignore-scripts", "--", "--headless"], {
       cwd: repoRoot,
@@ -47,6 +50,149 @@ describe("npm start", { skip: process.platform !== "linux" ? "reads /proc" : fal
         // the group has already gone
       }
       await temp.remove();
+    }
+  });
+});
+
+interface BuildStep {
+  name: string;
+  commands: string[][];
+  inputs: string[];
+  outputs: string[];
+  after: string[];
+}
+
+interface BuildScript {
+  BUILD_STEPS: BuildStep[];
+  staleSteps(base: string, steps: BuildStep[], toolchain?: string[]): string[];
+  writeStamp(base: string, step: BuildStep, startedAt: number): void;
+}
+
+const loadBuildScript = async () => (await import(pathToFileURL(join(repoRoot, "scripts", "build.mjs")).href)) as BuildScript;
+
+describe("the build's steps run when their inputs changed", () => {
+  const steps: BuildStep[] = [
+    { name: "compile", commands: [], inputs: ["src"], outputs: ["out/lib.js"], after: [] },
+    { name: "bundle", commands: [], inputs: ["bundler.mjs"], outputs: ["out/bundle.js"], after: ["compile"] },
+  ];
+  const toolchain = ["package.json"];
+  // Every file and folder dates from an hour ago, the stamps from a minute later.
+  const built = Date.now() - 3_600_000;
+  const stamped = built + 60_000;
+  const later = stamped + 60_000;
+  const files = ["package.json", "bundler.mjs", "src/lib.ts", "src/deep/part.ts", "out/lib.js", "out/bundle.js"];
+
+  async function builtTree(base: string, build: BuildScript): Promise<void> {
+    for (const file of files) {
+      await mkdir(dirname(join(base, file)), { recursive: true });
+      await writeFile(join(base, file), file);
+    }
+    for (const path of [...files, "src/deep", "src", "out", "."]) await utimes(join(base, path), built / 1000, built / 1000);
+    for (const step of steps) build.writeStamp(base, step, stamped);
+  }
+
+  const touch = (base: string, path: string, at = later) => utimes(join(base, path), at / 1000, at / 1000);
+  const cases: { name: string; change(base: string, build: BuildScript): Promise<void>; stale: string[] }[] = [
+    { name: "nothing changed", change: async () => {}, stale: [] },
+    { name: "never built (no stamps)", change: (base) => rm(join(base, "dist", ".build"), { recursive: true }), stale: ["compile", "bundle"] },
+    { name: "a source file edited", change: (base) => touch(base, "src/deep/part.ts"), stale: ["compile", "bundle"] },
+    { name: "a source file saved as the step began", change: (base) => touch(base, "src/lib.ts", stamped), stale: ["compile", "bundle"] },
+    { name: "a source file removed (its folder changed)", change: async (base) => {
+      await rm(join(base, "src/deep/part.ts"));
+      await touch(base, "src/deep");
+    }, stale: ["compile", "bundle"] },
+    { name: "the tool chain changed", change: (base) => touch(base, "package.json"), stale: ["compile", "bundle"] },
+    { name: "only the bundler edited", change: (base) => touch(base, "bundler.mjs"), stale: ["bundle"] },
+    { name: "an output missing", change: (base) => rm(join(base, "out/bundle.js")), stale: ["bundle"] },
+    { name: "the step it builds on ran after it", change: async (base, build) => build.writeStamp(base, steps[0]!, later), stale: ["bundle"] },
+    { name: "a dist folder among the inputs changed", change: async (base) => {
+      await mkdir(join(base, "src/dist"));
+      await writeFile(join(base, "src/dist/out.js"), "");
+      await touch(base, "src", built);
+    }, stale: [] },
+  ];
+  for (const entry of cases) {
+    it(`${entry.name}: ${entry.stale.length === 0 ? "no step runs" : entry.stale.join(" and ")}`, async () => {
+      const build = await loadBuildScript();
+      const temp = await makeTempDir("velmora-build-");
+      try {
+        await builtTree(temp.path, build);
+        await entry.change(temp.path, build);
+        assert.deepEqual(build.staleSteps(temp.path, steps, toolchain), entry.stale);
+      } finally {
+        await temp.remove();
+      }
+    });
+  }
+
+  it("the repository's steps read files that exist, and each step builds on steps before it", async () => {
+    const { BUILD_STEPS } = await loadBuildScript();
+    const seen: string[] = [];
+    for (const step of BUILD_STEPS) {
+      for (const input of step.inputs) assert.ok(existsSync(join(repoRoot, input)), `${step.name}: ${input}`);
+      for (const name of step.after) assert.ok(seen.includes(name), `${step.name} after ${name}`);
+      seen.push(step.name);
+    }
+  });
+});
+
+describe("npm start's build", () => {
+  /** A checkout with the real start script, a build that records its runs and an app that records its arguments. */
+  async function checkout(options: { built: boolean; buildStatus?: number }) {
+    const temp = await makeTempDir("velmora-start-");
+    const record = join(temp.path, "runs.log");
+    await writeFile(record, "");
+    await mkdir(join(temp.path, "scripts"));
+    await copyFile(join(repoRoot, "scripts", "start.sh"), join(temp.path, "scripts", "start.sh"));
+    const entry = join(temp.path, "dist", "app", "main", "main.js");
+    const recorder = (name: string) => `import { appendFileSync } from "node:fs"; appendFileSync(${JSON.stringify(record)}, [${JSON.stringify(name)}, ...process.argv.slice(2)].join(" ") + "\\n");`;
+    const app = `${recorder("app")}\n`;
+    await mkdir(dirname(entry), { recursive: true });
+    if (options.built) await writeFile(entry, app);
+    // Like the real one, the build leaves the app's entry.
+    await writeFile(join(temp.path, "scripts", "build.mjs"), `import { writeFileSync } from "node:fs"; ${recorder("build")} writeFileSync(${JSON.stringify(entry)}, ${JSON.stringify(app)}); process.exit(${options.buildStatus ?? 0});\n`);
+    await chmod(temp.path, 0o755);
+    return {
+      run: (args: string[], env: NodeJS.ProcessEnv = {}) => {
+        const result = spawnSync("sh", [join(temp.path, "scripts", "start.sh"), ...args], { encoding: "utf8", env: { PATH: process.env.PATH, ...env } });
+        return { status: result.status, stderr: result.stderr, runs: readFileSync(record, "utf8").split("\n").filter(Boolean) };
+      },
+      remove: () => temp.remove(),
+    };
+  }
+
+  const cases: { args: string[]; built: boolean; env?: NodeJS.ProcessEnv; runs: string[] }[] = [
+    { args: [], built: true, runs: ["build --changed", "app"] },
+    { args: ["--headless", "velmora://open?x=1"], built: true, runs: ["build --changed", "app --headless velmora://open?x=1"] },
+    { args: ["--help"], built: true, runs: ["app --help"] },
+    { args: ["-h"], built: true, runs: ["app -h"] },
+    { args: ["--headless", "--version"], built: true, runs: ["app --headless --version"] },
+    { args: ["--help"], built: false, runs: ["build --changed", "app --help"] },
+    { args: ["--headless"], built: true, env: { npm_config_ignore_scripts: "true" }, runs: ["app --headless"] },
+    { args: ["--headless"], built: false, env: { npm_config_ignore_scripts: "true" }, runs: ["build --changed", "app --headless"] },
+  ];
+  for (const entry of cases) {
+    const name = `${entry.args.join(" ") || "no arguments"}${entry.built ? "" : ", never built"}${entry.env ? ", --ignore-scripts" : ""}: ${entry.runs.join(", then ")}`;
+    it(name, async () => {
+      const box = await checkout({ built: entry.built });
+      try {
+        const result = box.run(entry.args, entry.env);
+        assert.equal(result.status, 0, result.stderr);
+        assert.deepEqual(result.runs, entry.runs);
+      } finally {
+        await box.remove();
+      }
+    });
+  }
+
+  it("a build that fails stops the start with its status", async () => {
+    const box = await checkout({ built: true, buildStatus: 2 });
+    try {
+      const result = box.run(["--headless"]);
+      assert.equal(result.status, 2);
+      assert.deepEqual(result.runs, ["build --changed"]);
+    } finally {
+      await box.remove();
     }
   });
 });
