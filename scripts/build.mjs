@@ -9,7 +9,7 @@
 // newer than the stamp (a folder's time changes when a file in it is added, removed or renamed), or
 // a step it builds on ran after it.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -108,6 +108,23 @@ export function writeStamp(base, step, startedAt) {
   utimesSync(path, startedAt / 1000, startedAt / 1000);
 }
 
+const RECORD = join("dist", ".build", "up-to-date");
+
+/**
+ * After a build that left every step built: a record for `npm start`'s quick look, dated as the oldest
+ * stamp. Its first line names the outputs, its second the inputs; when all the outputs exist and no input
+ * is newer than the record, no step is stale, so the start needs no Node to find that out.
+ */
+export function writeUpToDateRecord(base, steps, toolchain = TOOLCHAIN) {
+  const stamps = steps.map((step) => stampTime(base, step));
+  if (stamps.some((stamp) => stamp === null)) return;
+  const oldest = Math.min(...stamps);
+  const path = join(base, RECORD);
+  const inputs = [...new Set([...toolchain, ...steps.flatMap((step) => step.inputs)])];
+  writeFileSync(path, `${steps.flatMap((step) => step.outputs).join(" ")}\n${inputs.join(" ")}\n`);
+  utimesSync(path, oldest / 1000, oldest / 1000);
+}
+
 /** Runs one command with this Node, its output kept for the end of the step. */
 function run(command) {
   return new Promise((resolve) => {
@@ -134,9 +151,13 @@ async function runStep(step) {
 async function main() {
   const onlyChanged = process.argv.includes("--changed");
   const names = onlyChanged ? staleSteps(root, BUILD_STEPS) : BUILD_STEPS.map((step) => step.name);
-  if (names.length === 0) return;
+  if (names.length === 0) {
+    writeUpToDateRecord(root, BUILD_STEPS);
+    return;
+  }
   if (onlyChanged) process.stderr.write(`build: ${names.join(", ")} (changed since the last build)\n`);
   const chosen = BUILD_STEPS.filter((step) => names.includes(step.name));
+  rmSync(join(root, RECORD), { force: true });
   // The compiler's step first: the others build on its output and are independent of each other.
   let ok = true;
   for (const step of chosen.filter((candidate) => candidate.after.length === 0)) ok = ok && (await runStep(step));
@@ -145,6 +166,7 @@ async function main() {
     process.stderr.write("build failed: the errors are above\n");
     process.exit(1);
   }
+  writeUpToDateRecord(root, BUILD_STEPS);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, copyFile, mkdir, rm, utimes, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { makeTempDir } from "../support/temp-dir.js";
@@ -66,6 +66,7 @@ interface BuildScript {
   BUILD_STEPS: BuildStep[];
   staleSteps(base: string, steps: BuildStep[], toolchain?: string[]): string[];
   writeStamp(base: string, step: BuildStep, startedAt: number): void;
+  writeUpToDateRecord(base: string, steps: BuildStep[], toolchain?: string[]): void;
 }
 
 const loadBuildScript = async () => (await import(pathToFileURL(join(repoRoot, "scripts", "build.mjs")).href)) as BuildScript;
@@ -137,44 +138,61 @@ describe("the build's steps run when their inputs changed", () => {
 });
 
 describe("npm start's build", () => {
+  // The checkout's build: one step, from src/ to out/lib.js.
+  const steps: BuildStep[] = [{ name: "compile", commands: [], inputs: ["src"], outputs: ["out/lib.js"], after: [] }];
+  type State = "up to date" | "source edited" | "output missing" | "no record" | "never built";
+
   /** A checkout with the real start script, a build that records its runs and an app that records its arguments. */
-  async function checkout(options: { built: boolean; buildStatus?: number }) {
+  async function checkout(state: State, buildStatus = 0) {
+    const build = await loadBuildScript();
     const temp = await makeTempDir("velmora-start-");
-    const record = join(temp.path, "runs.log");
+    const base = temp.path;
+    const record = join(base, "runs.log");
     await writeFile(record, "");
-    await mkdir(join(temp.path, "scripts"));
-    await copyFile(join(repoRoot, "scripts", "start.sh"), join(temp.path, "scripts", "start.sh"));
-    const entry = join(temp.path, "dist", "app", "main", "main.js");
+    await mkdir(join(base, "scripts"));
+    await copyFile(join(repoRoot, "scripts", "start.sh"), join(base, "scripts", "start.sh"));
+    const entry = join(base, "dist", "app", "main", "main.js");
     const recorder = (name: string) => `import { appendFileSync } from "node:fs"; appendFileSync(${JSON.stringify(record)}, [${JSON.stringify(name)}, ...process.argv.slice(2)].join(" ") + "\\n");`;
     const app = `${recorder("app")}\n`;
-    await mkdir(dirname(entry), { recursive: true });
-    if (options.built) await writeFile(entry, app);
     // Like the real one, the build leaves the app's entry.
-    await writeFile(join(temp.path, "scripts", "build.mjs"), `import { writeFileSync } from "node:fs"; ${recorder("build")} writeFileSync(${JSON.stringify(entry)}, ${JSON.stringify(app)}); process.exit(${options.buildStatus ?? 0});\n`);
-    await chmod(temp.path, 0o755);
+    await writeFile(join(base, "scripts", "build.mjs"), `import { writeFileSync } from "node:fs"; ${recorder("build")} writeFileSync(${JSON.stringify(entry)}, ${JSON.stringify(app)}); process.exit(${buildStatus});\n`);
+    await mkdir(dirname(entry), { recursive: true });
+    await mkdir(join(base, "src"));
+    await mkdir(join(base, "out"));
+    await writeFile(join(base, "src", "lib.ts"), "");
+    await writeFile(join(base, "out", "lib.js"), "");
+    if (state !== "never built") await writeFile(entry, app);
+    const hourAgo = (Date.now() - 3_600_000) / 1000;
+    for (const path of ["src/lib.ts", "src", "out/lib.js", "out", "scripts", "."]) await utimes(join(base, path), hourAgo, hourAgo);
+    build.writeStamp(base, steps[0]!, Date.now() - 60_000);
+    if (state !== "no record") build.writeUpToDateRecord(base, steps, []);
+    if (state === "source edited") await writeFile(join(base, "src", "lib.ts"), "edited");
+    if (state === "output missing") await rm(join(base, "out", "lib.js"));
     return {
       run: (args: string[], env: NodeJS.ProcessEnv = {}) => {
-        const result = spawnSync("sh", [join(temp.path, "scripts", "start.sh"), ...args], { encoding: "utf8", env: { PATH: process.env.PATH, ...env } });
+        const result = spawnSync("sh", [join(base, "scripts", "start.sh"), ...args], { encoding: "utf8", env: { PATH: process.env.PATH, ...env } });
         return { status: result.status, stderr: result.stderr, runs: readFileSync(record, "utf8").split("\n").filter(Boolean) };
       },
       remove: () => temp.remove(),
     };
   }
 
-  const cases: { args: string[]; built: boolean; env?: NodeJS.ProcessEnv; runs: string[] }[] = [
-    { args: [], built: true, runs: ["build --changed", "app"] },
-    { args: ["--headless", "velmora://open?x=1"], built: true, runs: ["build --changed", "app --headless velmora://open?x=1"] },
-    { args: ["--help"], built: true, runs: ["app --help"] },
-    { args: ["-h"], built: true, runs: ["app -h"] },
-    { args: ["--headless", "--version"], built: true, runs: ["app --headless --version"] },
-    { args: ["--help"], built: false, runs: ["build --changed", "app --help"] },
-    { args: ["--headless"], built: true, env: { npm_config_ignore_scripts: "true" }, runs: ["app --headless"] },
-    { args: ["--headless"], built: false, env: { npm_config_ignore_scripts: "true" }, runs: ["build --changed", "app --headless"] },
+  const cases: { args: string[]; state: State; env?: NodeJS.ProcessEnv; runs: string[] }[] = [
+    { args: [], state: "up to date", runs: ["app"] },
+    { args: ["--headless", "velmora://open?x=1"], state: "up to date", runs: ["app --headless velmora://open?x=1"] },
+    { args: ["--headless"], state: "source edited", runs: ["build --changed", "app --headless"] },
+    { args: ["--headless"], state: "output missing", runs: ["build --changed", "app --headless"] },
+    { args: ["--headless"], state: "no record", runs: ["build --changed", "app --headless"] },
+    { args: ["--help"], state: "source edited", runs: ["app --help"] },
+    { args: ["-h"], state: "no record", runs: ["app -h"] },
+    { args: ["--headless", "--version"], state: "source edited", runs: ["app --headless --version"] },
+    { args: ["--help"], state: "never built", runs: ["build --changed", "app --help"] },
+    { args: ["--headless"], state: "source edited", env: { npm_config_ignore_scripts: "true" }, runs: ["app --headless"] },
+    { args: ["--headless"], state: "never built", env: { npm_config_ignore_scripts: "true" }, runs: ["build --changed", "app --headless"] },
   ];
   for (const entry of cases) {
-    const name = `${entry.args.join(" ") || "no arguments"}${entry.built ? "" : ", never built"}${entry.env ? ", --ignore-scripts" : ""}: ${entry.runs.join(", then ")}`;
-    it(name, async () => {
-      const box = await checkout({ built: entry.built });
+    it(`${entry.args.join(" ") || "no arguments"}, ${entry.state}${entry.env ? ", --ignore-scripts" : ""}: ${entry.runs.join(", then ")}`, async () => {
+      const box = await checkout(entry.state);
       try {
         const result = box.run(entry.args, entry.env);
         assert.equal(result.status, 0, result.stderr);
@@ -186,7 +204,7 @@ describe("npm start's build", () => {
   }
 
   it("a build that fails stops the start with its status", async () => {
-    const box = await checkout({ built: true, buildStatus: 2 });
+    const box = await checkout("source edited", 2);
     try {
       const result = box.run(["--headless"]);
       assert.equal(result.status, 2);
