@@ -3,13 +3,14 @@
 // every step; `--changed` (npm start) runs only the steps whose inputs changed since they last ran,
 // so an up-to-date build starts the app at once.
 //
-// A step that succeeds leaves a stamp in dist/.build whose modification time is the moment the step
-// began: a file saved while the step ran is newer than the stamp and makes the step run again next
-// time. A step is stale when its stamp is missing, an output is missing, an input file or folder is
-// newer than the stamp (a folder's time changes when a file in it is added, removed or renamed), or
-// a step it builds on ran after it.
+// A step that succeeds leaves a stamp in dist/.build: the list of its input files as the step began,
+// dated the moment it began, so a file saved while the step ran is newer than the stamp and makes the
+// step run again next time. A step is stale when its stamp is missing, an output is missing, an input
+// file is newer than the stamp, its input files are not the ones listed (one was added, removed or
+// renamed), or a step it builds on ran after it. Files in node_modules, dist and .git folders among the
+// inputs do not count.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -57,70 +58,83 @@ export const BUILD_STEPS = [
 
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git"]);
 
-/** The newest modification time (ms) among the paths and everything below them; 0 when none exists. */
-export function newestModification(base, paths) {
+/** The input files below the paths (the paths as given, then "/"-joined names), sorted, and the newest one's time (ms). */
+export function inputFiles(base, paths) {
+  const files = new Set();
   let newest = 0;
   const visit = (path) => {
     let info;
     try {
-      info = statSync(path);
+      info = lstatSync(join(base, path));
     } catch {
       return;
     }
-    newest = Math.max(newest, info.mtimeMs);
-    if (!info.isDirectory()) return;
-    for (const entry of readdirSync(path)) if (!SKIPPED_FOLDERS.has(entry)) visit(join(path, entry));
+    if (info.isFile()) {
+      files.add(path);
+      newest = Math.max(newest, info.mtimeMs);
+    } else if (info.isDirectory()) {
+      for (const entry of readdirSync(join(base, path))) if (!SKIPPED_FOLDERS.has(entry)) visit(`${path}/${entry}`);
+    }
   };
-  for (const path of paths) visit(join(base, path));
-  return newest;
+  for (const path of paths) visit(path);
+  return { files: [...files].sort(), newest };
 }
 
 const stampPath = (base, step) => join(base, "dist", ".build", `${step.name.replaceAll(" ", "-")}.stamp`);
 
-function stampTime(base, step) {
+/** A step's stamp: when it last began a successful run, and the input files it read. */
+function readStamp(base, step) {
+  const path = stampPath(base, step);
   try {
-    return statSync(stampPath(base, step)).mtimeMs;
+    return { time: statSync(path).mtimeMs, files: readFileSync(path, "utf8") };
   } catch {
     return null;
   }
 }
+
+const listing = (files) => files.map((file) => `${file}\n`).join("");
 
 /** The names of the steps that must run, in build order; a stale step makes the steps that build on it stale too. */
 export function staleSteps(base, steps, toolchain = TOOLCHAIN) {
   const ranAt = new Map();
   const stale = [];
   for (const step of steps) {
-    const stamp = stampTime(base, step);
-    const upstreamNewer = step.after.some((name) => stale.includes(name) || (ranAt.get(name) ?? Infinity) > (stamp ?? -Infinity));
+    const stamp = readStamp(base, step);
+    const upstreamNewer = step.after.some((name) => stale.includes(name) || (ranAt.get(name) ?? Infinity) > (stamp?.time ?? -Infinity));
     const missingOutput = step.outputs.some((output) => !existsSync(join(base, output)));
-    const changed = stamp === null || newestModification(base, [...toolchain, ...step.inputs]) >= stamp;
+    const inputs = stamp && inputFiles(base, [...toolchain, ...step.inputs]);
+    const changed = !stamp || inputs.newest >= stamp.time || listing(inputs.files) !== stamp.files;
     if (upstreamNewer || missingOutput || changed) stale.push(step.name);
-    ranAt.set(step.name, stamp ?? Infinity);
+    ranAt.set(step.name, stamp?.time ?? Infinity);
   }
   return stale;
 }
 
-/** Marks a step built as of `startedAt` (ms since the epoch). */
-export function writeStamp(base, step, startedAt) {
+/** Marks a step built as of `startedAt` (ms since the epoch) from the input files it began with (default: those there now). */
+export function writeStamp(base, step, startedAt, toolchain = TOOLCHAIN, files = inputFiles(base, [...toolchain, ...step.inputs]).files) {
   const path = stampPath(base, step);
   mkdirSync(join(path, ".."), { recursive: true });
-  writeFileSync(path, "");
+  writeFileSync(path, listing(files));
   utimesSync(path, startedAt / 1000, startedAt / 1000);
 }
 
 const RECORD = join("dist", ".build", "up-to-date");
+const RECORD_FILES = join("dist", ".build", "input-files");
 
 /**
- * After a build that left every step built: a record for `npm start`'s quick look, dated as the oldest
- * stamp. Its first line names the outputs, its second the inputs; when all the outputs exist and no input
- * is newer than the record, no step is stale, so the start needs no Node to find that out.
+ * After a build that left every step built: a record for `npm start`'s quick look (scripts/start.sh),
+ * dated as the oldest stamp. Its first line names the outputs, its second the input paths; beside it,
+ * every step's input files. When all the outputs exist, no input file is newer than the record and the
+ * input files are the listed ones, no step is stale, and the start needs no Node to find that out.
  */
 export function writeUpToDateRecord(base, steps, toolchain = TOOLCHAIN) {
-  const stamps = steps.map((step) => stampTime(base, step));
+  const stamps = steps.map((step) => readStamp(base, step));
   if (stamps.some((stamp) => stamp === null)) return;
-  const oldest = Math.min(...stamps);
-  const path = join(base, RECORD);
+  const oldest = Math.min(...stamps.map((stamp) => stamp.time));
+  const files = [...new Set(stamps.flatMap((stamp) => stamp.files.split("\n").filter(Boolean)))].sort();
+  writeFileSync(join(base, RECORD_FILES), listing(files));
   const inputs = [...new Set([...toolchain, ...steps.flatMap((step) => step.inputs)])];
+  const path = join(base, RECORD);
   writeFileSync(path, `${steps.flatMap((step) => step.outputs).join(" ")}\n${inputs.join(" ")}\n`);
   utimesSync(path, oldest / 1000, oldest / 1000);
 }
@@ -139,12 +153,13 @@ function run(command) {
 
 async function runStep(step) {
   const startedAt = Date.now();
+  const { files } = inputFiles(root, [...TOOLCHAIN, ...step.inputs]);
   for (const command of step.commands) {
     const result = await run(command);
     process.stdout.write(result.output);
     if (!result.ok) return false;
   }
-  writeStamp(root, step, startedAt);
+  writeStamp(root, step, startedAt, TOOLCHAIN, files);
   return true;
 }
 

@@ -4,20 +4,24 @@
 # build only when there is none yet. `npm start --ignore-scripts` runs the finished build as it is.
 root="${0%/*}/.."
 entry="$root/dist/app/main/main.js"
-record="$root/dist/.build/up-to-date"
 
-# The build's record of its outputs and inputs (scripts/build.mjs): true when every output is there and
-# no input is newer than the record. Otherwise the build itself finds what to run.
-up_to_date() {
-  [ -f "$record" ] || return 1
-  { read -r outputs && read -r inputs; } < "$record" || return 1
+# The build's record of its outputs and inputs (scripts/build.mjs): true when every output is there, no
+# input file is newer than the record and the input files are the ones the build read. Otherwise the build
+# itself finds what to run.
+up_to_date() (
+  cd "$root" || exit 1
+  [ -f dist/.build/up-to-date ] && [ -f dist/.build/input-files ] || exit 1
+  { read -r outputs && read -r inputs; } < dist/.build/up-to-date || exit 1
   for output in $outputs; do
-    [ -e "$root/$output" ] || return 1
+    [ -e "$output" ] || exit 1
   done
-  # shellcheck disable=SC2086 # the inputs are one word each
-  newer=$(cd "$root" && find $inputs \( -name node_modules -o -name dist -o -name .git \) -prune -o -newer "dist/.build/up-to-date" -print -quit 2>/dev/null)
-  [ -z "$newer" ]
-}
+  # The inputs are one word each. Files in node_modules, dist and .git folders do not count.
+  # shellcheck disable=SC2086
+  newer=$(find $inputs \( -name node_modules -o -name dist -o -name .git \) -prune -o -type f -newer dist/.build/up-to-date -print -quit 2>/dev/null)
+  [ -z "$newer" ] || exit 1
+  # shellcheck disable=SC2086
+  [ "$(find $inputs \( -name node_modules -o -name dist -o -name .git \) -prune -o -type f -print 2>/dev/null | LC_ALL=C sort -u)" = "$(cat dist/.build/input-files)" ]
+)
 
 build=unless-up-to-date
 for arg in "$@"; do

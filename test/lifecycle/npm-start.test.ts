@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { copyFile, mkdir, rm, utimes, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rename, rm, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { makeTempDir } from "../support/temp-dir.js";
@@ -65,7 +65,7 @@ interface BuildStep {
 interface BuildScript {
   BUILD_STEPS: BuildStep[];
   staleSteps(base: string, steps: BuildStep[], toolchain?: string[]): string[];
-  writeStamp(base: string, step: BuildStep, startedAt: number): void;
+  writeStamp(base: string, step: BuildStep, startedAt: number, toolchain?: string[]): void;
   writeUpToDateRecord(base: string, steps: BuildStep[], toolchain?: string[]): void;
 }
 
@@ -89,7 +89,7 @@ describe("the build's steps run when their inputs changed", () => {
       await writeFile(join(base, file), file);
     }
     for (const path of [...files, "src/deep", "src", "out", "."]) await utimes(join(base, path), built / 1000, built / 1000);
-    for (const step of steps) build.writeStamp(base, step, stamped);
+    for (const step of steps) build.writeStamp(base, step, stamped, toolchain);
   }
 
   const touch = (base: string, path: string, at = later) => utimes(join(base, path), at / 1000, at / 1000);
@@ -98,18 +98,15 @@ describe("the build's steps run when their inputs changed", () => {
     { name: "never built (no stamps)", change: (base) => rm(join(base, "dist", ".build"), { recursive: true }), stale: ["compile", "bundle"] },
     { name: "a source file edited", change: (base) => touch(base, "src/deep/part.ts"), stale: ["compile", "bundle"] },
     { name: "a source file saved as the step began", change: (base) => touch(base, "src/lib.ts", stamped), stale: ["compile", "bundle"] },
-    { name: "a source file removed (its folder changed)", change: async (base) => {
-      await rm(join(base, "src/deep/part.ts"));
-      await touch(base, "src/deep");
-    }, stale: ["compile", "bundle"] },
+    { name: "a source file removed", change: (base) => rm(join(base, "src/deep/part.ts")), stale: ["compile", "bundle"] },
+    { name: "a source file renamed, keeping its time", change: (base) => rename(join(base, "src/lib.ts"), join(base, "src/renamed.ts")), stale: ["compile", "bundle"] },
     { name: "the tool chain changed", change: (base) => touch(base, "package.json"), stale: ["compile", "bundle"] },
     { name: "only the bundler edited", change: (base) => touch(base, "bundler.mjs"), stale: ["bundle"] },
     { name: "an output missing", change: (base) => rm(join(base, "out/bundle.js")), stale: ["bundle"] },
-    { name: "the step it builds on ran after it", change: async (base, build) => build.writeStamp(base, steps[0]!, later), stale: ["bundle"] },
-    { name: "a dist folder among the inputs changed", change: async (base) => {
+    { name: "the step it builds on ran after it", change: async (base, build) => build.writeStamp(base, steps[0]!, later, toolchain), stale: ["bundle"] },
+    { name: "a dist folder made among the inputs", change: async (base) => {
       await mkdir(join(base, "src/dist"));
       await writeFile(join(base, "src/dist/out.js"), "");
-      await touch(base, "src", built);
     }, stale: [] },
   ];
   for (const entry of cases) {
@@ -140,7 +137,7 @@ describe("the build's steps run when their inputs changed", () => {
 describe("npm start's build", () => {
   // The checkout's build: one step, from src/ to out/lib.js.
   const steps: BuildStep[] = [{ name: "compile", commands: [], inputs: ["src"], outputs: ["out/lib.js"], after: [] }];
-  type State = "up to date" | "source edited" | "output missing" | "no record" | "never built";
+  type State = "up to date" | "source edited" | "source added" | "source removed" | "output missing" | "no record" | "never built";
 
   /** A checkout with the real start script, a build that records its runs and an app that records its arguments. */
   async function checkout(state: State, buildStatus = 0) {
@@ -164,10 +161,17 @@ describe("npm start's build", () => {
     if (state !== "never built") await writeFile(entry, app);
     const hourAgo = (Date.now() - 3_600_000) / 1000;
     for (const path of ["src/lib.ts", "src", "out/lib.js", "out", "scripts", "."]) await utimes(join(base, path), hourAgo, hourAgo);
-    build.writeStamp(base, steps[0]!, Date.now() - 60_000);
+    build.writeStamp(base, steps[0]!, Date.now() - 60_000, []);
     if (state !== "no record") build.writeUpToDateRecord(base, steps, []);
     if (state === "source edited") await writeFile(join(base, "src", "lib.ts"), "edited");
     if (state === "output missing") await rm(join(base, "out", "lib.js"));
+    if (state === "source removed") await rm(join(base, "src", "lib.ts"));
+    if (state === "source added") {
+      await writeFile(join(base, "src", "new.ts"), "");
+      await utimes(join(base, "src", "new.ts"), hourAgo, hourAgo);
+    }
+    // What the build makes inside an input folder does not count.
+    await mkdir(join(base, "src", "dist"));
     return {
       run: (args: string[], env: NodeJS.ProcessEnv = {}) => {
         const result = spawnSync("sh", [join(base, "scripts", "start.sh"), ...args], { encoding: "utf8", env: { PATH: process.env.PATH, ...env } });
@@ -182,6 +186,8 @@ describe("npm start's build", () => {
     { args: ["--headless", "velmora://open?x=1"], state: "up to date", runs: ["app --headless velmora://open?x=1"] },
     { args: ["--headless"], state: "source edited", runs: ["build --changed", "app --headless"] },
     { args: ["--headless"], state: "output missing", runs: ["build --changed", "app --headless"] },
+    { args: ["--headless"], state: "source added", runs: ["build --changed", "app --headless"] },
+    { args: ["--headless"], state: "source removed", runs: ["build --changed", "app --headless"] },
     { args: ["--headless"], state: "no record", runs: ["build --changed", "app --headless"] },
     { args: ["--help"], state: "source edited", runs: ["app --help"] },
     { args: ["-h"], state: "no record", runs: ["app -h"] },
