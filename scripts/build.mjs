@@ -154,6 +154,8 @@ function run(command) {
 async function runStep(step) {
   const startedAt = Date.now();
   const { files } = inputFiles(root, [...TOOLCHAIN, ...step.inputs]);
+  // A step that fails half-way has no stamp, so it runs again.
+  rmSync(stampPath(root, step), { force: true });
   for (const command of step.commands) {
     const result = await run(command);
     process.stdout.write(result.output);
