@@ -6,7 +6,8 @@ import type { PrelaunchedChromium } from "../platform/chromium/chromium-prelaunc
 import { electronBinaryPath } from "../platform/electron/binary.js";
 import { startApplication } from "../lifecycle/startup.js";
 import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
-import { answerInfoCommand, logDesktopSupport } from "../lifecycle/command-line.js";
+import { answerInfoCommand, logDesktopSupport, reportCommandLineProblems } from "../lifecycle/command-line.js";
+import { log } from "../lifecycle/log.js";
 import { readAppMetadata } from "../lifecycle/app-metadata.js";
 import { desktopDataDir } from "../lifecycle/settings-store.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
@@ -81,6 +82,8 @@ export async function runMain(
     relaunchUnderElectron(choice.binary, args);
     return;
   }
+  // Electron takes switches of its own and Chromium's, so only the Chromium host knows every option it is given.
+  const problems = choice.kind === "chromium" ? reportCommandLineProblems(args) : [];
   let platform: Platform;
   try {
     platform = await createPlatform(choice.kind, args, prelaunched);
@@ -91,5 +94,8 @@ export async function runMain(
     return;
   }
   installProcessErrorHandlers((code) => platform.app.exit(code));
-  if ((await startApplication({ platform, wire: loadAndWireApp, mainScriptDir })) === "running") logDesktopSupport();
+  if ((await startApplication({ platform, wire: loadAndWireApp, mainScriptDir })) === "running") {
+    for (const problem of problems) log.info(`[shell] ${problem}`);
+    logDesktopSupport();
+  }
 }
