@@ -59,6 +59,35 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" }
   },
   {
+    // Children get the cleaned environment; a new place that starts programs cannot forget it.
+    files: ["app/**/*.ts"],
+    ignores: ["app/platform/child-process.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        ...["node:child_process", "child_process"].map((name) => ({
+          name,
+          allowTypeImports: true,
+          message: "Start programs through app/platform/child-process.ts, which withholds the app's secrets from them.",
+        })),
+      ],
+    },
+  },
+  {
+    files: ["packages/web/src/**/*.ts"],
+    ignores: ["packages/web/src/opencode-process.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        ...["node:child_process", "child_process"].map((name) => ({
+          name,
+          allowTypeImports: true,
+          message: "The server starts only OpenCode, in opencode-process.ts, with the UI password withheld.",
+        })),
+      ],
+    },
+  },
+  {
     files: ["app/**/*.ts", "packages/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {

@@ -1,6 +1,6 @@
 // Linux launch chains: known launchers on PATH, desktop entries rendered with the
 // target, the usual terminals, and the desktop's default handler.
-import { spawn } from "node:child_process";
+import { spawnChild } from "../platform/child-process.js";
 import { posix } from "node:path";
 import { log } from "../lifecycle/log.js";
 import type { ShellService } from "../platform/index.js";
@@ -237,7 +237,7 @@ export function spawnDetachedLinux(program: string, args: readonly string[], opt
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(program, [...args], { detached: true, stdio: "ignore", cwd: options.cwd, env: options.env ?? process.env });
+      child = spawnChild(program, [...args], { detached: true, stdio: "ignore", cwd: options.cwd, env: options.env });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
