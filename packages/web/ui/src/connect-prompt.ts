@@ -11,20 +11,21 @@ function isConnectPrompt(value: unknown): value is WireConnectPrompt {
 }
 
 export function mountConnectPrompt(bridge: DesktopBridge): void {
-  const dialog = document.createElement("dialog");
-  dialog.className = "connect-prompt";
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className = ""): HTMLElementTagNameMap[K] => {
+    const made = document.createElement(tag);
+    if (className) made.className = className;
+    return made;
+  };
+  const dialog = element("dialog", "connect-prompt");
   dialog.setAttribute("aria-labelledby", "connect-prompt-title");
-  const title = document.createElement("h2");
+  const title = element("h2");
   title.id = "connect-prompt-title";
-  const message = document.createElement("div");
-  message.className = "connect-prompt-message";
-  const detail = document.createElement("p");
-  detail.className = "connect-prompt-detail";
-  const actions = document.createElement("p");
-  actions.className = "actions";
-  const connect = document.createElement("button");
+  const message = element("div", "connect-prompt-message");
+  const detail = element("p", "connect-prompt-detail");
+  const actions = element("p", "actions");
+  const connect = element("button");
   connect.type = "button";
-  const cancel = document.createElement("button");
+  const cancel = element("button");
   cancel.type = "button";
   actions.append(connect, cancel);
   dialog.append(title, message, detail, actions);
@@ -43,9 +44,8 @@ export function mountConnectPrompt(bridge: DesktopBridge): void {
     // Text only: the label came from a link. The first line is the address the secret goes to.
     message.replaceChildren(
       ...shown.message.split("\n").map((line, index) => {
-        const paragraph = document.createElement("p");
+        const paragraph = element("p", index === 0 ? "connect-prompt-address" : "");
         paragraph.textContent = line;
-        if (index === 0) paragraph.className = "connect-prompt-address";
         return paragraph;
       }),
     );
