@@ -1,6 +1,6 @@
-import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnOwnApp } from "../platform/child-process.js";
 import type { Platform } from "../platform/index.js";
 import type { PrelaunchedChromium } from "../platform/chromium/chromium-prelaunch.js";
 import { electronBinaryPath } from "../platform/electron/binary.js";
@@ -19,7 +19,7 @@ const appRoot = join(mainScriptDir, "..", "..", "..");
 
 /** Runs the Electron binary on this app and mirrors its exit code. */
 function relaunchUnderElectron(binary: string, args: string[]): void {
-  const child = spawn(binary, [appRoot, ...args], { stdio: "inherit", env: process.env });
+  const child = spawnOwnApp(binary, [appRoot, ...args], { stdio: "inherit" });
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, forward);
   child.on("error", (error) => {
