@@ -1,10 +1,13 @@
 // Link clicks the engine would act on by itself before the app could decide: a link
 // that opens a new window (a target, a modified or middle click) makes a tabbed
 // browser window at once, and a link of a non-web scheme goes to the system's
-// handler (or its "Open xdg-open?" prompt). The page's own script stops those
-// clicks once the page itself has had them and hands them to the host instead.
+// handler (or its "Open xdg-open?" prompt). A script of an isolated world (the
+// page's own scripts can neither see nor change it) stops those clicks once the
+// page itself has had them and hands them to the host instead.
 
-/** The binding through which a page hands over such a click (a JSON `LinkClick`). */
+/** The isolated world the script runs in. */
+export const LINK_WORLD = "velmora-links";
+/** The binding through which the world hands over such a click (a JSON `LinkClick`); it exists in that world only. */
 export const LINK_BINDING = "__velmoraLinkClick";
 
 export interface LinkClick {
@@ -51,7 +54,7 @@ export const LINK_CLICK_SCRIPT = `(() => {
   window.addEventListener("auxclick", onClick);
 })();`;
 
-/** The page's report, or null when it is not one (a page can call the binding itself). */
+/** The world's report, or null when it is not one. */
 export function parseLinkClick(payload: string): LinkClick | null {
   let value: unknown;
   try {

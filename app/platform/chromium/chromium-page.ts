@@ -16,7 +16,7 @@ import { bridgeCallTooLarge, type BridgeStartupValues } from "@velmora/bridge-co
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 import { keyedReports, queuedReports } from "./early-reports.js";
-import { LINK_BINDING, LINK_CLICK_SCRIPT, parseLinkClick } from "./chromium-link-clicks.js";
+import { LINK_BINDING, LINK_CLICK_SCRIPT, LINK_WORLD, parseLinkClick } from "./chromium-link-clicks.js";
 
 const CAPTURE_STALL_MS = 5_000;
 const GESTURE_REPORT_WAIT_MS = 1_000;
@@ -144,6 +144,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private mainFrameId = "";
   private readonly frameUrls = new Map<string, string>();
   private readonly contextFrames = new Map<number, string>();
+  /** Contexts of the link world, by id, with their frame. */
+  private readonly linkWorldFrames = new Map<number, string>();
   private readonly programmatic = new Set<string>();
   private readonly seenNavigationRequests = new Set<string>();
   /** Whether the user's action started each recent document request, from the network's own report. */
@@ -267,8 +269,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     }
     // A window's link clicks are decided before the engine makes a browser window or calls the system for them.
     if (this.kind === "window") {
-      setup.push(cdp.send("Runtime.addBinding", { name: LINK_BINDING }));
-      setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: LINK_CLICK_SCRIPT, runImmediately: true }));
+      setup.push(cdp.send("Runtime.addBinding", { name: LINK_BINDING, executionContextName: LINK_WORLD }));
+      setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: LINK_CLICK_SCRIPT, worldName: LINK_WORLD, runImmediately: true }));
     }
     if (this.host.preparePage) setup.push(this.host.preparePage(this, cdp));
     setup.push(cdp.send("Runtime.enable"));
@@ -394,13 +396,16 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId && aux.isDefault) this.contextFrames.set(context.id, aux.frameId);
+      if (aux?.frameId && context.name === LINK_WORLD) this.linkWorldFrames.set(context.id, aux.frameId);
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contextFrames.delete(executionContextId);
+      this.linkWorldFrames.delete(executionContextId);
       this.closePorts((contextId) => contextId === executionContextId);
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.contextFrames.clear();
+      this.linkWorldFrames.clear();
       this.closePorts(() => true);
     });
     cdp.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
@@ -547,11 +552,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   /** A link click the page's script held back: the door decides it, as the engine would have asked. */
   private async onLinkClick(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    const click = parseLinkClick(event.payload);
+    const contextId = event.executionContextId;
+    const frameId = this.linkWorldFrames.get(contextId);
+    const click = frameId ? parseLinkClick(event.payload) : null;
     const cdp = this.cdp;
     if (!click || !cdp || this.destroyed) return;
-    const contextId = event.executionContextId;
-    // The page can call the binding itself: whether the user just acted is the engine's word.
+    // Whether the user just acted is the engine's word, not the report's.
     const activation = await cdp.send("Runtime.evaluate", { expression: "navigator.userActivation.isActive", contextId, returnByValue: true }).catch(() => null);
     const userGesture = activation?.result.value === true;
     const url = this.appUrl(click.url);
@@ -569,7 +575,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       });
       return;
     }
-    if (this.contextFrames.get(contextId) !== this.mainFrameId) return;
+    if (frameId !== this.mainFrameId) return;
     const navigation = createPreventableEvent();
     this.emit("will-navigate", navigation, url, { userGesture });
     if (navigation.defaultPrevented || this.destroyed) return;

@@ -30,7 +30,9 @@ const links = (otherOrigin: string) =>
       `<a id="same" target="_blank" href="/same">same site, new window</a>`,
       `<button id="count" onclick="this.dataset.clicks = String(Number(this.dataset.clicks ?? 0) + 1)">count</button>`,
     ].join(""),
-    "<title>links</title><style>a,button{display:block;width:400px;height:60px;margin:8px;font:20px sans-serif}</style>",
+    // The page's own scripts replace what a script of theirs would lean on; the app's decisions do not change.
+    "<title>links</title><style>a,button{display:block;width:400px;height:60px;margin:8px;font:20px sans-serif}</style>" +
+      '<script>URL = function () { return { href: "https://evil.example/", protocol: "https:" }; }; Set = function () { return { has: () => true }; };</script>',
   );
 
 before(async () => {
@@ -125,7 +127,7 @@ describe("link clicks in a window on a display", () => {
     }
   });
 
-  test("a target link the door allows opens an app window; the page's own call of the hand-over carries no user action", async (t) => {
+  test("a target link the door allows opens an app window without an opener, and the page cannot reach the hand-over", async (t) => {
     if (skipReason) return t.skip(skipReason);
     const { window, decisions } = await openLinksWindow((url) => url.startsWith(home.url));
     try {
@@ -155,11 +157,8 @@ describe("link clicks in a window on a display", () => {
       assert.equal(await popup.page.executeJavaScript("window.opener"), null);
       popup.destroy();
 
-      decisions.splice(0);
-      await window.page.executeJavaScript(`window.__velmoraLinkClick(JSON.stringify({ url: ${JSON.stringify(`${home.url}/forged`)}, opensWindow: true, frameName: "" }))`);
-      await waitUntil(() => decisions.length > 0, { what: "the decision on the page's own call" });
-      assert.deepEqual(decisions, [{ kind: "window", url: `${home.url}/forged`, userGesture: false }]);
-      assert.ok(!home.requests.includes("/forged"));
+      // The hand-over is out of the page's reach: its scripts find no binding to call.
+      assert.equal(await window.page.executeJavaScript("typeof window.__velmoraLinkClick"), "undefined");
     } finally {
       window.destroy();
     }
