@@ -13,7 +13,7 @@ import { resetLoggingForTests } from "../app/lifecycle/log.js";
 import { registerPageBridgeEntries } from "../app/windows/page-bridge-entries.js";
 import { registerWindowRequests } from "../app/windows/window-requests.js";
 import { createChromiumPlatform } from "../app/platform/chromium/index.js";
-import { ChromiumBrowser } from "../app/platform/chromium/chromium-browser.js";
+import { ChromiumBrowser, type AttachedTarget } from "../app/platform/chromium/chromium-browser.js";
 import { findChromium } from "../app/platform/chromium/chromium-launch.js";
 import { UI_PROTOCOL } from "../app/lifecycle/identity.js";
 import { buildPackagedUiUrl } from "../app/lifecycle/packaged-ui-url.js";
@@ -88,8 +88,7 @@ async function startApp(dataDir: string) {
 
 async function startRaw(profileDir: string) {
   const browser = await ChromiumBrowser.launch(findChromium(), { profileDir, headless: true, switches: [], isRoot: process.getuid?.() === 0 });
-  let page: Promise<import("../app/platform/chromium/chromium-browser.js").AttachedTarget>;
-  page = new Promise((resolve) => {
+  const page = new Promise<AttachedTarget>((resolve) => {
     browser.onUnclaimedTarget = resolve;
   });
   await browser.autoAttach();
