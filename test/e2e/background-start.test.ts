@@ -75,24 +75,24 @@ describe("a start in the background on a display", () => {
     if (skipReason) return t.skip(skipReason);
     const sampler = await sampleNewWindows(display!.display, SCREEN);
     let seen: ShownWindow[] = [];
+    let main: ShownWindow | undefined;
     try {
       app = spawn(process.execPath, [mainScript, "--background"], { env: appEnv(), stdio: "ignore" });
       await waitUntil(() => log().includes("[shell] started in background without window"), { what: "the background start" });
       const second = spawn(process.execPath, [mainScript], { env: appEnv(), stdio: "ignore" });
       const [code] = (await once(second, "exit")) as [number | null];
       assert.equal(code, 0, "the second launch handed over");
-      await waitUntil(async () => (await shownWindows(display!.display, SCREEN)).find((window) => window.name === "Velmora" && window.width >= 800), { what: "the main window on the screen" });
+      main = await waitUntil(async () => (await shownWindows(display!.display, SCREEN)).find((window) => window.name === "Velmora" && window.width >= 800), { what: "the main window on the screen" });
     } finally {
       seen = await sampler.stop();
     }
+    assert.ok(main);
     // The one window that ever showed is the main window, and only once it was asked for.
     assert.deepEqual(
-      seen.map(({ name }) => name),
-      ["Velmora"],
+      seen.map(({ id }) => id),
+      [main.id],
       JSON.stringify(seen),
     );
-    const [main] = await shownWindows(display!.display, SCREEN);
-    assert.ok(main);
     // 1280 × 800, the size of a window without saved geometry, centred on the screen.
     assert.deepEqual({ x: main.x, y: main.y, width: main.width, height: main.height }, { x: (SCREEN.width - 1280) / 2, y: (SCREEN.height - 800) / 2, width: 1280, height: 800 });
   });
