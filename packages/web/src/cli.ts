@@ -52,6 +52,9 @@ async function serve(command: Extract<CliCommand, { kind: "serve" }>): Promise<n
     logger: stderrLogger,
   });
   process.stdout.write(`${handle.getPort()}\n`);
+  // Without a password the link is the only way in for a browser: it works once, for whoever started the server.
+  const loginUrl = handle.createLoginUrl();
+  if (loginUrl) console.error(`Open this link in a browser on this machine to sign in (it works once):\n    ${loginUrl}`);
   return new Promise<number>(() => undefined);
 }
 
@@ -100,6 +103,10 @@ async function pair(command: Extract<CliCommand, { kind: "pair" }>): Promise<num
     }
     const cookies = login.headers.getSetCookie().map((c) => c.split(";")[0].trim()).filter(Boolean);
     headers.Cookie = cookies.join("; ");
+  } else {
+    // The server this user started left its token in their own owner-only data directory.
+    const token = (await readRuntimeRecord(resolveDataDir(), command.port))?.clientToken;
+    if (token) headers.Authorization = `Bearer ${token}`;
   }
   const candidates = command.urls.map((url, index) => ({ type: "lan", url, priority: index + 1 }));
   const body: Record<string, unknown> = { label: command.label, candidates };

@@ -143,7 +143,7 @@ describe("the OpenCode proxy without OpenCode", () => {
   it("answers 503 with the reason", async () => {
     const server = await startTestServer({ manageOpenCode: true }, { OPENCODE_BINARY: "/nonexistent/opencode" });
     try {
-      const res = await fetch(`${server.base}/api/opencode/session`);
+      const res = await fetch(`${server.base}/api/opencode/session`, { headers: server.auth });
       assert.equal(res.status, 503);
       const body = (await res.json()) as { error: string };
       assert.match(body.error, /^OpenCode is not running: OpenCode was not found at OPENCODE_BINARY/);
