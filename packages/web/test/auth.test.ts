@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startWebUiServer } from "../src/index.js";
 import { AuthStore } from "../src/auth-store.js";
+import { parseLockHolder } from "../src/lock-files.js";
 import { hashSecret } from "../src/secrets.js";
 import { silentLogger } from "../src/types.js";
 import { cookieHeaderOf, makeTempDir, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
@@ -319,13 +321,16 @@ describe("two servers on one data directory", () => {
       await writeFile(`${temp.dir}/web-server-state.json.lock`, `${gone.stdout}\n`);
       const warnings: string[] = [];
       const server = await startWebUiServer({ port: 0, manageOpenCode: false, logger: { ...silentLogger, warn: (...a: unknown[]) => warnings.push(a.join(" ")) }, uiPassword: PASSWORD, env: { VELMORA_DATA_DIR: temp.dir, PATH: "" } });
+      const lockFiles = async () => (await readdir(temp.dir)).filter((name) => name.startsWith("web-server-state.json.lock"));
       try {
         assert.deepEqual(warnings, []);
-        assert.equal((await readFile(`${temp.dir}/web-server-state.json.lock`, "utf8")).trim(), String(process.pid));
+        const held = await lockFiles();
+        assert.equal(held.length, 1, "the stale lock is gone, this server's is there");
+        assert.equal(parseLockHolder(await readFile(join(temp.dir, held[0]), "utf8"))?.pid, process.pid);
       } finally {
         await server.close();
       }
-      await assert.rejects(readFile(`${temp.dir}/web-server-state.json.lock`), /ENOENT/, "the lock goes with the server");
+      assert.deepEqual(await lockFiles(), [], "the lock goes with the server");
     } finally {
       await temp.cleanup();
     }
