@@ -34,14 +34,14 @@ const LOGIN_FAILURE_LIMIT = 10;
 const LOGIN_FAILURE_WINDOW_MS = 60_000;
 const TOO_MANY_ATTEMPTS = "Too many failed attempts; try again in a minute.";
 /** Where the one-time sign-in link of a server without a password leads. */
-export const LOGIN_LINK_PATH = "/auth/link";
+const LOGIN_LINK_PATH = "/auth/link";
 const NO_PASSWORD_SIGN_IN =
   "This server has no UI password: sign in with the link it printed when it started, or start it with VELMORA_UI_PASSWORD.";
 // Reached without credentials: probes (the desktop's and the SSH manager's), signing in itself and pairing.
 const OPEN_PATHS: ReadonlySet<string> = new Set(["/health", "/api/version", "/auth/session", LOGIN_LINK_PATH, "/api/client-auth/pairing/redeem"]);
 
 /** Whether a path is reached without credentials: the paths above and the UI's own files; the rest of /api and /auth is not. */
-export function isOpenPath(path: string): boolean {
+function isOpenPath(path: string): boolean {
   if (OPEN_PATHS.has(path)) return true;
   return !(path === "/api" || path.startsWith("/api/") || path === "/auth" || path.startsWith("/auth/"));
 }
