@@ -40,10 +40,13 @@ const NO_PASSWORD_SIGN_IN =
 // Reached without credentials: probes (the desktop's and the SSH manager's), signing in itself and pairing.
 const OPEN_PATHS: ReadonlySet<string> = new Set(["/health", "/api/version", "/auth/session", LOGIN_LINK_PATH, "/api/client-auth/pairing/redeem"]);
 
+function isApiPath(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/") || path === "/auth" || path.startsWith("/auth/");
+}
+
 /** Whether a path is reached without credentials: the paths above and the UI's own files; the rest of /api and /auth is not. */
 function isOpenPath(path: string): boolean {
-  if (OPEN_PATHS.has(path)) return true;
-  return !(path === "/api" || path.startsWith("/api/") || path === "/auth" || path.startsWith("/auth/"));
+  return OPEN_PATHS.has(path) || !isApiPath(path);
 }
 
 export interface StartWebUiServerOptions {
@@ -364,13 +367,14 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       }
       return sendError(req, res, 405, "Method not allowed");
     }
-    if (path === LOGIN_LINK_PATH && isRead) return handleLoginLink(req, res, url);
+    // GET only: a HEAD (a link preview, say) must not use the one-time link up.
+    if (path === LOGIN_LINK_PATH && method === "GET") return handleLoginLink(req, res, url);
     if (path === "/api/client-auth/pairing/redeem") {
       if (method !== "POST") return sendError(req, res, 405, "Method not allowed");
       return handleRedeem(req, res);
     }
 
-    if (!isOpenPath(path)) {
+    if (isApiPath(path)) {
       if (isOpenCodeProxyPath(path)) return proxyToOpenCode(req, res, url, () => opencode.upstream());
       if (path === "/api/client-auth/clients" && method === "POST") {
         // Minting tokens needs a signed-in session, not another token.

@@ -402,6 +402,8 @@ describe("without a UI password", () => {
     const link = server.handle.createLoginUrl();
     assert.ok(link);
     assert.match(link, new RegExp(`^${server.base}/auth/link\\?token=[A-Za-z0-9_-]{43}$`));
+    const preview = await fetch(link, { method: "HEAD", redirect: "manual" });
+    assert.deepEqual([preview.status, preview.headers.getSetCookie()], [404, []], "a HEAD signs nobody in and leaves the link usable");
     const first = await fetch(link, { redirect: "manual" });
     assert.equal(first.status, 303);
     assert.equal(first.headers.get("location"), "/");
