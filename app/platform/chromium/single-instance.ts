@@ -6,12 +6,12 @@
 //
 // Lock files are numbered and the holder is whoever made the highest one (the numbered
 // lock of `@velmora/web/lock-files`, which the web server's credential file uses too).
-import { lstatSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
-import { join } from "node:path";
-import { acquireNumberedLock, processRunning, removeQuietly } from "@velmora/web/lock-files";
+import { dirname, isAbsolute, join } from "node:path";
+import { acquireNumberedLock, processRunning, removeQuietly, topLockText } from "@velmora/web/lock-files";
+import { privateFolderProblem, privateRuntimeDir } from "../runtime-dir.js";
 
 /** Generation 0 has no number: the name older versions of the app use. */
 const LOCK_FILE = "velmora-instance.lock";
@@ -34,24 +34,6 @@ export interface SecondInstanceMessage {
 }
 
 /**
- * A folder for this user's sockets that nobody else can enter: `$XDG_RUNTIME_DIR`
- * when it is set, else `velmora-<uid>` in the temp folder, made 0700 and refused
- * when it is a link, or someone else's, or open to others.
- */
-export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
-  const uid = process.getuid?.();
-  const runtime = env.XDG_RUNTIME_DIR;
-  const tempRoot = env.TMPDIR && env.TMPDIR.startsWith("/") ? env.TMPDIR : tmpdir();
-  const dir = runtime && runtime.startsWith("/") ? runtime : join(tempRoot, `velmora-${uid ?? "user"}`);
-  if (dir !== runtime) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  if (!info.isDirectory()) throw new Error(`The runtime folder ${dir} is not a folder`);
-  if (uid !== undefined && info.uid !== uid) throw new Error(`The runtime folder ${dir} belongs to another user`);
-  if ((info.mode & 0o077) !== 0) throw new Error(`The runtime folder ${dir} is open to other users (mode ${(info.mode & 0o777).toString(8)})`);
-  return dir;
-}
-
-/**
  * The instance socket: in the data folder when its path fits a socket address,
  * else in the user's private runtime folder under a name taken from the data folder.
  */
@@ -62,6 +44,19 @@ export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = pro
   const path = join(privateRuntimeDir(env), `velmora-${digest}.sock`);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`The instance socket path ${path} is too long for a socket address`);
   return path;
+}
+
+/** Where the holder of the highest lock serves, when it recorded a socket in a folder private to this user. */
+function recordedSocket(dataDir: string): string | undefined {
+  try {
+    const text = topLockText(dataDir, LOCK_FILE);
+    if (text === null) return undefined;
+    const { socket } = JSON.parse(text) as { socket?: unknown };
+    if (typeof socket !== "string" || !isAbsolute(socket)) return undefined;
+    return dirname(socket) === dataDir || privateFolderProblem(dirname(socket)) === null ? socket : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function parseMessage(text: string): SecondInstanceMessage | null {
@@ -90,6 +85,15 @@ export class SingleInstanceLock {
     return this.socket;
   }
 
+  private recordedSocketPath(): string | undefined {
+    try {
+      return this.socketPath;
+    } catch {
+      // Serving fails later with the reason; the lock itself does not need the socket.
+      return undefined;
+    }
+  }
+
   isHeld(): boolean {
     return this.held !== null;
   }
@@ -98,8 +102,14 @@ export class SingleInstanceLock {
   acquire(): boolean {
     if (this.held) return true;
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    // The socket's place goes in the lock: outside the data folder it is a folder made for this process.
     // A lock naming this very process is one an earlier process with the same pid left behind.
-    const lock = acquireNumberedLock({ dir: this.dataDir, name: LOCK_FILE, holderAlive: (holder) => holder.pid !== process.pid && processRunning(holder.pid, holder.startTime) });
+    const lock = acquireNumberedLock({
+      dir: this.dataDir,
+      name: LOCK_FILE,
+      details: { socket: this.recordedSocketPath() },
+      holderAlive: (holder) => holder.pid !== process.pid && processRunning(holder.pid, holder.startTime),
+    });
     if (!lock.held) return false;
     this.held = lock.path;
     return true;
@@ -141,7 +151,7 @@ export class SingleInstanceLock {
   static handOver(dataDir: string, message: SecondInstanceMessage, env: NodeJS.ProcessEnv = process.env): Promise<void> {
     let path: string;
     try {
-      path = instanceSocketPath(dataDir, env);
+      path = recordedSocket(dataDir) ?? instanceSocketPath(dataDir, env);
     } catch (error) {
       return Promise.reject(error as Error);
     }

@@ -58,6 +58,8 @@ export interface NumberedLockOptions {
   name: string;
   /** Whether the holder named in a lock file still holds it; a file that names none is stale. */
   holderAlive(holder: LockHolder): boolean;
+  /** More for the lock file to tell others (beside the holder's pid and start time). */
+  details?: Record<string, unknown>;
 }
 
 export type NumberedLock = { held: true; path: string } | { held: false; holder: LockHolder | null };
@@ -75,6 +77,16 @@ function lockFiles(dir: string, base: string): { generation: number; path: strin
     .map((name) => ({ generation: generationOf(name, base), path: join(dir, name) }))
     .filter((entry): entry is { generation: number; path: string } => entry.generation !== null)
     .sort((a, b) => b.generation - a.generation);
+}
+
+/** The text of the highest lock file of a name: what its holder wrote; null when there is none. */
+export function topLockText(dir: string, name: string): string | null {
+  try {
+    const top = lockFiles(dir, name)[0];
+    return top ? readFileSync(top.path, "utf8") : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The holder of a lock file, whether it is alive; null when the file has gone. */
@@ -99,10 +111,10 @@ export function removeQuietly(path: string): void {
 
 /** Takes the lock for this process, taking it over from a holder that has gone; says who holds it otherwise. */
 export function acquireNumberedLock(options: NumberedLockOptions): NumberedLock {
-  const { dir, name, holderAlive } = options;
+  const { dir, name, holderAlive, details } = options;
   // Written whole under a name no lock has (no two live processes share a pid), then linked into place.
   const own = join(dir, `.${name}.${process.pid}.${process.hrtime.bigint().toString(36)}`);
-  writeFileSync(own, JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid) }), { mode: 0o600 });
+  writeFileSync(own, JSON.stringify({ ...details, pid: process.pid, startTime: processStartTime(process.pid) }), { mode: 0o600 });
   let lastHolder: LockHolder | null = null;
   try {
     for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
