@@ -114,7 +114,9 @@ async function pair(command: Extract<CliCommand, { kind: "pair" }>): Promise<num
   const offer = await getJson(`${base}/api/client-auth/pairing`, { method: "POST", headers, body: JSON.stringify(body) });
   if (offer.status !== 200 || typeof offer.body.link !== "string") {
     const detail = typeof offer.body.error === "string" ? `: ${offer.body.error}` : "";
-    console.error(`velmora: could not create a pairing offer (HTTP ${offer.status})${detail}`);
+    // Without a password only the token a server of this user left behind signs `pair` in.
+    const way = offer.status === 401 && !headers.Cookie ? ". Set VELMORA_UI_PASSWORD to the server's password, or pair with a server this user started with `velmora serve`." : "";
+    console.error(`velmora: could not create a pairing offer (HTTP ${offer.status})${detail}${way}`);
     return 1;
   }
   process.stdout.write(`${offer.body.link}\n`);

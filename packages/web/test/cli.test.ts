@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { createServer } from "node:net";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { type CliCommand, DEFAULT_CLI_PORT, parseCliArgs } from "../src/cli-args.js";
@@ -110,6 +110,10 @@ describe("velmora CLI", () => {
     assert.equal(decodeConnectLink(paired.stdout.trim())?.label, "Open");
     const recordPath = runtimeRecordPath(temp.dir, server.port);
     for (const path of [recordPath, dirname(recordPath)]) assert.equal((await stat(path)).mode & 0o077, 0, `${path} is owner-only`);
+    // Another data directory holds no token of this server: `pair` is refused and says what to do.
+    const elsewhere = await run(["pair", "--port", String(server.port)], { ...env, VELMORA_DATA_DIR: join(temp.dir, "elsewhere") });
+    assert.equal(elsewhere.code, 1);
+    assert.match(elsewhere.stderr, /HTTP 401\): Authentication required\. Set VELMORA_UI_PASSWORD .* started with `velmora serve`\.\n$/);
 
     const stopped = await run(["stop", "--port", String(server.port)], env);
     assert.equal(stopped.code, 0, stopped.stderr);
