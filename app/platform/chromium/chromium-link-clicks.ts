@@ -16,6 +16,8 @@ export interface LinkClick {
   opensWindow: boolean;
   /** The link's target name, for a window. */
   frameName: string;
+  /** The user's action is behind the click (the engine's activation, read as the click happened). */
+  userGesture: boolean;
 }
 
 /** Schemes the engine loads itself in the frame; every other one would leave the app. */
@@ -48,13 +50,14 @@ export const LINK_CLICK_SCRIPT = `(() => {
     const opensWindow = event.type === "auxclick" || event.ctrlKey || event.shiftKey || event.metaKey || (named && !frameNamed(target));
     if (!opensWindow && (engineSchemes.has(url.protocol) || link.hasAttribute("download"))) return;
     event.preventDefault();
-    try { report(JSON.stringify({ url: url.href, opensWindow, frameName: opensWindow && named ? target : "" })); } catch {}
+    const userGesture = navigator.userActivation?.isActive === true;
+    try { report(JSON.stringify({ url: url.href, opensWindow, frameName: opensWindow && named ? target : "", userGesture })); } catch {}
   };
   window.addEventListener("click", onClick);
   window.addEventListener("auxclick", onClick);
 })();`;
 
-/** The world's report, or null when it is not one. */
+/** The world's report (trusted: the page cannot reach the binding), or null when it is not one. */
 export function parseLinkClick(payload: string): LinkClick | null {
   let value: unknown;
   try {
@@ -63,7 +66,7 @@ export function parseLinkClick(payload: string): LinkClick | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { url, opensWindow, frameName } = value as Record<string, unknown>;
+  const { url, opensWindow, frameName, userGesture } = value as Record<string, unknown>;
   if (typeof url !== "string" || url.length > 65_536 || typeof opensWindow !== "boolean") return null;
-  return { url, opensWindow, frameName: typeof frameName === "string" ? frameName.slice(0, 256) : "" };
+  return { url, opensWindow, frameName: typeof frameName === "string" ? frameName.slice(0, 256) : "", userGesture: userGesture === true };
 }

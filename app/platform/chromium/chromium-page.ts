@@ -560,9 +560,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     const click = frameId ? parseLinkClick(event.payload) : null;
     const cdp = this.cdp;
     if (!click || !cdp || this.destroyed) return;
-    // Whether the user just acted is the engine's word, not the report's.
-    const activation = await cdp.send("Runtime.evaluate", { expression: "navigator.userActivation.isActive", contextId, returnByValue: true }).catch(() => null);
-    const userGesture = activation?.result.value === true;
+    const { userGesture } = click;
     const url = this.appUrl(click.url);
     if (click.opensWindow) {
       const decision = this.decideWindowOpen({ url, disposition: "foreground-tab", frameName: click.frameName, userGesture });
