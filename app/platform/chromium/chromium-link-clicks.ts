@@ -42,13 +42,14 @@ export const LINK_CLICK_SCRIPT = `(() => {
     if (event.defaultPrevented) return;
     if (event.type === "click" ? event.button !== 0 : event.button !== 1) return;
     const link = linkOf(event);
-    if (!link) return;
+    // A download saves the file whatever the target; the engine's download handling decides it.
+    if (!link || link.hasAttribute("download")) return;
     let url;
     try { url = new URL(link.href, document.baseURI); } catch { return; }
     const target = (link.getAttribute("target") ?? document.querySelector("base[target]")?.getAttribute("target") ?? "").trim();
     const named = target !== "" && !["_self", "_top", "_parent"].includes(target.toLowerCase());
     const opensWindow = event.type === "auxclick" || event.ctrlKey || event.shiftKey || event.metaKey || (named && !frameNamed(target));
-    if (!opensWindow && (engineSchemes.has(url.protocol) || link.hasAttribute("download"))) return;
+    if (!opensWindow && engineSchemes.has(url.protocol)) return;
     event.preventDefault();
     const userGesture = navigator.userActivation?.isActive === true;
     try { report(JSON.stringify({ url: url.href, opensWindow, frameName: opensWindow && named ? target : "", userGesture })); } catch {}
