@@ -292,10 +292,11 @@ export class SshManager {
     return this.mutateSettings((root) => applyLocalPort(root, id, port));
   }
 
-  private mutateSettings(change: (root: SettingsRoot) => void): Promise<void> {
+  /** One chain step; a change that answers false has nothing to write. */
+  private mutateSettings(change: (root: SettingsRoot) => void | boolean): Promise<void> {
     return enqueueSettingsStep(async () => {
       const root = await readJsonRoot(this.settingsFilePath);
-      change(root);
+      if (change(root) === false) return;
       await writeJsonRoot(this.settingsFilePath, root);
     });
   }

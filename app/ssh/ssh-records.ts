@@ -36,10 +36,14 @@ export function savedHostOf(root: SettingsRoot, id: string): Record<string, unkn
   return hostList(root).find((host) => hostId(host) === id && pointsSomewhere(host));
 }
 
-export function removeHost(root: SettingsRoot, id: string): void {
-  if (!Array.isArray(root.desktopHosts)) return;
-  root.desktopHosts = root.desktopHosts.filter((host) => !(isRecord(host) && hostId(host) === id));
+/** Removes the instance's saved host; false when it had none. */
+export function removeHost(root: SettingsRoot, id: string): boolean {
+  if (!Array.isArray(root.desktopHosts)) return false;
+  const kept = root.desktopHosts.filter((host) => !(isRecord(host) && hostId(host) === id));
+  if (kept.length === root.desktopHosts.length) return false;
+  root.desktopHosts = kept;
   if (root.desktopDefaultHostId === id) root.desktopDefaultHostId = "local";
+  return true;
 }
 
 /**
