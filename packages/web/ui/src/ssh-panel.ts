@@ -20,6 +20,7 @@ interface InstanceView {
 }
 
 const STYLE = `
+#ssh-panel [hidden] { display: none !important; }
 #ssh-panel .ssh-toolbar { display: flex; gap: 8px; flex-wrap: wrap; margin: 0 0 12px; }
 #ssh-panel .ssh-cards { list-style: none; padding: 0; margin: 0 0 12px; display: grid; gap: 10px; }
 #ssh-panel .ssh-card { border: 1px solid var(--line); border-left: 4px solid var(--line); border-radius: 8px; padding: 10px 12px; background: var(--bg); min-width: 0; }
@@ -44,9 +45,10 @@ const STYLE = `
 #ssh-panel .ssh-card .actions { margin-top: 8px; }
 #ssh-panel button.ssh-danger { color: var(--error); }
 #ssh-panel .ssh-form { display: grid; gap: 10px; border: 1px solid var(--line); border-radius: 8px; padding: 12px; margin: 0 0 12px; }
+#ssh-panel .ssh-form h3 { margin: 0; }
 #ssh-panel .ssh-form label.ssh-field { display: grid; gap: 4px; font-size: 0.9rem; color: var(--muted); }
 #ssh-panel .ssh-form label.ssh-check { display: flex; gap: 8px; align-items: flex-start; font-size: 0.9rem; }
-#ssh-panel .ssh-form input[type="checkbox"] { min-width: 0; margin-top: 4px; }
+#ssh-panel .ssh-form input[type="checkbox"] { flex: none; width: 16px; height: 16px; min-width: 0; padding: 0; margin: 4px 0 0; accent-color: #4c8bf5; }
 #ssh-panel .ssh-form input:not([type="checkbox"]), #ssh-panel .ssh-form select { width: 100%; min-width: 0; font: inherit; padding: 6px 10px; border-radius: 6px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
 #ssh-panel .ssh-import-list { list-style: none; padding: 0; margin: 0 0 12px; display: grid; gap: 6px; }
 #ssh-panel .ssh-import-list li { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
