@@ -11,6 +11,7 @@ import { SshManager, type SshManagerOptions } from "../../app/ssh/ssh-manager.js
 import { chooseLocalPort } from "../../app/ssh/ssh-connect.js";
 import type { SpawnFunction } from "../../app/ssh/ssh-process.js";
 import type { SshStatusSnapshot } from "../../app/ssh/ssh-status.js";
+import { createMemorySecretStore } from "../../app/platform/memory/memory-secret-store.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { startTestSshd, type TestSshd } from "./sshd.js";
 import { fakeToolsDir, installRemoteOpenCode, nodeDir, REPO_ROOT, setRemoteProfile, WEB_PACKAGE_DIR, WEB_VERSION } from "./remote-fixture.js";
@@ -113,7 +114,8 @@ describe("provisioning from the desktop's own copy", () => {
       spawned.push([...args]);
       return nodeSpawn(command, args, options);
     };
-    const ssh = makeManager({ spawn: recordingSpawn });
+    const store = createMemorySecretStore();
+    const ssh = makeManager({ spawn: recordingSpawn, secretStore: store });
     await ssh.setInstances({ instances: [{ id: "box", sshCommand: sshd.sshCommand, connectionTimeoutSec: 9, remoteVelmora: { keepRunning: false } }] });
     await ssh.connect("box");
 
@@ -138,8 +140,11 @@ describe("provisioning from the desktop's own copy", () => {
     const page = await fetch(`${ready.localUrl}/`, { signal: AbortSignal.timeout(5000) });
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<html/i);
-    // no password reached the settings file or a command line
-    assert.ok(!spawned.some((args) => args.some((arg) => arg.includes("VELMORA_UI_PASSWORD=") && !arg.includes('"$velmora_ui_password"'))));
+    // the generated password reached neither a command line nor the settings file
+    const [password] = [...store.items.values()];
+    assert.ok(password);
+    assert.ok(!spawned.some((args) => args.join(" ").includes(password)));
+    assert.ok(!readFileSync(settingsPath, "utf8").includes(password));
 
     // every provisioning command carries the instance's time limit
     const remoteCommands = spawned.filter((args) => args.some((arg) => arg.startsWith("sh -lc ")));
@@ -220,6 +225,47 @@ describe("provisioning from the desktop's own copy", () => {
     setRemoteProfile(sshd, [fakeToolsDir(sshd, { uname: "#!/bin/sh\necho FreeBSD\n" }), nodeDir, "/usr/bin", "/bin"]);
     await assert.rejects(ssh.connect("again"), { message: "Unsupported remote OS: freebsd" });
     assert.equal(savedHosts().find((each) => each.id === "again")?.url, url);
+  });
+});
+
+describe("the generated password of a managed server", () => {
+  it("is sealed in the instance's folder, outlives the run, lets the next run reuse the server, and goes with the instance", async () => {
+    const store = createMemorySecretStore();
+    const first = makeManager({ secretStore: store });
+    await first.setInstances({ instances: [{ id: "sealed", sshCommand: sshd.sshCommand, remoteVelmora: { uploadBundleOverSsh: true } }] });
+    await first.connect("sealed");
+    const started = lastStatus("sealed")!;
+    const file = join(settingsPath, "..", "ssh", "sealed", "server-password.json");
+    const sealed = (JSON.parse(readFileSync(file, "utf8")) as { sealedValue: string }).sealedValue;
+    const password = store.items.get(sealed)!;
+    assert.ok(password.length >= 32);
+    assert.ok(!readFileSync(file, "utf8").includes(password) && !readFileSync(settingsPath, "utf8").includes(password));
+    assert.equal((statSync(file).mode & 0o777).toString(8), "600");
+    // the password is the server's: it signs in on the remote machine
+    const login = await fetch(`http://127.0.0.1:${started.remotePort}/auth/session`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ password }),
+      signal: AbortSignal.timeout(5000),
+    });
+    assert.equal(login.status, 200);
+    await first.shutdownAll();
+
+    // the next run unseals it, so the server left running is used as it is
+    statuses = [];
+    const second = makeManager({ secretStore: store });
+    await second.connect("sealed");
+    assert.equal(lastStatus("sealed")?.remotePort, started.remotePort);
+    assert.ok(!phasesOf("sealed").includes("server_starting"));
+    assert.ok(typeof savedHosts().find((each) => each.id === "sealed")?.clientToken === "string");
+    await second.disconnect("sealed");
+    await second.setInstances({ instances: [{ id: "sealed", sshCommand: sshd.sshCommand, remoteVelmora: { keepRunning: false } }] });
+    await second.connect("sealed");
+    await second.disconnect("sealed");
+
+    await second.setInstances({ instances: [] });
+    assert.equal(existsSync(file), false);
+    assert.equal(store.items.has(sealed), false);
   });
 });
 
