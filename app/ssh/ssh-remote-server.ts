@@ -281,9 +281,27 @@ export function judgeProbe(output: string, withPassword: boolean): void {
   throw new Error(`Remote Velmora probe failed (info status ${info}, health status ${health})`);
 }
 
-export async function probeRemoteSystemInfo(host: RemoteHost, port: number, password?: string): Promise<void> {
+/** Judges the server alive or fails; the answer's `passwordRequired` when its system info was read. */
+export async function probeRemoteSystemInfo(host: RemoteHost, port: number, password?: string): Promise<{ passwordRequired?: boolean }> {
   const output = await host.run(probeScript(port, Boolean(password)), password ? JSON.stringify({ password }) : undefined);
   judgeProbe(output, Boolean(password));
+  try {
+    const info: unknown = JSON.parse(output.split("\n").slice(3).join("\n"));
+    const required = typeof info === "object" && info !== null ? (info as { passwordRequired?: unknown }).passwordRequired : undefined;
+    return typeof required === "boolean" ? { passwordRequired: required } : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether the server an earlier connect started answers and is as protected as this connect wants it. */
+async function rememberedServerUsable(host: RemoteHost, port: number, password: string | undefined): Promise<boolean> {
+  try {
+    const { passwordRequired } = await probeRemoteSystemInfo(host, port, password);
+    return !password || passwordRequired !== false;
+  } catch {
+    return false;
+  }
 }
 
 export async function remoteServerRunning(host: RemoteHost, port: number, password?: string): Promise<boolean> {
@@ -435,8 +453,8 @@ export async function ensureRemoteServer(host: RemoteHost, instance: SshInstance
   }
   if (!settings.preferredPort && remembered) {
     // The server an earlier connect left running is of an older version after an update,
-    // or was started with another password: it gives way to a fresh one.
-    if (!installed && (await remoteServerRunning(host, remembered.remotePort, password))) {
+    // or was started with another password or none: it gives way to a fresh one.
+    if (!installed && (await rememberedServerUsable(host, remembered.remotePort, password))) {
       host.log(`Reusing the remote Velmora server on port ${remembered.remotePort}`);
       return { remotePort: remembered.remotePort, startedByUs: true, remoteBinPath: remembered.remoteBinPath };
     }

@@ -5,6 +5,7 @@ import { describe, it, before, after, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { spawn as nodeSpawn, execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SshManager, type SshManagerOptions } from "../../app/ssh/ssh-manager.js";
@@ -14,7 +15,7 @@ import type { SshStatusSnapshot } from "../../app/ssh/ssh-status.js";
 import { createMemorySecretStore } from "../../app/platform/memory/memory-secret-store.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { startTestSshd, type TestSshd } from "./sshd.js";
-import { fakeToolsDir, installRemoteOpenCode, nodeDir, REPO_ROOT, setRemoteProfile, WEB_PACKAGE_DIR, WEB_VERSION } from "./remote-fixture.js";
+import { fakeToolsDir, installRemoteOpenCode, installRemoteVelmora, nodeDir, VELMORA_CLI, REPO_ROOT, setRemoteProfile, WEB_PACKAGE_DIR, WEB_VERSION } from "./remote-fixture.js";
 import { startLoopbackRegistry } from "./loopback-registry.js";
 
 const UI_DIR = join(REPO_ROOT, "resources", "web-dist");
@@ -266,6 +267,32 @@ describe("the generated password of a managed server", () => {
     await second.setInstances({ instances: [] });
     assert.equal(existsSync(file), false);
     assert.equal(store.items.has(sealed), false);
+  });
+});
+
+describe("a server an earlier connect left running", () => {
+  it("is not reused when it runs without a password", async () => {
+    installRemoteVelmora(sshd);
+    const open = nodeSpawn(process.execPath, [VELMORA_CLI, "serve", "--hostname", "127.0.0.1", "--port", "0"], {
+      env: { ...process.env, VELMORA_UI_PASSWORD: "", HOME: join(temp.path, "open-server-home"), OPENCODE_BINARY: "/nonexistent" },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const [line] = (await once(open.stdout!.setEncoding("utf8"), "data")) as [string];
+      const openPort = Number(line.trim());
+      const ssh = makeManager();
+      await ssh.setInstances({ instances: [{ id: "older", sshCommand: sshd.sshCommand, remoteVelmora: { keepRunning: false } }] });
+      const folder = join(settingsPath, "..", "ssh", "older");
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "remote-server.json"), JSON.stringify({ remotePort: openPort, remoteBinPath: join(remotePrefix(), "bin", "velmora") }));
+      await ssh.connect("older");
+      assert.notEqual(lastStatus("older")?.remotePort, openPort);
+      assert.ok(phasesOf("older").includes("server_starting"));
+      assert.equal(await status(`${lastStatus("older")!.localUrl}/api/system/info`), 401);
+      await ssh.disconnect("older");
+    } finally {
+      open.kill("SIGTERM");
+    }
   });
 });
 
