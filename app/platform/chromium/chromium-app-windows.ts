@@ -91,16 +91,22 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
     let timer: NodeJS.Timeout | undefined;
     try {
       const features = ["popup", "noopener", ...(bounds.left !== undefined && bounds.top !== undefined ? [`left=${bounds.left}`, `top=${bounds.top}`] : []), `width=${bounds.width}`, `height=${bounds.height}`];
-      const result = await from.session.send("Runtime.evaluate", {
+      const opened = from.session.send("Runtime.evaluate", {
         expression: `window.open(${JSON.stringify(OWN_WINDOW_URL)}, "", ${JSON.stringify(features.join(","))}), true`,
         userGesture: true,
         returnByValue: true,
       });
-      if (result.exceptionDetails) throw new Error(`Chromium did not open a window: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+      // The new target attaches before window.open has returned in the opener: it is prepared at
+      // once. Only a window.open that failed ends the wait.
+      const failed = opened.then((result) => {
+        if (result.exceptionDetails) throw new Error(`Chromium did not open a window: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+        return new Promise<never>(() => {});
+      });
+      failed.catch(() => {});
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`Chromium did not open a window within ${OPEN_TIMEOUT_MS} ms`)), OPEN_TIMEOUT_MS);
       });
-      return await Promise.race([expected.target, timeout]);
+      return await Promise.race([expected.target, failed, timeout]);
     } finally {
       clearTimeout(timer);
       expected.cancel();
