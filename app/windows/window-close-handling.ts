@@ -45,6 +45,8 @@ export function handleWindowClosed(window: PlatformWindow): void {
   if (state.mainWindow && state.mainWindow.id === window.id) state.mainWindow = null;
   const platform = getPlatform();
   if (platform.app.platform === "darwin") return;
+  // The browser process ended under the windows: whether the app goes on is decided there.
+  if (!platform.app.isReady()) return;
   if (platform.windows.all().some((candidate) => isWindowAlive(candidate))) return;
   // It would have hidden to the tray had the desktop let it; Show Window opens it again.
   if (!isMiniChatWindow(window) && trayKeepsAppRunning()) return;

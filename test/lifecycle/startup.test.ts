@@ -210,6 +210,29 @@ describe("start-up", () => {
     assert.equal(first.calls.at(-1), "openMainWindow");
   });
 
+  it("launches handed over during start-up wait for the main window, then bring it forward instead of opening one", async () => {
+    const platform = platformWith();
+    const handOver = (): void => platform.control.emitApp("second-instance", ["velmora"], "/");
+    const { wire, calls } = recordingWiring(platform, {
+      // one before the platform is ready, one in the ready sequence before the main window exists
+      prepareBeforeReady: handOver,
+      reconcileLaunchAtLogin: handOver,
+    });
+    assert.equal(await start(platform, wire), "running");
+    const handled = calls.filter((call) => call === "openMainWindow" || call === "focusForegroundWindow" || call === "createMainWindow");
+    assert.deepEqual(handled, ["createMainWindow", "focusForegroundWindow", "focusForegroundWindow"]);
+    assert.doesNotMatch(await readFile(join(temp.path, "logs", "main.log"), "utf8").catch(() => ""), /\[error\]/);
+  });
+
+  it("a launch handed over during a background start opens the main window once the start is done", async () => {
+    const platform = platformWith({ argv: ["velmora", "--background"] });
+    const { wire, calls } = recordingWiring(platform, {
+      reconcileLaunchAtLogin: () => platform.control.emitApp("second-instance", ["velmora"], "/"),
+    });
+    assert.equal(await start(platform, wire), "running");
+    assert.deepEqual(calls.slice(-2), ["resolveInitialUrl", "openMainWindow"], "after the first target was chosen, not before");
+  });
+
   it("a second launch that the running instance does not take fails as a start does: the log line, the box with the reason and the log file, exit 1", async () => {
     const reason = "Another instance holds the lock but did not take this launch: The running instance did not answer the hand-over";
     const platform = platformWith({ lockHeld: true, handOverError: reason });
