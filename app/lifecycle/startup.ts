@@ -18,7 +18,7 @@ import {
   setDevelopmentMode,
 } from "./identity.js";
 import { configureLogging, log, logFilePath } from "./log.js";
-import { desktopDataDir, settingsFilePath } from "./settings-store.js";
+import { desktopDataDir, removeAbandonedSettingsTemporaries, settingsFilePath } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource, setupTraySeam } from "./desktop-preferences.js";
 import { shouldStartInBackground } from "./launch-at-login.js";
@@ -209,6 +209,7 @@ function initialiseServices(options: StartupOptions): void {
   const logDir = logDirectoryOf(options);
   configureLogging({ directory: logDir, developmentMode, captureConsole: options.captureConsole ?? true });
   void pruneOldLogFiles(logDir);
+  void removeAbandonedSettingsTemporaries();
 
   // default handler of velmora:// links
   try {
