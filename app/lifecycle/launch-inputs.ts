@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { readCommandLine, type EngineSwitch } from "./command-line-options.js";
 
 export type InfoCommand = "help" | "version" | "doctor";
 
@@ -39,12 +40,13 @@ export function engineCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, `engine-cache-${createHash("sha256").update(resolve(override)).digest("hex").slice(0, 16)}`);
 }
 
-/** The engine switches the app runs with (without leading dashes). */
-export function appEngineSwitches(developmentMode: boolean, env: NodeJS.ProcessEnv = process.env): { name: string; value?: string }[] {
-  const switches = [
+/** The engine switches the app runs with (without leading dashes): its own, then the Chromium switches among the arguments. */
+export function appEngineSwitches(developmentMode: boolean, env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): EngineSwitch[] {
+  const switches: EngineSwitch[] = [
     { name: "proxy-bypass-list", value: "<-loopback>" },
     { name: "disk-cache-dir", value: engineCacheDir(env) },
   ];
   if (!(developmentMode && env.VELMORA_SHELL_USE_BUNDLED_UI !== "1")) switches.push({ name: "ignore-connections-limit", value: "127.0.0.1,localhost" });
+  switches.push(...readCommandLine(args).chromiumSwitches);
   return switches;
 }

@@ -1,7 +1,6 @@
-import { spawn } from "node:child_process";
 import { win32 } from "node:path";
 import { log } from "../lifecycle/log.js";
-import { buildChildProcessEnv } from "./child-env.js";
+import { spawnChild } from "../platform/child-process.js";
 
 /** Time between the polite and the forced stop of the OpenCode process. */
 export const OPENCODE_SHUTDOWN_GRACE_MS = 100;
@@ -105,12 +104,7 @@ export function launchDetachedOpenCodeKiller(
     signalQuietly(-command.signalPid, "SIGTERM");
     signalQuietly(command.signalPid, "SIGTERM");
   }
-  const child = spawn(command.command, command.args, {
-    detached: true,
-    stdio: "ignore",
-    windowsHide: true,
-    env: buildChildProcessEnv(),
-  });
+  const child = spawnChild(command.command, command.args, { detached: true, stdio: "ignore", windowsHide: true });
   // A program that cannot be started shows up here, after spawn returned; a quitting app goes on.
   child.on("error", (error) => log.warn("[shell] failed to launch OpenCode killer:", error));
   child.unref();

@@ -98,6 +98,7 @@ describe("release packaging configuration", () => {
       ["dist/app/platform/memory/memory-window.js", false],
       ["packages/web/dist/test/server.test.js", false],
       ["dist/app/main/main.js.map", false],
+      ["dist/.build/typescript.stamp", false],
       ["app/main/main.ts", false],
     ];
     for (const [path, expected] of cases) assert.equal(includedByFiles(files, path), expected, path);

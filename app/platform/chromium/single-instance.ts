@@ -9,11 +9,11 @@
 // of a file it wrote whole beforehand, so racing launches never read a half-written
 // lock and never remove one another's: only one can make each number, and one that
 // sees a higher number appear after its own steps back.
-import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
+import { privateFolderProblem, privateRuntimeDir } from "../runtime-dir.js";
 
 /** Generation 0 has no number: the name older versions of the app use. */
 const LOCK_FILE = "velmora-instance.lock";
@@ -98,24 +98,6 @@ function removeQuietly(path: string): void {
 }
 
 /**
- * A folder for this user's sockets that nobody else can enter: `$XDG_RUNTIME_DIR`
- * when it is set, else `velmora-<uid>` in the temp folder, made 0700 and refused
- * when it is a link, or someone else's, or open to others.
- */
-export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
-  const uid = process.getuid?.();
-  const runtime = env.XDG_RUNTIME_DIR;
-  const tempRoot = env.TMPDIR && env.TMPDIR.startsWith("/") ? env.TMPDIR : tmpdir();
-  const dir = runtime && runtime.startsWith("/") ? runtime : join(tempRoot, `velmora-${uid ?? "user"}`);
-  if (dir !== runtime) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  if (!info.isDirectory()) throw new Error(`The runtime folder ${dir} is not a folder`);
-  if (uid !== undefined && info.uid !== uid) throw new Error(`The runtime folder ${dir} belongs to another user`);
-  if ((info.mode & 0o077) !== 0) throw new Error(`The runtime folder ${dir} is open to other users (mode ${(info.mode & 0o777).toString(8)})`);
-  return dir;
-}
-
-/**
  * The instance socket: in the data folder when its path fits a socket address,
  * else in the user's private runtime folder under a name taken from the data folder.
  */
@@ -126,6 +108,19 @@ export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = pro
   const path = join(privateRuntimeDir(env), `velmora-${digest}.sock`);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`The instance socket path ${path} is too long for a socket address`);
   return path;
+}
+
+/** Where the holder of the highest lock serves, when it recorded a socket in a folder private to this user. */
+function recordedSocket(dataDir: string): string | undefined {
+  try {
+    const top = lockFiles(dataDir)[0];
+    if (!top) return undefined;
+    const { socket } = JSON.parse(readFileSync(top.path, "utf8")) as { socket?: unknown };
+    if (typeof socket !== "string" || !isAbsolute(socket)) return undefined;
+    return dirname(socket) === dataDir || privateFolderProblem(dirname(socket)) === null ? socket : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function parseMessage(text: string): SecondInstanceMessage | null {
@@ -154,6 +149,15 @@ export class SingleInstanceLock {
     return this.socket;
   }
 
+  private recordedSocketPath(): string | undefined {
+    try {
+      return this.socketPath;
+    } catch {
+      // Serving fails later with the reason; the lock itself does not need the socket.
+      return undefined;
+    }
+  }
+
   isHeld(): boolean {
     return this.held !== null;
   }
@@ -164,7 +168,8 @@ export class SingleInstanceLock {
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     // Written whole under a name no lock has (no two live processes share a pid), then linked into place.
     const own = join(this.dataDir, `.velmora-instance.${process.pid}.${process.hrtime.bigint().toString(36)}`);
-    writeFileSync(own, JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid) }), { mode: 0o600 });
+    // The socket's place goes in the lock: outside the data folder it is a folder made for this process.
+    writeFileSync(own, JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid), socket: this.recordedSocketPath() }), { mode: 0o600 });
     try {
       for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
         const top = lockFiles(this.dataDir)[0];
@@ -232,7 +237,7 @@ export class SingleInstanceLock {
   static handOver(dataDir: string, message: SecondInstanceMessage, env: NodeJS.ProcessEnv = process.env): Promise<void> {
     let path: string;
     try {
-      path = instanceSocketPath(dataDir, env);
+      path = recordedSocket(dataDir) ?? instanceSocketPath(dataDir, env);
     } catch (error) {
       return Promise.reject(error as Error);
     }
