@@ -8,6 +8,15 @@ import { reopenMainWindowSeam } from "./startup-seams.js";
 /** Ending again this soon after being started again is given up on. */
 export const ENGINE_RESTART_WINDOW_MS = 60_000;
 
+// From the browser's end until the main window is open again (or for good when the app gives up):
+// the windows closing meanwhile are not the user closing the last one.
+let browserGone = false;
+
+/** Whether the windows closed because the browser process ended, not because someone closed them. */
+export function windowsLostWithBrowser(): boolean {
+  return browserGone;
+}
+
 export interface EngineRecoveryOptions {
   /** Ends the app as a failed start does: the log line, the error box with the log file, exit 1. */
   fail(error: Error): void;
@@ -26,6 +35,7 @@ export function installEngineRecovery(platform: Platform, options: EngineRecover
   let restartedAt: number | null = null;
 
   app.on("engine-gone", (details) => {
+    browserGone = true;
     const how = describeEnd(details);
     log.error(`[shell] Chromium's browser process ended unexpectedly (${how})`);
     // Sent before the windows close: where the main window was is still known.
@@ -43,6 +53,7 @@ export function installEngineRecovery(platform: Platform, options: EngineRecover
     void (async () => {
       await restartEngine();
       await reopenMainWindowSeam.callRequired(url);
+      browserGone = false;
       log.info("[shell] Chromium started again; main window reopened", { url });
     })().catch((error: unknown) => {
       if (state.quitInProgress) return;
