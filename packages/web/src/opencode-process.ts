@@ -205,8 +205,9 @@ export class OpenCodeManager {
     return new Promise((done) => this.readyWaiters.push(done));
   }
 
-  private settle(): void {
-    if (PENDING_STATES.has(this.status.state)) return;
+  /** Lets the waiters go once OpenCode runs or has stopped trying; `anyway` also while it is still starting. */
+  private settle(anyway = false): void {
+    if (!anyway && PENDING_STATES.has(this.status.state)) return;
     for (const done of this.readyWaiters.splice(0)) done();
   }
 
@@ -291,6 +292,7 @@ export class OpenCodeManager {
       if (Date.now() > deadline) {
         this.setStatus({ ...this.status, message: `OpenCode did not open port ${port} within ${OPENCODE_READY_TIMEOUT_MS / 1000}s` });
         this.options.logger.warn(`[velmora] ${this.status.message}`);
+        this.settle(true);
         break;
       }
       await new Promise((r) => setTimeout(r, 100));
