@@ -84,6 +84,8 @@ const line = (label: string, values: number[]) => {
 const contenders = [
   { label: "node dist/app/main/main.js: spawn → UI loaded", run: () => measure(process.execPath, [join("dist", "app", "main", "main.js"), "--headless"]) },
   { label: "npm start: spawn → UI loaded", run: () => measure("npm", ["start", "--silent", "--", "--headless"]) },
+  // npm running the same script without the look at the build: what npm itself costs.
+  { label: "npm start --ignore-scripts (no build check)", run: () => measure("npm", ["start", "--silent", "--ignore-scripts", "--", "--headless"]) },
 ];
 const results: Run[][] = contenders.map(() => []);
 // One warm-up round, not counted: the first launch pays for cold disk caches.
@@ -103,4 +105,6 @@ if (builtRounds > 0) {
   process.exitCode = 1;
 }
 const ratio = summary(results[1]!.map((run) => run.loadedMs)).median / summary(results[0]!.map((run) => run.loadedMs)).median;
+const checkRatio = summary(results[1]!.map((run) => run.loadedMs)).median / summary(results[2]!.map((run) => run.loadedMs)).median;
+console.log(`npm start against npm starting the same program without the build check: ${checkRatio.toFixed(2)} (what the check adds)`);
 console.log(`ratio: npm start against the bare program, UI loaded ${ratio.toFixed(2)} (goal ≤ 1.2)`);
