@@ -34,8 +34,8 @@ async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): 
 }
 
 /** A page's view of OpenCode: the status events of /api/velmora/opencode/events, one at a time. */
-async function openStatusStream(base: string, signal: AbortSignal): Promise<{ next: () => Promise<OpenCodeStatus> }> {
-  const res = await fetch(`${base}/api/velmora/opencode/events`, { signal });
+async function openStatusStream(base: string, auth: Record<string, string>, signal: AbortSignal): Promise<{ next: () => Promise<OpenCodeStatus> }> {
+  const res = await fetch(`${base}/api/velmora/opencode/events`, { headers: auth, signal });
   assert.equal(res.status, 200);
   assert.match(res.headers.get("content-type") ?? "", /^text\/event-stream/);
   assert.ok(res.body);
@@ -135,7 +135,8 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
     try {
       await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
       const first = server.handle.getOpenCodeStatus().pid ?? 0;
-      const pages = await Promise.all([openStatusStream(server.base, abort.signal), openStatusStream(server.base, abort.signal)]);
+      assert.equal((await fetch(`${server.base}/api/velmora/opencode/events`)).status, 401, "the stream needs the same credential as the rest of the API");
+      const pages = await Promise.all([openStatusStream(server.base, server.auth, abort.signal), openStatusStream(server.base, server.auth, abort.signal)]);
       for (const page of pages) {
         const connected = await page.next();
         assert.equal(connected.state, "running", "the stream starts with the status as it is");
@@ -195,7 +196,7 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
       assert.equal(failed.restarts, 2, "every automatic restart was used");
       assert.equal(failed.canRestart, true);
       assert.ok(failed.output.some((line) => /fake opencode: cannot go on/.test(line)), `its last output is kept: ${JSON.stringify(failed.output)}`);
-      assert.deepEqual(await (await fetch(`${server.base}/api/velmora/opencode/status`)).json(), failed, "the status route says the same");
+      assert.deepEqual(await (await fetch(`${server.base}/api/velmora/opencode/status`, { headers: server.auth })).json(), failed, "the status route says the same");
       assert.ok(errors.some((m) => m.startsWith("[velmora] OpenCode keeps stopping") && m.includes("fake opencode: cannot go on")), "the log has the last output");
       assert.equal(notifications.length, 1, "the desktop is told once, when the restarts are used up");
       assert.equal(notifications[0].title, "OpenCode stopped");
@@ -203,7 +204,8 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
       assert.equal((await fetch(`${server.base}/health`)).status, 200, "the server keeps running");
 
       await rm(broken);
-      const restarted = await fetch(`${server.base}/api/velmora/opencode/restart`, { method: "POST" });
+      assert.equal((await fetch(`${server.base}/api/velmora/opencode/restart`, { method: "POST" })).status, 401);
+      const restarted = await fetch(`${server.base}/api/velmora/opencode/restart`, { method: "POST", headers: server.auth });
       assert.equal(restarted.status, 200);
       await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
       assert.equal(server.handle.getOpenCodeStatus().restarts, 0, "a restart by hand gets the full set of tries again");
@@ -338,7 +340,7 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       const after = server.handle.getOpenCodeStatus();
       assert.equal(after.state, "running", after.message);
       assert.notEqual(after.pid, before.pid);
-      const listed = await fetch(`${server.base}/api/opencode/session`, { signal: AbortSignal.timeout(30_000) });
+      const listed = await fetch(`${server.base}/api/opencode/session`, { headers: server.auth, signal: AbortSignal.timeout(30_000) });
       assert.equal(listed.status, 200, "the proxy reaches the new OpenCode");
     } finally {
       await server.stop();
