@@ -19,6 +19,7 @@ import {
 import { replaceFileWithRetry, REPLACE_RETRY_DELAYS_MS } from "../../app/lifecycle/windows-file-replace.js";
 import { configureLogging, resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { makeTempDir, useTempDataDir } from "../support/temp-dir.js";
+import { fillDisk, mountSmallDisk, smallDiskUnavailable } from "../support/small-disk.js";
 
 resetLoggingForTests("error");
 
@@ -340,15 +341,12 @@ describe("replaceFileWithRetry", () => {
 });
 
 const storeModule = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "lifecycle", "settings-store.js");
-const asRoot = process.getuid?.() === 0;
 
-describe("a full disk", { skip: process.platform !== "linux" ? "mounts a tmpfs" : !asRoot ? "mounting a small tmpfs needs root" : false }, () => {
+describe("a full disk", { skip: smallDiskUnavailable }, () => {
   it("fails the change with one sentence and a log line, leaves no temporary file, and the next change writes again", async () => {
     const temp = await makeTempDir();
-    const mount = join(temp.path, "small");
-    await mkdir(mount);
-    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", mount], { encoding: "utf8" });
-    assert.equal(mounted.status, 0, mounted.stderr);
+    const disk = await mountSmallDisk();
+    const mount = disk.path;
     const previous = process.env.VELMORA_DATA_DIR;
     process.env.VELMORA_DATA_DIR = mount;
     configureLogging({ directory: join(temp.path, "logs"), developmentMode: false, captureConsole: false });
@@ -356,18 +354,7 @@ describe("a full disk", { skip: process.platform !== "linux" ? "mounts a tmpfs" 
       await mutateSettingsRoot((root) => {
         root.kept = 1;
       });
-      // Everything else the disk holds: a filler up to the last block.
-      const filler = join(mount, "filler");
-      for (const size of [1 << 20, 64 << 10, 4 << 10, 512, 64, 1]) {
-        for (;;) {
-          try {
-            await writeFile(filler, Buffer.alloc(size), { flag: "a" });
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-            break;
-          }
-        }
-      }
+      const filler = fillDisk(mount);
       await assert.rejects(
         mutateSettingsRoot((root) => {
           root.lost = "x".repeat(8192);
@@ -387,7 +374,7 @@ describe("a full disk", { skip: process.platform !== "linux" ? "mounts a tmpfs" 
       resetLoggingForTests("error");
       if (previous === undefined) delete process.env.VELMORA_DATA_DIR;
       else process.env.VELMORA_DATA_DIR = previous;
-      spawnSync("umount", [mount]);
+      await disk.remove();
       await temp.remove();
     }
   });
