@@ -20,7 +20,6 @@ export function windowsLostWithBrowser(): boolean {
 export interface EngineRecoveryOptions {
   /** Ends the app as a failed start does: the log line, the error box with the log file, exit 1. */
   fail(error: Error): void;
-  now?: () => number;
 }
 
 function describeEnd({ exitCode, signal }: EngineGoneDetails): string {
@@ -31,7 +30,6 @@ export function installEngineRecovery(platform: Platform, options: EngineRecover
   const { app } = platform;
   const restartEngine = app.restartEngine?.bind(app);
   if (!restartEngine) return;
-  const now = options.now ?? Date.now;
   let restartedAt: number | null = null;
 
   app.on("engine-gone", (details) => {
@@ -45,16 +43,17 @@ export function installEngineRecovery(platform: Platform, options: EngineRecover
       options.fail(new Error(`Chromium's browser process ended during start-up (${how}).`));
       return;
     }
-    if (restartedAt !== null && now() - restartedAt < ENGINE_RESTART_WINDOW_MS) {
+    if (restartedAt !== null && Date.now() - restartedAt < ENGINE_RESTART_WINDOW_MS) {
       options.fail(new Error(`Chromium's browser process ended again (${how}) within a minute of being started again.`));
       return;
     }
-    restartedAt = now();
+    restartedAt = Date.now();
     void (async () => {
       await restartEngine();
-      await reopenMainWindowSeam.callRequired(url);
+      // Living in the tray without a window, the app stays so.
+      if (url) await reopenMainWindowSeam.callRequired(url);
       browserGone = false;
-      log.info("[shell] Chromium started again; main window reopened", { url });
+      log.info("[shell] Chromium started again", { mainWindow: url || null });
     })().catch((error: unknown) => {
       if (state.quitInProgress) return;
       options.fail(new Error(`Chromium could not be started again after it ended (${how}): ${error instanceof Error ? error.message : String(error)}`));
