@@ -1,13 +1,12 @@
 // The browser process behind the Chromium host: started, watched while it runs
-// (window bounds the user changes, an unexpected exit), started again when the app
-// asks after such an exit, closed on shutdown.
+// (an unexpected exit), started again when the app asks after such an exit,
+// closed on shutdown.
 import { ChromiumBrowser } from "./chromium-browser.js";
 import type { LaunchedChromium } from "./chromium-launch.js";
 import type { ChromiumState } from "./chromium-state.js";
 import type { ChromiumWindows } from "./chromium-windows.js";
 import { engineOriginForScheme } from "./packaged-scheme.js";
 
-const BOUNDS_POLL_MS = 1000;
 const LAUNCH_WINDOW_WAIT_MS = 5000;
 const OPENER_FALLBACK_MS = 2000;
 
@@ -15,6 +14,8 @@ export interface BrowserProcessOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
+  /** A start without a window: the launch window is made off-screen. */
+  background?: boolean;
   env: NodeJS.ProcessEnv;
   state: ChromiumState;
   windows: ChromiumWindows;
@@ -46,15 +47,8 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
   const debug = state.debug;
   let prelaunched = options.prelaunched;
   let launching: Promise<void> | null = null;
-  let pollTimer: NodeJS.Timeout | null = null;
-
-  const stopPolling = (): void => {
-    if (pollTimer) clearInterval(pollTimer);
-    pollTimer = null;
-  };
 
   function browserGone(gone: ChromiumBrowser, unexpected: boolean): void {
-    stopPolling();
     if (unexpected && !state.quitting && state.appEvents.listenerCount("engine-gone") > 0) {
       // The app decides: start again, or give up. Its windows close either way.
       state.ready = false;
@@ -90,7 +84,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
   async function launch(again = false): Promise<void> {
     const started = await ChromiumBrowser.launch(
       options.executable,
-      { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0 },
+      { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0, background: options.background === true },
       prelaunched,
     );
     state.browser = started;
@@ -105,12 +99,6 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     await Promise.all([grantLoopbackAccessToAppSchemes(started), started.autoAttach()]);
     // The first window takes the launch window, so it must be known before windows are made.
     await Promise.race([windows.launchReady(), new Promise((resolve) => setTimeout(resolve, LAUNCH_WINDOW_WAIT_MS).unref())]);
-    if (!options.headless) {
-      pollTimer = setInterval(() => {
-        for (const window of windows.live()) void window.refresh().catch(() => {});
-      }, BOUNDS_POLL_MS);
-      pollTimer.unref();
-    }
     state.ready = true;
     // Without a window by then (a start in the background), the opener page is made anyway.
     setTimeout(() => windows.startupDone(), OPENER_FALLBACK_MS).unref();
@@ -138,7 +126,6 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     },
     started: () => launching !== null || prelaunched !== undefined,
     async stop() {
-      stopPolling();
       windows.allGone();
       // A launch still under way would leave Chromium running after us.
       await launching?.catch(() => {});
