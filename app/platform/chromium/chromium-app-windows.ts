@@ -60,6 +60,8 @@ export interface AppWindowFactory {
   targetGone(targetId: string): void;
   /** Makes sure the opener exists (called once start-up is over, and when it is lost). */
   keepOpener(): void;
+  /** Chromium was started again: its launch window is the next to take, and the opener is to be made anew. */
+  browserReplaced(): void;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
@@ -181,6 +183,12 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
       if (opener?.targetId !== targetId) return;
       opener = null;
       if (!deps.quitting()) this.keepOpener();
+    },
+    browserReplaced() {
+      launch = null;
+      opener = null;
+      openerOpening = null;
+      queue = Promise.resolve();
     },
     keepOpener() {
       if (deps.quitting() || !deps.browser()?.isRunning()) return;

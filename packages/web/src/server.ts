@@ -11,6 +11,7 @@ import { handleGrantRequest } from "./grant-route.js";
 import { bearerToken, HttpError, parseCookies, prepareJson, readJsonBody, remoteAddress, sendError, sendJson, sendPrepared } from "./http-utils.js";
 import { OpenCodeManager } from "./opencode-process.js";
 import { isOpenCodeProxyPath, proxyToOpenCode } from "./opencode-proxy.js";
+import { streamOpenCodeStatus } from "./opencode-events.js";
 import { buildConnectLink, defaultPairingCandidates, type PairingCandidate, type PairingCandidateType } from "./pairing.js";
 import { FailureLimiter } from "./rate-limit.js";
 import { removeRuntimeRecord, writeRuntimeRecord } from "./runtime-record.js";
@@ -72,6 +73,8 @@ export interface StartWebUiServerOptions {
   logger?: WebUiLogger;
   /** Clock for expiry checks; default `Date.now`. */
   now?: () => number;
+  /** Waits before each automatic restart of OpenCode; default a few seconds growing each time. */
+  openCodeRestartDelaysMs?: readonly number[];
 }
 
 export interface PairingOfferRequest {
@@ -214,6 +217,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     env,
     cwd: resolveOpenCodeCwd(env),
     logger,
+    restartDelaysMs: options.openCodeRestartDelaysMs,
     onUnexpectedExit: (message) =>
       notifyDesktop({ title: "OpenCode stopped", body: message, kind: "opencode-exit", tag: `opencode-exit-${now()}`, requireHidden: false }),
   });
@@ -394,11 +398,16 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
         });
         return json(req, res, 200, offer);
       }
+      if (path === "/api/velmora/opencode/restart" && method === "POST") {
+        await opencode.restart();
+        return json(req, res, 200, opencode.getStatus());
+      }
       if (isRead) {
         if (path === "/api/system/info") return json(req, res, 200, systemInfo());
         if (path === "/api/velmora/scheduled-tasks/status") return json(req, res, 200, quitRisk().scheduledTasks);
         if (path === "/api/velmora/tunnel/status") return json(req, res, 200, quitRisk().tunnel);
         if (path === "/api/velmora/opencode/status") return json(req, res, 200, opencode.getStatus());
+        if (path === "/api/velmora/opencode/events") return streamOpenCodeStatus(req, res, opencode);
         if (path === "/api/fs/grant") return handleGrantRequest(req, res, url, now);
       }
       return sendError(req, res, 404, "Not found");
