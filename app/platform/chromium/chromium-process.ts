@@ -1,12 +1,11 @@
 // The browser process behind the Chromium host: started once, watched while it
-// runs (window bounds the user changes, an unexpected exit), closed on shutdown.
+// runs (an unexpected exit), closed on shutdown.
 import { ChromiumBrowser } from "./chromium-browser.js";
 import type { LaunchedChromium } from "./chromium-launch.js";
 import type { ChromiumState } from "./chromium-state.js";
 import type { ChromiumWindows } from "./chromium-windows.js";
 import { engineOriginForScheme } from "./packaged-scheme.js";
 
-const BOUNDS_POLL_MS = 1000;
 const LAUNCH_WINDOW_WAIT_MS = 5000;
 const OPENER_FALLBACK_MS = 2000;
 
@@ -14,6 +13,8 @@ export interface BrowserProcessOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
+  /** A start without a window: the launch window is made off-screen. */
+  background?: boolean;
   env: NodeJS.ProcessEnv;
   state: ChromiumState;
   windows: ChromiumWindows;
@@ -40,15 +41,8 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
   const { state, windows } = options;
   const debug = state.debug;
   let launching: Promise<void> | null = null;
-  let pollTimer: NodeJS.Timeout | null = null;
-
-  const stopPolling = (): void => {
-    if (pollTimer) clearInterval(pollTimer);
-    pollTimer = null;
-  };
 
   function browserGone(unexpected: boolean): void {
-    stopPolling();
     const hadWindows = windows.live().length > 0;
     const wasQuitting = state.quitting;
     state.quitting = true;
@@ -77,7 +71,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
   async function launch(): Promise<void> {
     const started = await ChromiumBrowser.launch(
       options.executable,
-      { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0 },
+      { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0, background: options.background === true },
       options.prelaunched,
     );
     state.browser = started;
@@ -91,12 +85,6 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     await Promise.all([grantLoopbackAccessToAppSchemes(started), started.autoAttach()]);
     // The first window takes the launch window, so it must be known before windows are made.
     await Promise.race([windows.launchReady(), new Promise((resolve) => setTimeout(resolve, LAUNCH_WINDOW_WAIT_MS).unref())]);
-    if (!options.headless) {
-      pollTimer = setInterval(() => {
-        for (const window of windows.live()) void window.refresh().catch(() => {});
-      }, BOUNDS_POLL_MS);
-      pollTimer.unref();
-    }
     state.ready = true;
     // Without a window by then (a start in the background), the opener page is made anyway.
     setTimeout(() => windows.startupDone(), OPENER_FALLBACK_MS).unref();
@@ -112,7 +100,6 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     },
     started: () => launching !== null || options.prelaunched !== undefined,
     async stop() {
-      stopPolling();
       windows.allGone();
       // A launch still under way would leave Chromium running after us.
       await launching?.catch(() => {});
