@@ -1,6 +1,6 @@
 // The application on the Chromium host: identity, paths, engine switches, the
 // single-instance lock, and the way out (quit, exit, relaunch).
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
@@ -176,6 +176,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     relaunch(relaunchOptions) {
       relaunchRequest = relaunchOptions ?? {};
     },
+    restartEngine: () => browser.relaunch(),
     focus: () => deps.focusApp(),
     launchCommand: () => [...launchCommand],
     loginItems: {
