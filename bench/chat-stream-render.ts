@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     createInterface({ input: host.stdout }).once("line", resolve);
     host.once("exit", (code) => reject(new Error(`the server process exited with ${code}`)));
   });
-  const where = JSON.parse(line) as { server: string; opencodePort: number };
+  const where = JSON.parse(line) as { server: string; loginUrl: string | null; opencodePort: number };
   const fake = `http://127.0.0.1:${where.opencodePort}`;
   const dataDir = await mkdtemp(join(tmpdir(), "velmora-bench-render-"));
   const platform = await createChromiumPlatform({ headless: true, argv: ["velmora"], dataDir });
@@ -80,7 +80,8 @@ async function main(): Promise<void> {
     // The answer being streamed: a seeded session whose last message is the assistant's, open in the chat.
     const streamed = await seed(2);
     const sizes = { small: await seed(200), large: await seed(2000) };
-    await window.page.loadURL(`${where.server}/`);
+    // Signed in as the person who started the server: its one-time link, then the session cookie.
+    await window.page.loadURL(where.loginUrl ?? `${where.server}/`);
     await waitFor(`document.getElementById("chat-status")?.dataset.state === "ok"`);
     /** Opens session `id` in the chat; the ms until its newest message (of `count`) is on screen. */
     const openAt = async (id: string, count: number) => {

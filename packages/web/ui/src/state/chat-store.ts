@@ -18,6 +18,7 @@ import {
   type SessionStatus,
   type Todo,
 } from "../api/opencode.ts";
+import type { OpenCodeServerStatus } from "../api/server-status.ts";
 import { readEventStream } from "../api/sse.ts";
 import { apiBase, authHeaders, errorText } from "../runtime.ts";
 import { isUnreachable, plainFailure } from "./plain-errors.ts";
@@ -536,15 +537,29 @@ export class ChatStore {
     })();
   }
 
-  /** The web server's word on OpenCode: while it is not running the chat says so and sends nothing. */
-  onServerStatus(status: { state: string; message: string }): void {
-    const down = !["running", "starting"].includes(status.state);
-    if (down) {
-      batch(() => {
-        if (this.connected.value || this.wasLost) this.onStreamLost();
-        this.connected.value = false;
-        this.show(status.state === "restarting" || status.state === "exited" ? STREAM_LOST : status.message || `OpenCode is ${status.state}.`, "error");
-      });
+  /** OpenCode's state as the web server reports it (see api/server-status). */
+  readonly server = signal<OpenCodeServerStatus | null>(null);
+
+  /** The web server's word on OpenCode: while it is not running the chat says so at once. */
+  onServerStatus(status: OpenCodeServerStatus): void {
+    this.server.value = status;
+    if (["running", "starting"].includes(status.state)) return;
+    batch(() => {
+      if (this.connected.value || this.wasLost) this.onStreamLost();
+      this.connected.value = false;
+      this.show(status.state === "restarting" || status.state === "exited" ? STREAM_LOST : status.message || `OpenCode is ${status.state}.`, "error");
+    });
+  }
+
+  /** Starts an OpenCode that kept stopping again, with its tries renewed. */
+  async restartOpenCode(): Promise<void> {
+    try {
+      const res = await fetch(`${apiBase()}/api/velmora/opencode/restart`, { method: "POST", headers: { Accept: "application/json", ...authHeaders() } });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      this.onServerStatus((await res.json()) as OpenCodeServerStatus);
+      this.show("OpenCode is starting again…");
+    } catch (error) {
+      this.show(`OpenCode could not be restarted: ${errorText(error)}`, "error");
     }
   }
 
