@@ -122,12 +122,19 @@ describe("the agent's work in the chat", { skip: opencode ? false : "OpenCode is
     assert.equal(await js(`document.querySelector(".chat-jump")`), null);
 
     await send("markdown");
-    await js(`(() => { const log = document.getElementById("chat-log"); log.scrollTop = 0; log.dispatchEvent(new Event("scroll")); })()`);
+    // As a wheel scrolls it: the wheel event, then the list at its top.
+    await js(`(() => {
+      const log = document.getElementById("chat-log");
+      log.dispatchEvent(new WheelEvent("wheel", { deltaY: -600, bubbles: true }));
+      log.scrollTop = 0;
+      log.dispatchEvent(new Event("scroll"));
+    })()`);
     await wait(`${lastText}.endsWith("The end.")`);
     assert.equal(await js(`document.getElementById("chat-log").scrollTop`), 0, "reading further up is not interrupted");
     await js(`document.querySelector(".chat-jump").click()`);
-    assert.equal(await js(atBottom), true);
     assert.equal(await js(`document.querySelector(".chat-jump")`), null);
+    // Following again: what still grows (the message's actions once the turn is over) keeps it at the bottom.
+    await wait(atBottom);
   });
 
   test("a stopped answer says so in the message, also after a reload, and the next turn starts clean", async () => {
