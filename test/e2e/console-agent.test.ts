@@ -85,6 +85,25 @@ describe("the agent's work in the chat", { skip: opencode ? false : "OpenCode is
     assert.equal(await js(`document.querySelectorAll(".chat-question").length`), 0);
   });
 
+  test("a question is answered in the user's own words, or dismissed, which ends the tool call", async () => {
+    await send("ask me");
+    await wait(`document.querySelector("#chat-log .chat-question input[type=text]") !== null`);
+    await js(`(() => {
+      const own = document.querySelector(".chat-question input[type=text]");
+      own.value = "Green, please";
+      own.dispatchEvent(new Event("input", { bubbles: true }));
+    })()`);
+    await wait(`document.querySelector(".chat-question button[type=submit]").disabled === false`);
+    await js(`document.querySelector(".chat-question button[type=submit]").click()`);
+    await wait(`${lastText}.includes('"Which colour should the button be?"="Green, please"')`);
+
+    await send("ask me");
+    await wait(`document.querySelector("#chat-log .chat-question") !== null`);
+    await js(`[...document.querySelectorAll(".chat-question button")].find((b) => b.textContent === "Dismiss").click()`);
+    await wait(`document.querySelector(".chat-question") === null && [...document.querySelectorAll(".chat-tool-card")].at(-1)?.dataset.status === "error"`);
+    await wait(idle);
+  });
+
   test("an answer's markdown renders: code with highlighting and Copy, a table, lists; markup stays inert", async () => {
     await send("markdown");
     await wait(`${lastText}.endsWith("The end.")`);
