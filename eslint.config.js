@@ -81,7 +81,7 @@ export default tseslint.config(
       ],
     },
     rules: {
-      "import-x/no-cycle": "error",
+      "import-x/no-cycle": ["error", { includeTypes: true }],
       "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...isolationZones] }],
     },
   },

@@ -16,7 +16,6 @@ import {
   ensurePrivateSocketDir,
   startAskpassServer,
   writeAskpassFiles,
-  type AskpassFiles,
   type AskpassServer,
   type NodeRuntime,
 } from "./ssh-askpass.js";
@@ -32,11 +31,11 @@ import {
   type SshInstance,
   type StoredSecret,
 } from "./ssh-instance.js";
-import * as connectOperations from "./ssh-connect.js";
+import { SshConnections, type ConnectionAuth, type SshConnectionHost } from "./ssh-connect.js";
 import { defaultServerPackageDir, ensureServerBundle, type ServerBundle, type ServerBundleSource } from "./server-bundle.js";
 import { configuredVelmoraPassword } from "./ssh-remote-server.js";
 import * as processLayer from "./ssh-process.js";
-import { DEFAULT_TIMINGS, type SshSession, type SshTimings } from "./ssh-session.js";
+import { DEFAULT_TIMINGS, type SshTimings } from "./ssh-session.js";
 import type { SpawnFunction, SshAuthRecord, SshOutput, SshProcessContext } from "./ssh-process.js";
 import { createPromptBroker, isSecretPrompt, promptRequestFor, type AskUser, type EmitToLocalWindows } from "./ssh-prompts.js";
 import { applyHostRuntime, applyInstances, applyLocalPort, removeHost, savedHostOf, storedInstanceList } from "./ssh-records.js";
@@ -86,26 +85,16 @@ export interface SshManagerOptions {
 /** The sealed form of a remote server's generated UI password, in the instance's folder. */
 const GENERATED_PASSWORD_FILE = "server-password.json";
 
-/** One connection's answering of `ssh` prompts, from set-up to tear-down. */
-export interface ConnectionAuth {
-  record: SshAuthRecord;
-  files: AskpassFiles;
-  release(): Promise<void>;
-}
-
-export class SshManager {
+export class SshManager implements SshConnectionHost {
   readonly settingsFilePath: string;
   readonly appVersion: string;
   readonly platform: NodeJS.Platform;
   readonly logs = new Map<string, string[]>();
   readonly statuses = new Map<string, SshStatusSnapshot>();
-  readonly sessions = new Map<string, SshSession>();
-  readonly monitorTimers = new Map<string, NodeJS.Timeout>();
   readonly reconnectAttempts = new Map<string, number>();
   readonly connectAttempts = new Map<string, number>();
-  readonly connecting = new Map<string, Promise<void>>();
-  /** The abort of each connect in progress; a tear-down fires it. */
-  readonly connectAborts = new Map<string, AbortController>();
+  /** The live connections, which reach this manager only through their host interface. */
+  readonly connections: SshConnections = new SshConnections(this);
   readonly timings: SshTimings;
   /** Authentication records of live connections, by their parsed command. */
   readonly authRecords = new Map<ParsedSshCommand, SshAuthRecord>();
@@ -148,27 +137,15 @@ export class SshManager {
   // ---- connections ----
 
   connect(id: unknown): Promise<void> {
-    return connectOperations.connect(this, id);
-  }
-
-  connectBlocking(instance: SshInstance, signal: AbortSignal): Promise<void> {
-    return connectOperations.connectBlocking(this, instance, signal);
+    return this.connections.connect(id);
   }
 
   disconnect(id: unknown): Promise<void> {
-    return connectOperations.disconnect(this, id);
-  }
-
-  disconnectInternal(id: string, reportIdle: boolean): Promise<void> {
-    return connectOperations.disconnectInternal(this, id, reportIdle);
-  }
-
-  spawnMonitor(id: string): void {
-    connectOperations.spawnMonitor(this, id);
+    return this.connections.disconnect(id);
   }
 
   shutdownAll(): Promise<void> {
-    return connectOperations.shutdownAll(this);
+    return this.connections.shutdownAll();
   }
 
   // ---- config import ----
