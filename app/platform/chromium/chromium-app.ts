@@ -7,7 +7,7 @@ import type { PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
 import { createPreventableEvent } from "../events.js";
 import type { BrowserProcess } from "./chromium-process.js";
 import type { ChromiumState } from "./chromium-state.js";
-import { createLinuxUrlHandlerRegistry } from "./linux-url-handler.js";
+import { createLinuxUrlHandlerRegistry } from "./linux/linux-url-handler.js";
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChromiumAppOptions {

@@ -3,7 +3,7 @@
 import type { Protocol } from "devtools-protocol";
 import { bridgeCallTooLarge, type BridgeStartupValues } from "@velmora/bridge-contract";
 import type { MessageSender } from "../bridge.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import type { PageContext } from "./chromium-page-context.js";
 import type { PageFrames } from "./chromium-page-frames.js";
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";

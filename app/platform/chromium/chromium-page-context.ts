@@ -1,7 +1,7 @@
 // What every part of a page is given: the page's protocol session, its standing and its events.
 import type { TypedEmitter } from "../events.js";
 import type { PageEvents } from "../windows.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 
 export interface PageContext {
   /** The page's protocol session; null before the target is attached. */

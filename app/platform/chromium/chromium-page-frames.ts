@@ -1,6 +1,6 @@
 // Where a page's documents are: its main frame, each frame's URL, and the frame each script
 // context runs in (the default world's, and the link world's for held-back link clicks).
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import { LINK_WORLD } from "./chromium-link-clicks.js";
 
 export class PageFrames {

@@ -5,12 +5,12 @@ import type { Protocol } from "devtools-protocol";
 import { createPreventableEvent } from "../events.js";
 import type { ProtocolHandler } from "../web-stack.js";
 import { PageLoadError } from "../windows.js";
-import { CdpError, type CdpSession } from "./cdp-connection.js";
+import { CdpError, type CdpSession } from "./cdp/cdp-connection.js";
 import { isBlankDocument } from "./chromium-app-windows.js";
 import type { PageContext } from "./chromium-page-context.js";
 import type { PageFrames } from "./chromium-page-frames.js";
-import { keyedReports } from "./early-reports.js";
-import { netErrorCode, netErrorDescription } from "./net-errors.js";
+import { keyedReports } from "./cdp/early-reports.js";
+import { netErrorCode, netErrorDescription } from "./cdp/net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toEngineUrl } from "./packaged-scheme.js";
 
 const GESTURE_REPORT_WAIT_MS = 1_000;

@@ -4,12 +4,12 @@
 import type { Protocol } from "devtools-protocol";
 import { createPreventableEvent } from "../events.js";
 import type { NewWindowDecision, NewWindowRequest } from "../windows.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import { isOwnWindowUrl } from "./chromium-app-windows.js";
 import { LINK_BINDING, LINK_CLICK_SCRIPT, LINK_WORLD, parseLinkClick } from "./chromium-link-clicks.js";
 import type { PageContext } from "./chromium-page-context.js";
 import type { PageFrames } from "./chromium-page-frames.js";
-import { queuedReports } from "./early-reports.js";
+import { queuedReports } from "./cdp/early-reports.js";
 
 const POPUP_DECISION_WAIT_MS = 2_000;
 

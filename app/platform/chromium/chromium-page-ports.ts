@@ -1,7 +1,7 @@
 // Message ports a page's documents were handed: each end of this host given to one document,
 // its traffic carried over the bridge, and closed when that document goes.
 import type { MessagePortMain } from "../windows.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 import type { PageBridgeTransport, PortCall } from "./chromium-page-bridge.js";
 import type { PageContext } from "./chromium-page-context.js";

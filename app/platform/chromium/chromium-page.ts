@@ -8,7 +8,7 @@ import type { ProtocolHandler } from "../web-stack.js";
 import type { ChromiumSession } from "./chromium-session.js";
 import type { MessagePortMain, NewWindowDecision, NewWindowRequest, PageDevTools, PageEvents, PageKind, PlatformPage, Rectangle } from "../windows.js";
 import { PageLoadError } from "../windows.js";
-import type { CdpMethod, CdpSession } from "./cdp-connection.js";
+import type { CdpMethod, CdpSession } from "./cdp/cdp-connection.js";
 import { ChromiumImage } from "./chromium-image.js";
 import { LINK_BINDING } from "./chromium-link-clicks.js";
 import { PageCrashes } from "./chromium-page-crashes.js";

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import type { NativeImage } from "../images.js";
+import type { NativeImage } from "../../images.js";
 import { MENU_PATH, readOnly } from "./linux-dbus-menu.js";
 
 const { Interface } = dbus.interface;

@@ -1,7 +1,7 @@
 // A door menu served as com.canonical.dbusmenu, the menu a StatusNotifierItem names: the
 // tree numbered for the protocol (0 is the root), and the interface hosts read it through.
 import dbus from "dbus-next";
-import type { MenuItemSpec, PlatformMenu } from "../desktop-services.js";
+import type { MenuItemSpec, PlatformMenu } from "../../desktop-services.js";
 
 const { Interface, ACCESS_READ } = dbus.interface;
 const Variant = dbus.Variant;

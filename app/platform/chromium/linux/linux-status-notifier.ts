@@ -3,9 +3,9 @@
 // (again whenever the watcher comes back).
 import { basename, dirname, extname } from "node:path";
 import dbus from "dbus-next";
-import type { PlatformMenu, PlatformTray, TrayEvents, TrayService } from "../desktop-services.js";
-import { TypedEmitter } from "../events.js";
-import type { NativeImage } from "../images.js";
+import type { PlatformMenu, PlatformTray, TrayEvents, TrayService } from "../../desktop-services.js";
+import { TypedEmitter } from "../../events.js";
+import type { NativeImage } from "../../images.js";
 import type { MessageBus } from "./dbus-session.js";
 import { nameAvailable, watchNameOwner, type NameOwnerWatch } from "./dbus-session.js";
 import { DbusMenuInterface, DbusMenuModel, MENU_PATH } from "./linux-dbus-menu.js";
