@@ -311,6 +311,16 @@ export async function openMainWindow(): Promise<PlatformWindow> {
   return await activateMainWindow(activation.url, state.localOrigin ?? "", state.bootOutcome, activation.runtimeConfig);
 }
 
+/** The main window again on `url` (where it was) with the current host; the default host without one. */
+export async function reopenMainWindow(url: string): Promise<PlatformWindow> {
+  if (!url || !state.startupResolved || isWindowAlive(state.mainWindow)) return await openMainWindow();
+  return await activateMainWindow(url, state.localOrigin ?? "", state.bootOutcome, {
+    apiBaseUrl: state.apiBaseUrl ?? undefined,
+    clientToken: state.clientToken ?? undefined,
+    requestHeaders: state.requestHeaders,
+  });
+}
+
 /** A new window on a URL; nothing before the first page is chosen or without a URL. */
 export function createAdditionalWindow(url: string, runtimeConfig: RuntimeConfigInput): PlatformWindow | null {
   if (!state.startupResolved || !url) return null;

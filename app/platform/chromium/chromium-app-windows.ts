@@ -60,6 +60,8 @@ export interface AppWindowFactory {
   targetGone(targetId: string): void;
   /** Makes sure the opener exists (called once start-up is over, and when it is lost). */
   keepOpener(): void;
+  /** Chromium was started again: its launch window is the next to take, and the opener is to be made anew. */
+  browserReplaced(): void;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
@@ -91,16 +93,22 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
     let timer: NodeJS.Timeout | undefined;
     try {
       const features = ["popup", "noopener", ...(bounds.left !== undefined && bounds.top !== undefined ? [`left=${bounds.left}`, `top=${bounds.top}`] : []), `width=${bounds.width}`, `height=${bounds.height}`];
-      const result = await from.session.send("Runtime.evaluate", {
+      const opened = from.session.send("Runtime.evaluate", {
         expression: `window.open(${JSON.stringify(OWN_WINDOW_URL)}, "", ${JSON.stringify(features.join(","))}), true`,
         userGesture: true,
         returnByValue: true,
       });
-      if (result.exceptionDetails) throw new Error(`Chromium did not open a window: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+      // The new target attaches before window.open has returned in the opener: it is prepared at
+      // once. Only a window.open that failed ends the wait.
+      const failed = opened.then((result) => {
+        if (result.exceptionDetails) throw new Error(`Chromium did not open a window: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+        return new Promise<never>(() => {});
+      });
+      failed.catch(() => {});
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`Chromium did not open a window within ${OPEN_TIMEOUT_MS} ms`)), OPEN_TIMEOUT_MS);
       });
-      return await Promise.race([expected.target, timeout]);
+      return await Promise.race([expected.target, failed, timeout]);
     } finally {
       clearTimeout(timer);
       expected.cancel();
@@ -175,6 +183,12 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
       if (opener?.targetId !== targetId) return;
       opener = null;
       if (!deps.quitting()) this.keepOpener();
+    },
+    browserReplaced() {
+      launch = null;
+      opener = null;
+      openerOpening = null;
+      queue = Promise.resolve();
     },
     keepOpener() {
       if (deps.quitting() || !deps.browser()?.isRunning()) return;

@@ -176,6 +176,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     relaunch(relaunchOptions) {
       relaunchRequest = relaunchOptions ?? {};
     },
+    restartEngine: () => browser.relaunch(),
     focus: () => deps.focusApp(),
     launchCommand: () => [...launchCommand],
     loginItems: {

@@ -129,6 +129,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     windows,
     switches,
     privilegedSchemes: () => protocols.privilegedSchemes(),
+    browserReplaced: () => sessions.browserReplaced(),
     ...(prelaunched ? { prelaunched: prelaunched.launched } : {}),
   });
   const power = createLinuxPower(() => state.name, debug);

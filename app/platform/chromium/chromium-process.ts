@@ -1,5 +1,6 @@
-// The browser process behind the Chromium host: started once, watched while it
-// runs (an unexpected exit), closed on shutdown.
+// The browser process behind the Chromium host: started, watched while it runs
+// (an unexpected exit), started again when the app asks after such an exit,
+// closed on shutdown.
 import { ChromiumBrowser } from "./chromium-browser.js";
 import type { LaunchedChromium } from "./chromium-launch.js";
 import type { ChromiumState } from "./chromium-state.js";
@@ -23,11 +24,15 @@ export interface BrowserProcessOptions {
   privilegedSchemes(): string[];
   /** Chromium as the entry started it, before the app was loaded. */
   prelaunched?: LaunchedChromium;
+  /** Chromium was started again: what held on to the old one starts afresh. */
+  browserReplaced?(): void;
 }
 
 export interface BrowserProcess {
   /** Starts the browser once; later calls return the same launch. */
   start(): Promise<void>;
+  /** Starts the browser again after it ended unexpectedly. */
+  relaunch(): Promise<void>;
   /** Whether a launch was asked for (engine switches can no longer change). */
   started(): boolean;
   /** Closes the windows and the browser, waiting for a launch under way. */
@@ -40,9 +45,17 @@ export interface BrowserProcess {
 export function createBrowserProcess(options: BrowserProcessOptions): BrowserProcess {
   const { state, windows } = options;
   const debug = state.debug;
+  let prelaunched = options.prelaunched;
   let launching: Promise<void> | null = null;
 
-  function browserGone(unexpected: boolean): void {
+  function browserGone(gone: ChromiumBrowser, unexpected: boolean): void {
+    if (unexpected && !state.quitting && state.appEvents.listenerCount("engine-gone") > 0) {
+      // The app decides: start again, or give up. Its windows close either way.
+      state.ready = false;
+      state.appEvents.emit("engine-gone", gone.exitStatus());
+      windows.allGone();
+      return;
+    }
     const hadWindows = windows.live().length > 0;
     const wasQuitting = state.quitting;
     state.quitting = true;
@@ -68,18 +81,19 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     );
   }
 
-  async function launch(): Promise<void> {
+  async function launch(again = false): Promise<void> {
     const started = await ChromiumBrowser.launch(
       options.executable,
       { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0, background: options.background === true },
-      options.prelaunched,
+      prelaunched,
     );
     state.browser = started;
+    if (again) options.browserReplaced?.();
     started.onUnclaimedTarget = (target) => windows.onUnclaimedTarget(target);
     started.onTargetDestroyed = (targetId) => windows.onTargetDestroyed(targetId);
     started.onTargetCrashed = (targetId, status, errorCode) => windows.onTargetCrashed(targetId, status, errorCode);
     started.onTargetInfo = (info) => windows.onTargetInfo(info);
-    started.onExit((unexpected) => browserGone(unexpected));
+    started.onExit((unexpected) => browserGone(started, unexpected));
     await started.pageTargetExists(LAUNCH_WINDOW_WAIT_MS);
     // Both before any window: pages of the app's schemes load only once the launch is done.
     await Promise.all([grantLoopbackAccessToAppSchemes(started), started.autoAttach()]);
@@ -98,7 +112,19 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
       }
       return launching;
     },
-    started: () => launching !== null || options.prelaunched !== undefined,
+    async relaunch() {
+      await launching?.catch(() => {});
+      if (state.quitting) throw new Error("The app is quitting");
+      if (state.browser?.isRunning()) return;
+      // The one the entry started is the one that ended.
+      prelaunched = undefined;
+      state.browser = null;
+      state.ready = false;
+      windows.browserReplaced();
+      launching = launch(true);
+      return await launching;
+    },
+    started: () => launching !== null || prelaunched !== undefined,
     async stop() {
       windows.allGone();
       // A launch still under way would leave Chromium running after us.
@@ -107,7 +133,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     },
     kill() {
       if (state.browser) state.browser.kill();
-      else options.prelaunched?.child.kill("SIGKILL");
+      else prelaunched?.child.kill("SIGKILL");
     },
     pid: () => state.browser?.pid,
   };

@@ -49,6 +49,8 @@ export interface ChromiumWindows {
   launchReady(): Promise<void>;
   /** Start-up is over: the page that new windows are opened from can be made. */
   startupDone(): void;
+  /** Chromium is being started again: its launch window is awaited as at the first start. */
+  browserReplaced(): void;
 }
 
 export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
@@ -61,7 +63,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   const windowsByTarget = new Map<string, ChromiumWindow>();
 
   let launchSeen: () => void = () => {};
-  const launchReady = new Promise<void>((resolve) => {
+  let launchReady = new Promise<void>((resolve) => {
     launchSeen = resolve;
   });
   let launchTargetId = "";
@@ -285,5 +287,12 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     },
     launchReady: () => launchReady,
     startupDone: () => factory.keepOpener(),
+    browserReplaced() {
+      launchTargetId = "";
+      launchReady = new Promise<void>((resolve) => {
+        launchSeen = resolve;
+      });
+      factory.browserReplaced();
+    },
   };
 }
