@@ -169,7 +169,7 @@ describe("the monitor and reconnects", () => {
     assert.equal(statuses.at(-1)!.phase, "idle");
     assert.equal(ssh.connections.monitorTimers.size, 0);
     assert.equal(ssh.connections.connecting.size, 0);
-    assert.equal(ssh.currentRetryAttempt("wait"), 0);
+    assert.equal(ssh.connections.host.currentRetryAttempt("wait"), 0);
   });
 
   it("on Windows runs forwards as their own processes and reports a main forward that dies", async () => {
