@@ -2,70 +2,16 @@
 // tearing it all down. Every step of a connect checks its abort signal, so a disconnect
 // or the app's quit stops it before it starts another process or writes anything.
 import type { ChildProcess } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { isPortFree, pickUnusedPort } from "../runtime/ports.js";
-import { instanceHostLabel, isRecord, sanitizeBindHost, sanitizeInstance, type SshForward, type SshInstance } from "./ssh-instance.js";
-import { sanitizeProcessDiagnostic } from "./ssh-diagnostics.js";
-import type { AskpassFiles } from "./ssh-askpass.js";
-import type { ServerBundle } from "./server-bundle.js";
+import { rmSync } from "node:fs";
+import type { SshConnectionHost } from "./ssh-connection-host.js";
+import { messageOf } from "./ssh-diagnostics.js";
+import { chooseLocalPort, forwardFailure, settle, setUpExtraForward, spawnMainForward } from "./ssh-forwards.js";
+import { instanceHostLabel, isRecord, sanitizeBindHost, sanitizeInstance, type SshInstance } from "./ssh-instance.js";
 import * as processLayer from "./ssh-process.js";
-import {
-  childDiagnostics,
-  childHasEnded,
-  connectionArgs,
-  pause,
-  SSH_CANCELLED_MESSAGE,
-  throwIfCancelled,
-  type SshAuthRecord,
-  type SshProcessContext,
-} from "./ssh-process.js";
-import {
-  ensureRemoteServer,
-  issueClientToken,
-  readRemotePlatform,
-  remotePlatformScript,
-  stopRemoteServerBestEffort,
-  type RemoteHost,
-  type RememberedServer,
-} from "./ssh-remote-server.js";
-import { extraForwardSpec, isLocalTunnelReachable, mainForwardSpec, waitLocalForwardReady, type SshSession, type SshTimings } from "./ssh-session.js";
-import type { SshLogLevel, SshPhase, SshStatusChange } from "./ssh-status.js";
-
-const REMEMBERED_SERVER_FILE = "remote-server.json";
-
-/** One connection's answering of `ssh` prompts, from set-up to tear-down. */
-export interface ConnectionAuth {
-  record: SshAuthRecord;
-  files: AskpassFiles;
-  release(): Promise<void>;
-}
-
-/** What connections need of the manager that keeps the instances' records, statuses and logs. */
-export interface SshConnectionHost {
-  readonly appVersion: string;
-  readonly timings: SshTimings;
-  /** How `ssh` children start and which authentication record they use. */
-  readonly processContext: SshProcessContext;
-  readInstances(): Promise<{ instances: unknown[] }>;
-  hasSavedHost(id: string): Promise<boolean>;
-  removeSavedHost(id: string): Promise<void>;
-  updateHostRuntime(id: string, label: string, localUrl: string, clientToken?: string): Promise<void>;
-  persistLocalPort(id: string, port: number): Promise<void>;
-  serverPassword(instance: SshInstance): Promise<string | undefined>;
-  serverBundle(): ServerBundle;
-  ensureSessionDir(id: string): string;
-  controlPathForInstance(id: string): string;
-  openConnectionAuth(instance: SshInstance, sessionDir: string, signal?: AbortSignal): Promise<ConnectionAuth>;
-  setStatus(id: string, phase: SshPhase, change?: SshStatusChange): unknown;
-  appendLog(id: string, message: string): void;
-  appendLogWithLevel(id: string, level: SshLogLevel, message: string): void;
-  appendAttemptSeparator(id: string, connectAttempt: number, retryAttempt: number): void;
-  nextConnectAttempt(id: string): number;
-  nextRetryAttempt(id: string): number;
-  currentRetryAttempt(id: string): number;
-  clearRetryAttempt(id: string): void;
-}
+import { childDiagnostics, childHasEnded, pause, SSH_CANCELLED_MESSAGE, throwIfCancelled } from "./ssh-process.js";
+import { ensureRemoteServer, issueClientToken, readRemotePlatform, remotePlatformScript } from "./ssh-remote-server.js";
+import { readRememberedServer, rememberServer, remoteHostFor, stopRemoteServerIfOurs } from "./ssh-remote-link.js";
+import { isLocalTunnelReachable, waitLocalForwardReady, type SshSession } from "./ssh-session.js";
 
 /** The live connections of the instances: sessions, their watches and the connects in progress. */
 export class SshConnections {
@@ -92,13 +38,7 @@ export class SshConnections {
 
 const usesMaster = (link: SshConnections): boolean => processLayer.usesControlMaster(link.host.processContext.platform);
 
-function diagnosticOf(link: SshConnections, value: unknown, parsed: SshSession["parsed"]): string {
-  const auth = link.host.processContext.authFor(parsed);
-  return sanitizeProcessDiagnostic(value, auth?.sshPassword, auth?.velmoraPassword);
-}
-
 const isCancelled = (error: unknown): boolean => error instanceof Error && error.message === SSH_CANCELLED_MESSAGE;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function validId(raw: unknown): string {
   const id = typeof raw === "string" ? raw.trim() : "";
@@ -110,21 +50,6 @@ function validId(raw: unknown): string {
 export async function resolveSshConfig(link: SshConnections, instance: SshInstance): Promise<void> {
   const result = await processLayer.runSshOutput(link.host.processContext, instance.sshParsed, ["-G"]);
   if (result.code !== 0) throw new Error(result.stderr.trim() || "Failed to resolve SSH config");
-}
-
-const LOCAL_PORT_PICKS = 5;
-
-/**
- * The forward's local port: the preferred one when it is free on the bind host, else one
- * the system hands out there and that is still free when checked again on that host.
- */
-export async function chooseLocalPort(preferred: number | undefined, bindHost: string, pick: (host: string) => Promise<number> = pickUnusedPort): Promise<number> {
-  if (preferred && (await isPortFree(preferred, bindHost))) return preferred;
-  for (let attempt = 0; attempt < LOCAL_PORT_PICKS; attempt += 1) {
-    const port = await pick(bindHost);
-    if (await isPortFree(port, bindHost)) return port;
-  }
-  throw new Error(`No free local port could be found on ${bindHost}`);
 }
 
 /** Connects an instance; concurrent calls for one id share one connect. */
@@ -177,95 +102,6 @@ async function runConnect(link: SshConnections, id: string, automatic: boolean, 
   }
 }
 
-function readRememberedServer(sessionDir: string): RememberedServer | undefined {
-  try {
-    const value: unknown = JSON.parse(readFileSync(join(sessionDir, REMEMBERED_SERVER_FILE), "utf8"));
-    if (isRecord(value) && typeof value.remotePort === "number" && typeof value.remoteBinPath === "string") {
-      return { remotePort: value.remotePort, remoteBinPath: value.remoteBinPath };
-    }
-  } catch {
-    // none yet
-  }
-  return undefined;
-}
-
-function remoteHostFor(link: SshConnections, session: SshSession, signal: AbortSignal): RemoteHost {
-  const { instance } = session;
-  return {
-    appVersion: link.host.appVersion,
-    name: instance.sshParsed.destination || instance.id,
-    serverBundle: () => link.host.serverBundle(),
-    run: async (script, input) => {
-      throwIfCancelled(signal);
-      try {
-        return await processLayer.runRemoteCommand(link.host.processContext, session.parsed, session.controlPath, script, instance.connectionTimeoutSec, input);
-      } catch (error) {
-        throwIfCancelled(signal);
-        throw error;
-      }
-    },
-    setStatus: (phase, change) => {
-      throwIfCancelled(signal);
-      link.host.setStatus(instance.id, phase, change);
-    },
-    log: (message) => link.host.appendLog(instance.id, message),
-  };
-}
-
-/** Ends the pause after a forward starts as soon as its child exits. */
-function settle(link: SshConnections, child: ChildProcess, signal: AbortSignal): Promise<void> {
-  return pause(link.host.timings.forwardSettleMs, signal, childDiagnostics(child)?.ended);
-}
-
-function forwardFailure(link: SshConnections, child: ChildProcess, fallback: string): Error {
-  return new Error(processLayer.processErrorDetail(link.host.processContext, child, fallback));
-}
-
-export function spawnMainForward(link: SshConnections, session: SshSession, bindHost: string, localPort: number, remotePort: number): ChildProcess {
-  return processLayer.spawnSsh(link.host.processContext, 
-    session.parsed,
-    [...connectionArgs(link.host.processContext, session.controlPath), "-o", "ExitOnForwardFailure=yes", "-N", ...mainForwardSpec(bindHost, localPort, remotePort)],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
-}
-
-export function spawnExtraForward(link: SshConnections, session: SshSession, forward: SshForward): ChildProcess | undefined {
-  if (usesMaster(link)) return undefined;
-  return processLayer.spawnSsh(link.host.processContext, 
-    session.parsed,
-    [...connectionArgs(link.host.processContext, session.controlPath), "-o", "ExitOnForwardFailure=yes", "-N", ...extraForwardSpec(forward)],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
-}
-
-async function setUpExtraForward(link: SshConnections, session: SshSession, forward: SshForward, signal: AbortSignal): Promise<string | undefined> {
-  const fallback = `Failed to configure extra SSH forward ${forward.id}`;
-  try {
-    throwIfCancelled(signal);
-    if (usesMaster(link)) {
-      const result = await processLayer.runSshOutput(link.host.processContext, session.parsed, [
-        "-o", "ControlMaster=no", "-o", `ControlPath=${session.controlPath}`, "-O", "forward", ...extraForwardSpec(forward),
-      ]);
-      if (result.code !== 0) throw new Error(result.stderr.trim() || diagnosticOf(link, result.stdout, session.parsed) || fallback);
-    } else {
-      const child = spawnExtraForward(link, session, forward)!;
-      await settle(link, child, signal);
-      if (childHasEnded(child)) throw forwardFailure(link, child, fallback);
-      session.extraForwards.push({ id: forward.id, child });
-    }
-    if (forward.type === "local" && forward.localPort) {
-      await pause(link.host.timings.extraLocalCheckMs, signal);
-      if (!(await isLocalTunnelReachable(forward.localPort, link.host.timings.tunnelProbeMs))) {
-        return `${forward.id}: local listener 127.0.0.1:${forward.localPort} is not reachable`;
-      }
-    }
-    return undefined;
-  } catch (error) {
-    if (signal.aborted) throw new Error(SSH_CANCELLED_MESSAGE);
-    return `${forward.id}: ${messageOf(error)}`;
-  }
-}
-
 /** The connect sequence, from the configuration check to "ready" and the monitor. */
 export async function connectBlocking(link: SshConnections, instance: SshInstance, signal: AbortSignal, automatic = false): Promise<void> {
   const id = instance.id;
@@ -307,7 +143,7 @@ export async function connectBlocking(link: SshConnections, instance: SshInstanc
   throwIfCancelled(signal);
 
   link.host.setStatus(id, "remote_probe", { detail: "Probing remote platform" });
-  const host = remoteHostFor(link, session, signal);
+  const host = remoteHostFor(link.host, session, signal);
   throwIfCancelled(signal);
   // managed mode lists the installed server programs in the same round trip
   const platformScript = remotePlatformScript(instance.remoteVelmora.mode === "managed");
@@ -328,29 +164,29 @@ export async function connectBlocking(link: SshConnections, instance: SshInstanc
   session.startedByUs = server.startedByUs;
   if (server.remoteBinPath) session.remoteBinPath = server.remoteBinPath;
   if (server.startedByUs && server.remoteBinPath && !instance.remoteVelmora.preferredPort) {
-    writeFileSync(join(sessionDir, REMEMBERED_SERVER_FILE), JSON.stringify({ remotePort: server.remotePort, remoteBinPath: server.remoteBinPath }), { mode: 0o600 });
+    rememberServer(sessionDir, { remotePort: server.remotePort, remoteBinPath: server.remoteBinPath });
   }
   link.host.setStatus(id, "forwarding", { detail: "Setting up port forwards", remotePort: server.remotePort, startedByUs: server.startedByUs });
 
   const bindHost = sanitizeBindHost(instance.localForward.bindHost);
   const localPort = await chooseLocalPort(instance.localForward.preferredLocalPort, bindHost);
   throwIfCancelled(signal);
-  const mainForward = spawnMainForward(link, session, bindHost, localPort, server.remotePort);
+  const mainForward = spawnMainForward(link.host, session, bindHost, localPort, server.remotePort);
   session.mainForward = mainForward;
-  await settle(link, mainForward, signal);
+  await settle(link.host, mainForward, signal);
   throwIfCancelled(signal);
   if (childHasEnded(mainForward)) {
     if (withMaster && mainForward.exitCode === 0) {
       session.mainForwardDetached = true;
       link.host.appendLog(id, "Main tunnel helper exited after ControlMaster handoff");
     } else {
-      throw forwardFailure(link, mainForward, `Failed to start main port forward (status: ${mainForward.exitCode ?? "spawn error"})`);
+      throw forwardFailure(link.host, mainForward, `Failed to start main port forward (status: ${mainForward.exitCode ?? "spawn error"})`);
     }
   }
 
   const warnings: string[] = [];
   for (const forward of instance.portForwards.filter((each) => each.enabled)) {
-    const warning = await setUpExtraForward(link, session, forward, signal);
+    const warning = await setUpExtraForward(link.host, session, forward, signal);
     if (warning) warnings.push(warning);
   }
 
@@ -374,25 +210,6 @@ function cancelTimer(link: SshConnections, id: string): void {
   const timer = link.monitorTimers.get(id);
   if (timer) clearTimeout(timer);
   link.monitorTimers.delete(id);
-}
-
-async function stopRemoteServerIfOurs(link: SshConnections, session: SshSession): Promise<void> {
-  const { instance } = session;
-  if (!session.startedByUs || !session.remotePort || instance.remoteVelmora.mode !== "managed" || instance.remoteVelmora.keepRunning) return;
-  // Without its master a remote command opens a fresh connection, which may prompt or hang.
-  if (usesMaster(link) && !(await processLayer.isControlMasterAlive(link.host.processContext, session.parsed, session.controlPath))) {
-    link.host.appendLogWithLevel(instance.id, "WARN", "Remote Velmora server left running: SSH connection is gone");
-    return;
-  }
-  const host: RemoteHost = {
-    appVersion: link.host.appVersion,
-    name: instance.sshParsed.destination || instance.id,
-    serverBundle: () => link.host.serverBundle(),
-    run: (script, input) => processLayer.runRemoteCommand(link.host.processContext, session.parsed, session.controlPath, script, instance.connectionTimeoutSec, input, ["-o", "BatchMode=yes"]),
-    setStatus: () => undefined,
-    log: (message) => link.host.appendLog(instance.id, message),
-  };
-  await stopRemoteServerBestEffort(host, session.remotePort, session.remoteBinPath);
 }
 
 const CHILD_EXIT_WAIT_MS = 2000;
@@ -424,7 +241,7 @@ async function teardownSession(link: SshConnections, id: string): Promise<void> 
   if (!session) return;
   link.sessions.delete(id);
   try {
-    await stopRemoteServerIfOurs(link, session);
+    await stopRemoteServerIfOurs(link.host, session);
   } catch {
     // best effort
   }

@@ -25,7 +25,8 @@ import {
   usableSecretValue,
   type SshInstance,
 } from "./ssh-instance.js";
-import { SshConnections, type ConnectionAuth, type SshConnectionHost } from "./ssh-connect.js";
+import { SshConnections } from "./ssh-connect.js";
+import type { ConnectionAuth, SshConnectionHost } from "./ssh-connection-host.js";
 import { defaultServerPackageDir, ensureServerBundle, type ServerBundle, type ServerBundleSource } from "./server-bundle.js";
 import { configuredVelmoraPassword } from "./ssh-remote-server.js";
 import { DEFAULT_TIMINGS, type SshTimings } from "./ssh-session.js";
