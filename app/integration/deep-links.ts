@@ -1,5 +1,5 @@
 // Arrival, queueing and dispatch of `velmora://` links.
-import { switchToHostById } from "../hosts/host-switch.js";
+import { switchToHostById } from "../requests/host-switch.js";
 import { state } from "../lifecycle/app-state.js";
 import { DEEP_LINK_PROTOCOL } from "../lifecycle/identity.js";
 import { log } from "../lifecycle/log.js";

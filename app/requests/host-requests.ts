@@ -4,8 +4,8 @@ import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestCon
 import { isLocalRuntimeUrl, originOf, sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
 import { buildInitScript } from "../windows/init-script.js";
 import { syncMainWindowInitScript } from "../windows/window-manager.js";
-import { computeBootOutcome } from "./boot-outcome.js";
-import { probeHostWithTimeout, type ProbeResult } from "./host-probe.js";
+import { computeBootOutcome } from "../hosts/boot-outcome.js";
+import { probeHostWithTimeout, type ProbeResult } from "../hosts/host-probe.js";
 import {
   LOCAL_HOST_ID,
   normalizeHostUrl,
@@ -14,9 +14,9 @@ import {
   writeDesktopHostsConfig,
   type DesktopHostsConfigInput,
   type SavedHost,
-} from "./host-registry.js";
-import { getOrCreateDesktopInstallId } from "./install-id.js";
-import { loginRemoteAndIssueClientToken, type RemoteLoginResult } from "./remote-login.js";
+} from "../hosts/host-registry.js";
+import { getOrCreateDesktopInstallId } from "../hosts/install-id.js";
+import { loginRemoteAndIssueClientToken, type RemoteLoginResult } from "../hosts/remote-login.js";
 import { switchToHostById } from "./host-switch.js";
 
 export const PROBE_HOST_TIMEOUT_MS = 2000;

@@ -1,7 +1,7 @@
 // The desktop preference requests: launch at login, minimise to tray and keep awake.
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
-import { state } from "./app-state.js";
+import { state } from "../lifecycle/app-state.js";
 import {
   minimizeToTraySupported,
   readDesktopKeepAwakeStatus,
@@ -10,9 +10,9 @@ import {
   setupTraySeam,
   type KeepAwakeStatus,
   type MinimizeToTrayStatus,
-} from "./desktop-preferences.js";
-import { handleGetLaunchAtLogin, handleSetLaunchAtLogin } from "./launch-at-login.js";
-import { mutateSettingsRoot } from "./settings-store.js";
+} from "../lifecycle/desktop-preferences.js";
+import { handleGetLaunchAtLogin, handleSetLaunchAtLogin } from "../lifecycle/launch-at-login.js";
+import { mutateSettingsRoot } from "../lifecycle/settings-store.js";
 
 function enabledArgument(args: unknown): boolean {
   return typeof args === "object" && args !== null && (args as { enabled?: unknown }).enabled === true;

@@ -4,14 +4,14 @@ import { state } from "../lifecycle/app-state.js";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow, StorageKind, ThemeSource } from "../platform/index.js";
-import { registerDesktopRequest, type DesktopRequestArgs } from "./bridge-dispatcher.js";
+import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
 import { registerNewWindowRequests } from "./new-window-requests.js";
-import { isWindowAlive } from "./window-attributes.js";
-import { bringWindowForward } from "./window-focus.js";
-import { openMainWindow } from "./window-manager.js";
-import { emitToWindow } from "./window-notifications.js";
-import { buildAutoHiddenMenuSeam, queuePendingDeepLinkSeam } from "./window-seams.js";
-import { textArg, trimmedTextArg } from "./request-args.js";
+import { isWindowAlive } from "../windows/window-attributes.js";
+import { bringWindowForward } from "../windows/window-focus.js";
+import { openMainWindow } from "../windows/window-manager.js";
+import { emitToWindow } from "../windows/window-notifications.js";
+import { buildAutoHiddenMenuSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
+import { textArg, trimmedTextArg } from "../windows/request-args.js";
 
 const SITE_DATA_KINDS: StorageKind[] = ["cookies", "localstorage", "indexdb", "websql", "serviceworkers", "cachestorage"];
 

@@ -1,8 +1,8 @@
 // The mini chat and pinning requests.
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { registerDesktopRequest } from "./bridge-dispatcher.js";
-import { createMiniChatWindow, isMiniChatPinned, resolveMiniChatRuntimeConfig, setMiniChatPinned } from "./mini-chat.js";
-import { trimmedTextArg } from "./request-args.js";
+import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
+import { createMiniChatWindow, isMiniChatPinned, resolveMiniChatRuntimeConfig, setMiniChatPinned } from "../windows/mini-chat.js";
+import { trimmedTextArg } from "../windows/request-args.js";
 
 export function registerMiniChatRequests(): void {
   registerDesktopRequest(DESKTOP_REQUESTS.openSessionMiniChat, async (args, context) => {

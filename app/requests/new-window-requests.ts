@@ -8,12 +8,12 @@ import {
   resolveStoredClientTokenForUrl,
 } from "../hosts/host-registry.js";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "./bridge-dispatcher.js";
-import { REMOTE_WINDOW_LIMIT_MESSAGE, takeRemoteAllowance } from "./remote-page-limits.js";
+import { registerDesktopRequest, type DesktopRequestArgs, type DesktopRequestContext } from "../windows/bridge-dispatcher.js";
+import { REMOTE_WINDOW_LIMIT_MESSAGE, takeRemoteAllowance } from "../windows/remote-page-limits.js";
 import { hostPageUrl, localUiUrl } from "../lifecycle/packaged-ui-url.js";
-import { recordArg, textArg, trimmedTextArg } from "./request-args.js";
+import { recordArg, textArg, trimmedTextArg } from "../windows/request-args.js";
 import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "../lifecycle/runtime-config.js";
-import { createAdditionalWindow } from "./window-manager.js";
+import { createAdditionalWindow } from "../windows/window-manager.js";
 
 function trimmedOrAbsent(value: string | undefined): string | undefined {
   const trimmed = value?.trim();

@@ -4,11 +4,11 @@ import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { log } from "../lifecycle/log.js";
 import { getPlatform } from "../platform/current.js";
 import type { StorageKind } from "../platform/index.js";
-import { registerDesktopRequest } from "./bridge-dispatcher.js";
-import { BROWSER_PANEL_PARTITION, resolveBrowserPanelContents } from "./browser-panel-security.js";
-import { capturePageRect, captureVisiblePage } from "./page-capture.js";
-import { trimmedTextArg } from "./request-args.js";
-import { isWindowAlive } from "./window-attributes.js";
+import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
+import { BROWSER_PANEL_PARTITION, resolveBrowserPanelContents } from "../windows/browser-panel-security.js";
+import { capturePageRect, captureVisiblePage } from "../windows/page-capture.js";
+import { trimmedTextArg } from "../windows/request-args.js";
+import { isWindowAlive } from "../windows/window-attributes.js";
 
 export const MAX_FAVICON_BYTES = 524288;
 export const FAVICON_MIME_TYPES: ReadonlySet<string> = new Set([

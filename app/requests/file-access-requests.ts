@@ -1,9 +1,9 @@
 // The file requests and the two file entries of the page bridge.
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { registerDesktopRequest } from "./bridge-dispatcher.js";
-import { grantFileAccess, readFileForPage } from "./file-access.js";
-import { openFileDialog, saveMarkdownFile } from "./file-dialogs.js";
-import { grantFileAccessEntrySeam, openDialogEntrySeam } from "./page-bridge-entries.js";
+import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
+import { grantFileAccess, readFileForPage } from "../windows/file-access.js";
+import { openFileDialog, saveMarkdownFile } from "../windows/file-dialogs.js";
+import { grantFileAccessEntrySeam, openDialogEntrySeam } from "../windows/page-bridge-entries.js";
 
 export function registerFileAccessRequests(): void {
   registerDesktopRequest(DESKTOP_REQUESTS.saveMarkdownFile, (args, context) => saveMarkdownFile(args, context.window));

@@ -3,7 +3,7 @@ import { log } from "../lifecycle/log.js";
 import { buildPackagedUiUrl, shouldUsePackagedUi } from "../lifecycle/packaged-ui-url.js";
 import { sanitizeRuntimeRequestHeaders, type RuntimeConfig } from "../lifecycle/runtime-config.js";
 import { activateMainWindow } from "../windows/window-manager.js";
-import { LOCAL_HOST_ID, readDesktopHostsConfig, readDesktopLocalClientToken } from "./host-registry.js";
+import { LOCAL_HOST_ID, readDesktopHostsConfig, readDesktopLocalClientToken } from "../hosts/host-registry.js";
 
 interface SwitchTarget extends Omit<RuntimeConfig, "apiBaseUrl"> {
   targetUrl: string | undefined;
