@@ -10,8 +10,8 @@ import { bringWindowForward } from "../windows/window-focus.js";
 import { emitToAllWindows, emitToPrimaryWindow } from "../windows/window-notifications.js";
 import type { PendingSessionDeepLink } from "../windows/window-seams.js";
 import { parseDeepLink, type ParsedDeepLink } from "./deep-link-parse.js";
-import { CONNECT_LINK_TYPE, parseConnectPairingDeepLinkPayload } from "./pairing-offer.js";
-import { runConnectPairingFlow } from "./pairing-flow.js";
+import { CONNECT_LINK_TYPE, parseConnectPairingDeepLinkPayload } from "./pairing/pairing-offer.js";
+import { runConnectPairingFlow } from "./pairing/pairing-flow.js";
 
 // Links waiting for the main window to finish loading, oldest first.
 const pendingDeepLinks: ParsedDeepLink[] = [];

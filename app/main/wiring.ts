@@ -70,14 +70,14 @@ import { registerWindowRequests } from "../requests/window-requests.js";
 import { attachRendererRecoverySeam, buildAutoHiddenMenuSeam, confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
 import { registerSshRequests } from "../ssh/ssh-requests.js";
 import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
-import { registerInstalledAppRequests } from "../integration/installed-apps.js";
+import { registerInstalledAppRequests } from "../integration/installed-apps/installed-apps.js";
 import { maybeShowNativeNotification, registerNotificationRequests } from "../integration/notifications.js";
-import { registerPairingRequests } from "../integration/pairing-prompt.js";
-import { registerPathOpenRequests } from "../integration/path-open-requests.js";
+import { registerPairingRequests } from "../integration/pairing/pairing-prompt.js";
+import { registerPathOpenRequests } from "../integration/open-in/path-open-requests.js";
 import { closeAllDevTunnels, createRelayBridge, registerDevTunnelRequests } from "../integration/relay-dev-tunnel-requests.js";
-import { registerTrayRequests, setupTray } from "../integration/tray.js";
-import { registerUpdaterRequests } from "../integration/updater-requests.js";
-import { setupAutoUpdater } from "../integration/updater-setup.js";
+import { registerTrayRequests, setupTray } from "../integration/tray/tray.js";
+import { registerUpdaterRequests } from "../integration/updater/updater-requests.js";
+import { setupAutoUpdater } from "../integration/updater/updater-setup.js";
 import { createDesktopSshManager, currentSshManager } from "./ssh-wiring.js";
 
 /** Registers every bridge request this build serves. */

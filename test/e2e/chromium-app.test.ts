@@ -74,7 +74,7 @@ before(async () => {
         import("../../app/lifecycle/startup-seams.js"),
         import("../../app/lifecycle/app-state.js"),
         import("../../app/windows/window-manager.js"),
-        import("../../app/integration/updater-setup.js"),
+        import("../../app/integration/updater/updater-setup.js"),
       ]);
       state = appState.state as unknown as AppState;
       createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;

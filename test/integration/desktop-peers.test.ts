@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import dbus from "dbus-next";
 import { state } from "../../app/lifecycle/app-state.js";
-import { setupTray } from "../../app/integration/tray.js";
+import { setupTray } from "../../app/integration/tray/tray.js";
 import { createChromiumImages } from "../../app/platform/chromium/chromium-image.js";
 import { connectSessionBus, type MessageBus } from "../../app/platform/chromium/dbus-session.js";
 import { createLinuxNotifications } from "../../app/platform/chromium/linux-notifications.js";

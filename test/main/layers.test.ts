@@ -41,11 +41,11 @@ describe("the layer rule", () => {
     ["app/requests/new-thing-requests.ts", "../windows/bridge-dispatcher.js", null],
     ["app/requests/new-thing-requests.ts", "../ssh/ssh-manager.js", RESTRICTED],
     ["app/runtime/new-thing-requests.ts", "../windows/bridge-dispatcher.js", RESTRICTED],
-    ["app/ssh/new-step.ts", "../integration/tray.js", RESTRICTED],
+    ["app/ssh/new-step.ts", "../integration/tray/tray.js", RESTRICTED],
     ["app/ssh/new-step.ts", "../hosts/host-registry.js", null],
     ["app/integration/new-feature.ts", "../main/wiring.js", RESTRICTED],
     ["app/integration/new-feature.ts", "../ssh/ssh-manager.js", null],
-    ["app/main/new-wiring.ts", "../integration/tray.js", null],
+    ["app/main/new-wiring.ts", "../integration/tray/tray.js", null],
     ["app/page-bridge/script/new-entry.ts", "../../lifecycle/log.js", RESTRICTED],
     ["packages/web/src/new-module.ts", "../../../app/lifecycle/log.js", RESTRICTED],
   ];

@@ -1,10 +1,10 @@
 // Linux launch chains: known launchers on PATH, desktop entries rendered with the
 // target, the usual terminals, and the desktop's default handler.
-import { spawnChild } from "../platform/child-process.js";
+import { spawnChild } from "../../platform/child-process.js";
 import { posix } from "node:path";
-import { log } from "../lifecycle/log.js";
-import type { ShellService } from "../platform/index.js";
-import { commandExists as systemCommandExists, findEntry, isTerminalEmulatorEntry, linuxCliForAppId, type DesktopEntry } from "./linux-desktop-entries.js";
+import { log } from "../../lifecycle/log.js";
+import type { ShellService } from "../../platform/index.js";
+import { commandExists as systemCommandExists, findEntry, isTerminalEmulatorEntry, linuxCliForAppId, type DesktopEntry } from "../linux-desktop-entries.js";
 import { chainFailure, errorMessage, isDefaultOpenerSpec, TERMINAL_APP_IDS, type LaunchSpec, type LinuxLaunchSpec, type TargetKind } from "./path-open-utils.js";
 
 /** One character of an Exec argument and the quoted run it came from (0: none). */

@@ -1,9 +1,9 @@
 // The requests of connect pairing: a health probe per candidate, then one redeem.
 // Redirects are never followed: fetch would carry the POST body (and the secret)
 // to wherever a 307 points, so a 3xx simply fails the step.
-import { isSuccessStatus, readJsonBody } from "../hosts/host-endpoints.js";
-import { desktopDeviceMetadata, getOrCreateDesktopInstallId } from "../hosts/install-id.js";
-import { sanitizeClientTokenForStorage } from "../hosts/host-sanitize.js";
+import { isSuccessStatus, readJsonBody } from "../../hosts/host-endpoints.js";
+import { desktopDeviceMetadata, getOrCreateDesktopInstallId } from "../../hosts/install-id.js";
+import { sanitizeClientTokenForStorage } from "../../hosts/host-sanitize.js";
 import type { PairingOffer } from "./pairing-offer.js";
 
 export const PAIRING_HEALTH_TIMEOUT_MS = 3500;

@@ -1,6 +1,6 @@
 // macOS launch chains: command-line launchers, then `open` with the app's name.
 // Each candidate runs to its end and counts when it exits with 0.
-import { spawnChild } from "../platform/child-process.js";
+import { spawnChild } from "../../platform/child-process.js";
 import { posix } from "node:path";
 import { chainFailure, CLI_BY_APP_ID, errorMessage, JETBRAINS_APP_IDS, TERMINAL_APP_IDS, type LaunchSpec } from "./path-open-utils.js";
 

@@ -1,6 +1,6 @@
 // Which of the web UI's app names are installed on Linux, with their icons:
 // desktop entries, known launchers, the default file manager and terminal.
-import { spawnChildSync } from "../platform/child-process.js";
+import { spawnChildSync } from "../../platform/child-process.js";
 import { basename } from "node:path";
 import {
   commandExists,
@@ -15,7 +15,7 @@ import {
   uniqueTrimmed,
   type DesktopEntry,
   type XdgContext,
-} from "./linux-desktop-entries.js";
+} from "../linux-desktop-entries.js";
 import { resolveIconDataUrlForName } from "./linux-icons.js";
 import type { AppIconRecord, InstalledAppRecord } from "./installed-app-records.js";
 

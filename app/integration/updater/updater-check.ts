@@ -1,7 +1,7 @@
 // Asking the update client whether a newer release exists, and what that means for the pending update.
 import semver from "semver";
-import type { PendingUpdate } from "../lifecycle/app-state.js";
-import type { UpdateClient, UpdateInfo } from "../platform/index.js";
+import type { PendingUpdate } from "../../lifecycle/app-state.js";
+import type { UpdateClient, UpdateInfo } from "../../platform/index.js";
 
 export type VersionComparer = (left: string | null | undefined, right: string | null | undefined) => number;
 

@@ -2,8 +2,8 @@
 // sessions work, and reports menu choices and icon clicks as tray actions. It knows
 // nothing of windows or pages. Pages send snapshots often, so only what changed
 // reaches the platform.
-import { getPlatform } from "../platform/current.js";
-import type { NativeImage, PlatformTray } from "../platform/index.js";
+import { getPlatform } from "../../platform/current.js";
+import type { NativeImage, PlatformTray } from "../../platform/index.js";
 import {
   ANIM_INTERVAL_MS,
   LINUX_TRAY_ICON_PX,

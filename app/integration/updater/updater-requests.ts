@@ -1,14 +1,14 @@
 // The page's three update requests: check, download, restart.
-import { APP_VERSION } from "../lifecycle/app-metadata.js";
-import { state, type PendingUpdate } from "../lifecycle/app-state.js";
-import { log } from "../lifecycle/log.js";
-import { relaunchFromMenu, saveWindowGeometryNowSeam } from "../lifecycle/quit.js";
+import { APP_VERSION } from "../../lifecycle/app-metadata.js";
+import { state, type PendingUpdate } from "../../lifecycle/app-state.js";
+import { log } from "../../lifecycle/log.js";
+import { relaunchFromMenu, saveWindowGeometryNowSeam } from "../../lifecycle/quit.js";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { WireUpdateCheckResult } from "@velmora/bridge-contract";
-import { getPlatform } from "../platform/current.js";
-import type { UpdateClient } from "../platform/index.js";
-import { loadWebUiComponent } from "../runtime/web-component.js";
-import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
+import { getPlatform } from "../../platform/current.js";
+import type { UpdateClient } from "../../platform/index.js";
+import { loadWebUiComponent } from "../../runtime/web-component.js";
+import { registerDesktopRequest } from "../../windows/bridge-dispatcher.js";
 import { assertUpdaterCapability } from "./updater-capability.js";
 import { checkForDesktopUpdate, compareSemver } from "./updater-check.js";
 import { installDownloadedUpdate } from "./updater-install.js";

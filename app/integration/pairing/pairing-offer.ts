@@ -1,6 +1,6 @@
 // The one-time pairing offer a server hands out as a `velmora://connect` link.
-import { normalizeHostUrl } from "../hosts/host-sanitize.js";
-import { DEEP_LINK_PROTOCOL } from "../lifecycle/identity.js";
+import { normalizeHostUrl } from "../../hosts/host-sanitize.js";
+import { DEEP_LINK_PROTOCOL } from "../../lifecycle/identity.js";
 
 export type PairingCandidateType = "lan" | "tunnel" | "relay";
 

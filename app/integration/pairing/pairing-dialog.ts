@@ -1,8 +1,8 @@
 // The question asked before a connect link may add a server.
-import { log } from "../lifecycle/log.js";
-import { getPlatform } from "../platform/current.js";
-import type { MessageBoxOptions } from "../platform/index.js";
-import { isWindowAlive } from "../windows/window-attributes.js";
+import { log } from "../../lifecycle/log.js";
+import { getPlatform } from "../../platform/current.js";
+import type { MessageBoxOptions } from "../../platform/index.js";
+import { isWindowAlive } from "../../windows/window-attributes.js";
 import { confirmInAppWindow } from "./pairing-prompt.js";
 import { DEFAULT_PAIRING_LABEL } from "./pairing-offer.js";
 

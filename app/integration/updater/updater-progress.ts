@@ -1,9 +1,9 @@
 // Download progress as pages and the taskbar see it.
 import { DESKTOP_NOTIFICATIONS, type WireUpdateProgress } from "@velmora/bridge-contract";
-import { getPlatform } from "../platform/current.js";
-import type { UpdateProgress } from "../platform/index.js";
-import { isWindowAlive } from "../windows/window-attributes.js";
-import { emitToAllWindows } from "../windows/window-notifications.js";
+import { getPlatform } from "../../platform/current.js";
+import type { UpdateProgress } from "../../platform/index.js";
+import { isWindowAlive } from "../../windows/window-attributes.js";
+import { emitToAllWindows } from "../../windows/window-notifications.js";
 
 export const TASKBAR_PROGRESS_STARTED = 0.01;
 export const TASKBAR_PROGRESS_REMOVED = -1;

@@ -1,6 +1,6 @@
 // Connect pairing after a link was dispatched: confirm, find the server, redeem, save, switch.
-import { switchToHostById } from "../requests/host-switch.js";
-import { log } from "../lifecycle/log.js";
+import { switchToHostById } from "../../requests/host-switch.js";
+import { log } from "../../lifecycle/log.js";
 import { confirmConnectDeepLink, connectDialogLabel } from "./pairing-dialog.js";
 import { redeemConnectPairingDeepLink, selectPairingCandidateUrl, stripTrailingSlashes, type ConnectImportRecord } from "./pairing-http.js";
 import { importConnectDeepLink } from "./pairing-import.js";

@@ -1,6 +1,6 @@
 // What the tray shows for a snapshot the page sends: counts, title, tooltip, icon
 // state and the menu. Pure; the controller applies it to the platform's tray.
-import type { MenuItemSpec, NativeImage } from "../platform/index.js";
+import type { MenuItemSpec, NativeImage } from "../../platform/index.js";
 
 export const MAX_SESSIONS = 8;
 export const MAX_APPROVALS = 10;

@@ -2,21 +2,21 @@
 // choices do to windows and pages, and the Update tray request.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { state } from "../lifecycle/app-state.js";
-import { log } from "../lifecycle/log.js";
-import { readSettingsRoot } from "../lifecycle/settings-store.js";
+import { state } from "../../lifecycle/app-state.js";
+import { log } from "../../lifecycle/log.js";
+import { readSettingsRoot } from "../../lifecycle/settings-store.js";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { getPlatform } from "../platform/current.js";
-import type { PlatformWindow } from "../platform/index.js";
-import { resourceRoot } from "../runtime/packaged-ui.js";
-import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
-import { dispatchOpenMiniChat } from "../windows/menus.js";
-import { isMiniChatWindow, isWindowAlive } from "../windows/window-attributes.js";
-import { bringWindowForward } from "../windows/window-focus.js";
-import { debounceWindowStatePersist } from "../windows/window-geometry.js";
-import { emitToWindow, getMenuTargetWindow, openMainWindow } from "../windows/window-manager.js";
-import { getWindowIconPath } from "../windows/window-options.js";
-import { queuePendingDeepLinkSeam } from "../windows/window-seams.js";
+import { getPlatform } from "../../platform/current.js";
+import type { PlatformWindow } from "../../platform/index.js";
+import { resourceRoot } from "../../runtime/packaged-ui.js";
+import { registerDesktopRequest } from "../../windows/bridge-dispatcher.js";
+import { dispatchOpenMiniChat } from "../../windows/menus.js";
+import { isMiniChatWindow, isWindowAlive } from "../../windows/window-attributes.js";
+import { bringWindowForward } from "../../windows/window-focus.js";
+import { debounceWindowStatePersist } from "../../windows/window-geometry.js";
+import { emitToWindow, getMenuTargetWindow, openMainWindow } from "../../windows/window-manager.js";
+import { getWindowIconPath } from "../../windows/window-options.js";
+import { queuePendingDeepLinkSeam } from "../../windows/window-seams.js";
 import { createTrayController } from "./tray-controller.js";
 import { STATUS_ICON_KEYS, TRAY_BREATH_FRAME_COUNT, type StatusIconKey, type TrayAction } from "./tray-model.js";
 

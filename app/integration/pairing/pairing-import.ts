@@ -1,7 +1,7 @@
 // Saving a paired server as a saved host.
-import { readDesktopHostsConfig } from "../hosts/host-registry.js";
-import { buildStoredHostList, normalizeHostUrl, type SavedHost } from "../hosts/host-sanitize.js";
-import { mutateSettingsRoot } from "../lifecycle/settings-store.js";
+import { readDesktopHostsConfig } from "../../hosts/host-registry.js";
+import { buildStoredHostList, normalizeHostUrl, type SavedHost } from "../../hosts/host-sanitize.js";
+import { mutateSettingsRoot } from "../../lifecycle/settings-store.js";
 import type { ConnectImportRecord } from "./pairing-http.js";
 
 export function newImportedHostId(now: number = Date.now()): string {

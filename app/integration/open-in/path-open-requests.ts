@@ -1,10 +1,10 @@
 // The bridge requests that open paths, URLs, projects and files, per platform.
 import { homedir } from "node:os";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { spawnChild } from "../platform/child-process.js";
-import { getPlatform } from "../platform/current.js";
-import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
-import { getLinuxDesktopEntries } from "./linux-desktop-entries.js";
+import { spawnChild } from "../../platform/child-process.js";
+import { getPlatform } from "../../platform/current.js";
+import { registerDesktopRequest, type DesktopRequestArgs } from "../../windows/bridge-dispatcher.js";
+import { getLinuxDesktopEntries } from "../linux-desktop-entries.js";
 import { buildOpenFileSpecs, buildOpenProjectSpecs, runSpecChain } from "./path-open-macos.js";
 import { buildLinuxOpenSpecs, runLinuxSpecChain } from "./path-open-linux.js";
 import { unsupportedAppSpecificOpenError, validateLocalPath, type PathLabel } from "./path-open-utils.js";

@@ -4,12 +4,12 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { log } from "../lifecycle/log.js";
-import { settingsFilePath, writeJsonFile } from "../lifecycle/settings-store.js";
+import { log } from "../../lifecycle/log.js";
+import { settingsFilePath, writeJsonFile } from "../../lifecycle/settings-store.js";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { getPlatform } from "../platform/current.js";
-import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
-import { emitToAllWindows } from "../windows/window-manager.js";
+import { getPlatform } from "../../platform/current.js";
+import { registerDesktopRequest, type DesktopRequestArgs } from "../../windows/bridge-dispatcher.js";
+import { emitToAllWindows } from "../../windows/window-manager.js";
 import type { AppIconRecord, InstalledAppRecord } from "./installed-app-records.js";
 import { buildInstalledApps, fetchMacAppIcons, filterMacInstalledApps, systemMacAppTools, type MacAppTools } from "./installed-apps-macos.js";
 import { buildWindowsInstalledApps, fetchWindowsAppIcons, filterWindowsInstalledApps, systemWindowsAppTools, type WindowsAppTools } from "./installed-apps-windows.js";

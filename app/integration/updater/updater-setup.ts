@@ -1,7 +1,7 @@
 // Configures the update client once at start-up and follows its events.
-import { state } from "../lifecycle/app-state.js";
-import { log } from "../lifecycle/log.js";
-import { getPlatform } from "../platform/current.js";
+import { state } from "../../lifecycle/app-state.js";
+import { log } from "../../lifecycle/log.js";
+import { getPlatform } from "../../platform/current.js";
 import { DEFAULT_CHANNEL_NAME, resolveUpdaterChannel } from "./updater-channel.js";
 import { UPDATER_TEST_BUILD, resolveUpdaterFeed } from "./updater-feed.js";
 import { TASKBAR_PROGRESS_REMOVED, emitUpdateProgress, mapUpdaterProgressEvent, setTaskbarProgress, taskbarFraction } from "./updater-progress.js";

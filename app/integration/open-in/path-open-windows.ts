@@ -1,6 +1,6 @@
 // Windows launch chains: launchers and executables found with where.exe, shells
 // started through the command interpreter. Launches are not waited for.
-import { spawnChild, spawnChildSync } from "../platform/child-process.js";
+import { spawnChild, spawnChildSync } from "../../platform/child-process.js";
 import { existsSync } from "node:fs";
 import { win32 } from "node:path";
 import { chainFailure, errorMessage, type LaunchSpec } from "./path-open-utils.js";

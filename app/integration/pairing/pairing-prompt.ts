@@ -3,11 +3,11 @@
 // prompt broker: a notice to the app's own pages, answered by a request.
 import { randomUUID } from "node:crypto";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, type WireConnectPrompt } from "@velmora/bridge-contract";
-import { log } from "../lifecycle/log.js";
-import type { MessageBoxOptions } from "../platform/index.js";
-import { createPromptBroker } from "../ssh/ssh-prompts.js";
-import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
-import { emitToLocalWindows } from "../windows/window-notifications.js";
+import { log } from "../../lifecycle/log.js";
+import type { MessageBoxOptions } from "../../platform/index.js";
+import { createPromptBroker } from "../../ssh/ssh-prompts.js";
+import { registerDesktopRequest, type DesktopRequestArgs } from "../../windows/bridge-dispatcher.js";
+import { emitToLocalWindows } from "../../windows/window-notifications.js";
 
 export const CONNECT_PROMPT_GONE_MESSAGE = "The connect question is no longer waiting";
 const CONNECT_ANSWER = "connect";

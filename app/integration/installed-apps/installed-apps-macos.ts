@@ -1,11 +1,11 @@
 // macOS: an app is installed when its bundle is found; its icon is the bundle's
 // .icns converted to a 32-pixel PNG by sips.
-import { spawnChild } from "../platform/child-process.js";
+import { spawnChild } from "../../platform/child-process.js";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { posix } from "node:path";
 import { pngDataUrl, type InstalledAppRecord } from "./installed-app-records.js";
-import { uniqueTrimmed } from "./linux-desktop-entries.js";
+import { uniqueTrimmed } from "../linux-desktop-entries.js";
 
 export interface ToolRun {
   code: number | null;

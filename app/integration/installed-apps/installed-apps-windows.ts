@@ -1,12 +1,12 @@
 // Windows: an app is installed when where.exe finds its executable (the file
 // manager always is); icons come from the executable, or from the Windows
 // Terminal package's own logo files.
-import { spawnChildSync } from "../platform/child-process.js";
+import { spawnChildSync } from "../../platform/child-process.js";
 import { readdirSync, readFileSync } from "node:fs";
 import { win32 } from "node:path";
 import { pngDataUrl, type AppIconRecord, type InstalledAppRecord } from "./installed-app-records.js";
-import { uniqueTrimmed } from "./linux-desktop-entries.js";
-import { findWindowsAppNameExecutable, findWindowsExecutable, getWindowsAppIdForName, systemWindowsLookups, type WindowsLookups } from "./path-open-windows.js";
+import { uniqueTrimmed } from "../linux-desktop-entries.js";
+import { findWindowsAppNameExecutable, findWindowsExecutable, getWindowsAppIdForName, systemWindowsLookups, type WindowsLookups } from "../open-in/path-open-windows.js";
 
 export const WINDOWS_TERMINAL_ICON_FILES = [
   "Square44x44Logo.targetsize-96_altform-unplated.png",

@@ -1,9 +1,9 @@
 // Handing over to the update client's installer, with a grace period for it to fail in.
-import { state } from "../lifecycle/app-state.js";
-import { log } from "../lifecycle/log.js";
-import { shutdownSshSessions, waitForShutdownWork } from "../lifecycle/quit.js";
-import { getPlatform } from "../platform/current.js";
-import { killSidecar } from "../runtime/local-server.js";
+import { state } from "../../lifecycle/app-state.js";
+import { log } from "../../lifecycle/log.js";
+import { shutdownSshSessions, waitForShutdownWork } from "../../lifecycle/quit.js";
+import { getPlatform } from "../../platform/current.js";
+import { killSidecar } from "../../runtime/local-server.js";
 
 export const UPDATE_INSTALL_GRACE_MS = 15000;
 
