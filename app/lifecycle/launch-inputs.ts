@@ -1,7 +1,6 @@
 // What starting the desktop runtime needs to know, without loading the rest of the
 // app: the entry starts Chromium with these before anything else is imported.
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { resolveDataDir, settingsFilePath as settingsFileIn } from "@velmora/web/data-dir";
 import { readCommandLine, type EngineSwitch } from "./command-line-options.js";
 
 export type InfoCommand = "help" | "version" | "doctor";
@@ -17,13 +16,14 @@ export function infoCommand(args: readonly string[]): InfoCommand | null {
   return null;
 }
 
-export const SETTINGS_FILE_NAME = "settings.json";
-
-/** The desktop data directory: `VELMORA_DATA_DIR`, else ~/.config/velmora. */
+/** The desktop data directory, shared with the web UI server: `VELMORA_DATA_DIR`, else ~/.config/velmora. */
 export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.VELMORA_DATA_DIR?.trim();
-  if (override) return override;
-  return join(homedir(), ".config", "velmora");
+  return resolveDataDir(env);
+}
+
+/** The settings file of the data directory; computed on every call, so a changed environment takes effect. */
+export function settingsFilePath(env: NodeJS.ProcessEnv = process.env): string {
+  return settingsFileIn(desktopDataDir(env));
 }
 
 /** The engine switches the app runs with (without leading dashes): its own, then the Chromium switches among the arguments. */

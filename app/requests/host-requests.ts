@@ -18,6 +18,7 @@ import {
 import { getOrCreateDesktopInstallId } from "../hosts/install-id.js";
 import { loginRemoteAndIssueClientToken, type RemoteLoginResult } from "../hosts/remote-login.js";
 import { switchToHostById } from "./host-switch.js";
+import { isRecord } from "../platform/records.js";
 
 export const PROBE_HOST_TIMEOUT_MS = 2000;
 
@@ -26,10 +27,6 @@ export interface SavedHostsAnswer {
   defaultHostId?: string;
   initialHostChoiceCompleted: boolean;
   localOrigin?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textArg(value: unknown): string {

@@ -1,6 +1,7 @@
 // The one-time pairing offer a server hands out as a `velmora://connect` link.
 import { normalizeHostUrl } from "../../hosts/host-sanitize.js";
 import { DEEP_LINK_PROTOCOL } from "../../lifecycle/identity.js";
+import { isRecord } from "../../platform/records.js";
 
 export type PairingCandidateType = "lan" | "tunnel" | "relay";
 
@@ -30,10 +31,6 @@ export const DEFAULT_PAIRING_LABEL = "Velmora";
 const DEFAULT_CANDIDATE_PRIORITY = 100;
 const CANDIDATE_TYPES: ReadonlySet<string> = new Set<PairingCandidateType>(["lan", "tunnel", "relay"]);
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

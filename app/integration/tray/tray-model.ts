@@ -1,6 +1,7 @@
 // What the tray shows for a snapshot the page sends: counts, title, tooltip, icon
 // state and the menu. Pure; the controller applies it to the platform's tray.
 import type { MenuItemSpec, NativeImage } from "../../platform/index.js";
+import { isRecord } from "../../platform/records.js";
 
 export const MAX_SESSIONS = 8;
 export const MAX_APPROVALS = 10;
@@ -47,10 +48,6 @@ export interface TrayCounts {
 export type TrayIconState = "idle" | "unseen" | "busy";
 export type StatusIconKey = "busy" | "retry" | "error" | "unseen" | "blank";
 export const STATUS_ICON_KEYS: readonly StatusIconKey[] = ["busy", "retry", "error", "unseen", "blank"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function entries(value: unknown): TrayEntry[] {
   return Array.isArray(value) ? value.map((entry) => (isRecord(entry) ? entry : {})) : [];

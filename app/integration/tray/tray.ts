@@ -19,6 +19,7 @@ import { getWindowIconPath } from "../../windows/window-options.js";
 import { queuePendingDeepLinkSeam } from "../../windows/window-seams.js";
 import { createTrayController } from "./tray-controller.js";
 import { STATUS_ICON_KEYS, TRAY_BREATH_FRAME_COUNT, type StatusIconKey, type TrayAction } from "./tray-model.js";
+import { isRecord } from "../../platform/records.js";
 
 export interface TrayIconAssets {
   idleIconPath: string;
@@ -90,10 +91,6 @@ export async function focusMainWindowWithSession(sessionId: string, directory: s
 function hideWithGeometry(window: PlatformWindow): void {
   debounceWindowStatePersist(window, true);
   window.hide();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Carries out a tray choice. */
