@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { DesktopEntry } from "../../app/integration/linux-desktop-entries.js";
+import { parseExecCommand, type DesktopEntry } from "../../app/platform/desktop-entry.js";
 import { buildOpenFileSpecs, buildOpenProjectSpecs, runSpecChain, type RunToEnd } from "../../app/integration/open-in/path-open-macos.js";
-import { buildCommandFromDesktopExec, buildLinuxOpenSpecs, parseExecCommand } from "../../app/integration/open-in/path-open-linux.js";
+import { buildCommandFromDesktopExec, buildLinuxOpenSpecs } from "../../app/integration/open-in/path-open-linux.js";
 import type { LaunchSpec, LinuxLaunchSpec } from "../../app/integration/open-in/path-open-utils.js";
 import {
   buildWindowsOpenFileSpecs,

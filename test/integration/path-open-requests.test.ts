@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/linux-desktop-entries.js";
+import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/installed-apps/linux-app-entries.js";
 import { openExternalUrl, openFileInApp, openPath, openProjectInApp, revealPath, type PathOpenContext } from "../../app/integration/open-in/path-open-requests.js";
 import { accessErrorMessage, validateLocalPath } from "../../app/integration/open-in/path-open-utils.js";
 import { setPlatform } from "../../app/platform/current.js";

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/linux-desktop-entries.js";
+import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/installed-apps/linux-app-entries.js";
 import { resolveDefaultLinuxFileManagerId } from "../../app/integration/installed-apps/linux-app-discovery.js";
 import { runTool } from "../../app/integration/installed-apps/installed-apps-macos.js";
 import { systemWindowsAppTools } from "../../app/integration/installed-apps/installed-apps-windows.js";

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { posix } from "node:path";
 import { pngDataUrl, type InstalledAppRecord } from "./installed-app-records.js";
-import { uniqueTrimmed } from "../linux-desktop-entries.js";
+import { uniqueTrimmed } from "./linux-app-entries.js";
 
 export interface ToolRun {
   code: number | null;

@@ -5,7 +5,7 @@ import { spawnChildSync } from "../../platform/child-process.js";
 import { readdirSync, readFileSync } from "node:fs";
 import { win32 } from "node:path";
 import { pngDataUrl, type AppIconRecord, type InstalledAppRecord } from "./installed-app-records.js";
-import { uniqueTrimmed } from "../linux-desktop-entries.js";
+import { uniqueTrimmed } from "./linux-app-entries.js";
 import { findWindowsAppNameExecutable, findWindowsExecutable, getWindowsAppIdForName, systemWindowsLookups, type WindowsLookups } from "../open-in/path-open-windows.js";
 
 export const WINDOWS_TERMINAL_ICON_FILES = [

@@ -11,11 +11,10 @@ import {
   linuxCliForAppId,
   normalizeComparable,
   normalizeCompactComparable,
-  readLinuxDesktopEntries,
   uniqueTrimmed,
-  type DesktopEntry,
-  type XdgContext,
-} from "../linux-desktop-entries.js";
+} from "./linux-app-entries.js";
+import { readLinuxDesktopEntries, type DesktopEntry } from "../../platform/desktop-entry.js";
+import type { XdgContext } from "../../platform/xdg-dirs.js";
 import { resolveIconDataUrlForName } from "./linux-icons.js";
 import type { AppIconRecord, InstalledAppRecord } from "./installed-app-records.js";
 

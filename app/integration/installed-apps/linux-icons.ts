@@ -3,7 +3,8 @@
 import { accessSync, constants, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pngDataUrl } from "./installed-app-records.js";
-import { uniqueAbsolute, uniqueTrimmed, xdgDataDirs, xdgDataFolders, xdgDataHome, type XdgContext } from "../linux-desktop-entries.js";
+import { uniqueAbsolute, xdgDataDirs, xdgDataFolders, xdgDataHome, type XdgContext } from "../../platform/xdg-dirs.js";
+import { uniqueTrimmed } from "./linux-app-entries.js";
 
 export const ICON_SIZE_DIRS = [
   "48x48", "48", "32x32", "32", "64x64", "64", "24x24", "24", "22x22", "22", "16x16", "16", "128x128", "128", "256x256", "256", "scalable",

@@ -4,60 +4,9 @@ import { spawnChild } from "../../platform/child-process.js";
 import { posix } from "node:path";
 import { log } from "../../lifecycle/log.js";
 import type { ShellService } from "../../platform/index.js";
-import { commandExists as systemCommandExists, findEntry, isTerminalEmulatorEntry, linuxCliForAppId, type DesktopEntry } from "../linux-desktop-entries.js";
+import { tokenizeExec, type DesktopEntry, type ExecChar } from "../../platform/desktop-entry.js";
+import { commandExists as systemCommandExists, findEntry, isTerminalEmulatorEntry, linuxCliForAppId } from "../installed-apps/linux-app-entries.js";
 import { chainFailure, errorMessage, isDefaultOpenerSpec, TERMINAL_APP_IDS, type LaunchSpec, type LinuxLaunchSpec, type TargetKind } from "./path-open-utils.js";
-
-/** One character of an Exec argument and the quoted run it came from (0: none). */
-interface ExecChar {
-  char: string;
-  run: number;
-}
-
-/** Exec arguments with, per character, the quoted run that held it. */
-function tokenizeExec(exec: string): ExecChar[][] {
-  const args: ExecChar[][] = [];
-  let current: ExecChar[] = [];
-  let started = false;
-  let quote: string | null = null;
-  let run = 0;
-  let runs = 0;
-  const finish = () => {
-    if (started && current.length > 0) args.push(current);
-    current = [];
-    started = false;
-  };
-  for (let i = 0; i < exec.length; i += 1) {
-    const char = exec[i] as string;
-    if (char === "\\") {
-      if (i + 1 < exec.length) {
-        i += 1;
-        current.push({ char: exec[i] as string, run });
-      } else {
-        current.push({ char, run });
-      }
-      started = true;
-    } else if (quote === null && (char === '"' || char === "'")) {
-      quote = char;
-      runs += 1;
-      run = runs;
-      started = true;
-    } else if (quote !== null && char === quote) {
-      quote = null;
-      run = 0;
-    } else if (quote === null && /\s/.test(char)) {
-      finish();
-    } else {
-      current.push({ char, run });
-      started = true;
-    }
-  }
-  finish();
-  return args;
-}
-
-export function parseExecCommand(exec: string): string[] {
-  return tokenizeExec(exec).map((arg) => arg.map((c) => c.char).join(""));
-}
 
 const TARGET_CODES = new Set(["f", "F", "u", "U"]);
 const POSIX_SHELLS = new Set(["sh", "bash", "dash", "zsh", "ksh", "mksh", "ash", "yash", "posh"]);

@@ -4,7 +4,7 @@ import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { spawnChild } from "../../platform/child-process.js";
 import { getPlatform } from "../../platform/current.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "../../windows/bridge-dispatcher.js";
-import { getLinuxDesktopEntries } from "../linux-desktop-entries.js";
+import { getLinuxDesktopEntries } from "../installed-apps/linux-app-entries.js";
 import { buildOpenFileSpecs, buildOpenProjectSpecs, runSpecChain } from "./path-open-macos.js";
 import { buildLinuxOpenSpecs, runLinuxSpecChain } from "./path-open-linux.js";
 import { unsupportedAppSpecificOpenError, validateLocalPath, type PathLabel } from "./path-open-utils.js";

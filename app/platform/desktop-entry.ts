@@ -1,9 +1,10 @@
-// Desktop entries of the XDG application folders: reading, parsing, matching an
-// app by name, and finding programs on PATH. Written by hand because the format
-// is a few lines of key=value and no maintained parser follows these rules.
-import { findExecutable } from "../platform/executables.js";
+// The Desktop Entry format: reading entries (and the application folders that hold
+// them), splitting an Exec value into arguments, and writing the app's own entries.
+// Written by hand because the format is a few lines of key=value and no maintained
+// parser follows these rules.
 import { readFile, readdir, realpath, stat } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { basename, join } from "node:path";
+import { uniqueAbsolute, xdgDataDirs, xdgDataHome, type XdgContext } from "./xdg-dirs.js";
 
 export interface DesktopEntry {
   id: string;
@@ -17,81 +18,14 @@ export interface DesktopEntry {
   filePath: string;
 }
 
-/** Where the XDG folders are looked up: the environment and the home folder. */
-export interface XdgContext {
-  env: NodeJS.ProcessEnv;
-  home: string;
-}
-
-export const DEFAULT_XDG_DATA_DIRS = ["/usr/local/share", "/usr/share"] as const;
-export const LINUX_DESKTOP_ENTRIES_CACHE_TTL_MS = 30_000;
-
-/** Command-line launchers by app id, in order of preference. */
-export const LINUX_CLI_BY_APP_ID: readonly (readonly [appId: string, launcher: string])[] = [
-  ["vscode", "code"],
-  ["cursor", "cursor"],
-  ["vscodium", "codium"],
-  ["windsurf", "windsurf"],
-  ["zed", "zed"],
-  ["sublime-text", "subl"],
-];
-
-export function linuxCliForAppId(appId: string): string | undefined {
-  return LINUX_CLI_BY_APP_ID.find(([id]) => id === appId)?.[1];
-}
-
-/** Lower case, no trailing ".desktop", every run of other characters than a-z and 0-9 as one space. */
-export function normalizeComparable(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/\.desktop$/, "")
-    .replace(/[^a-z0-9]+/g, " ")
-    .trim();
-}
-
-export function normalizeCompactComparable(text: string): string {
-  return normalizeComparable(text).replace(/ /g, "");
-}
-
-/** Trimmed texts without empty ones and repeats, first occurrence kept. */
-export function uniqueTrimmed(texts: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const text of texts) {
-    const trimmed = text.trim();
-    if (trimmed) seen.add(trimmed);
-  }
-  return [...seen];
-}
-
-/** Trimmed, made absolute, repeats dropped. */
-export function uniqueAbsolute(paths: readonly string[]): string[] {
-  return [...new Set(uniqueTrimmed(paths).map((path) => resolve(path)))];
-}
-
-export function xdgDataHome({ env, home }: XdgContext): string {
-  const value = env.XDG_DATA_HOME?.trim();
-  return value ? value : join(home, ".local", "share");
-}
-
-export function xdgDataDirs({ env }: XdgContext): string[] {
-  const value = env.XDG_DATA_DIRS?.trim();
-  if (!value) return [...DEFAULT_XDG_DATA_DIRS];
-  return value.split(":").filter((part) => part.trim() !== "");
-}
-
 /** The application folders, the user's data home first. */
 export function linuxApplicationDirs(context: XdgContext): string[] {
   return uniqueAbsolute([
     join(xdgDataHome(context), "applications"),
-    ...xdgDataDirs(context).map((dir) => join(dir.trim(), "applications")),
+    ...xdgDataDirs(context).map((dir) => join(dir, "applications")),
     "/usr/local/share/applications",
     "/usr/share/applications",
   ]);
-}
-
-/** Other files of the same folders reuse the stem of this list. */
-export function xdgDataFolders(context: XdgContext, child: string): string[] {
-  return [join(xdgDataHome(context), child), ...xdgDataDirs(context).map((dir) => join(dir.trim(), child))];
 }
 
 const ESCAPES: Record<string, string> = { s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" };
@@ -216,48 +150,85 @@ export async function readLinuxDesktopEntries(options: ReadDesktopEntriesOptions
   return entries.sort((a, b) => collator.compare(a.name, b.name));
 }
 
-let linuxDesktopEntriesCache: { dirs: string; entries: Promise<DesktopEntry[]>; expiresAt: number } | null = null;
-
-/** The entries for the open requests, read at most once every 30000 ms. */
-export function getLinuxDesktopEntries(context: XdgContext, now: number = Date.now()): Promise<DesktopEntry[]> {
-  const applicationDirs = linuxApplicationDirs(context);
-  const dirs = applicationDirs.join("\n");
-  const cached = linuxDesktopEntriesCache;
-  if (cached && cached.dirs === dirs && cached.expiresAt > now) return cached.entries;
-  const entries = readLinuxDesktopEntries({ applicationDirs });
-  linuxDesktopEntriesCache = { dirs, entries, expiresAt: now + LINUX_DESKTOP_ENTRIES_CACHE_TTL_MS };
-  return entries;
+/** One character of an Exec argument and the quoted run it came from (0: none). */
+export interface ExecChar {
+  char: string;
+  run: number;
 }
 
-export function clearLinuxDesktopEntriesCacheForTests(): void {
-  linuxDesktopEntriesCache = null;
-}
-
-function comparableForms(texts: readonly string[]): string[] {
-  const forms = new Set<string>();
-  for (const text of texts) {
-    for (const form of [normalizeComparable(text), normalizeCompactComparable(text)]) if (form) forms.add(form);
+/** Exec arguments with, per character, the quoted run that held it. */
+export function tokenizeExec(exec: string): ExecChar[][] {
+  const args: ExecChar[][] = [];
+  let current: ExecChar[] = [];
+  let started = false;
+  let quote: string | null = null;
+  let run = 0;
+  let runs = 0;
+  const finish = () => {
+    if (started && current.length > 0) args.push(current);
+    current = [];
+    started = false;
+  };
+  for (let i = 0; i < exec.length; i += 1) {
+    const char = exec[i] as string;
+    if (char === "\\") {
+      if (i + 1 < exec.length) {
+        i += 1;
+        current.push({ char: exec[i] as string, run });
+      } else {
+        current.push({ char, run });
+      }
+      started = true;
+    } else if (quote === null && (char === '"' || char === "'")) {
+      quote = char;
+      runs += 1;
+      run = runs;
+      started = true;
+    } else if (quote !== null && char === quote) {
+      quote = null;
+      run = 0;
+    } else if (quote === null && /\s/.test(char)) {
+      finish();
+    } else {
+      current.push({ char, run });
+      started = true;
+    }
   }
-  return [...forms];
+  finish();
+  return args;
 }
 
-/** Whether the entry is the app of this display name (and id, when given). */
-export function desktopEntryMatchesApp(entry: DesktopEntry, appName: string, appId = ""): boolean {
-  const needles = comparableForms(uniqueTrimmed([appName, appId]));
-  const haystacks = comparableForms([entry.name, entry.id, basename(entry.filePath), entry.exec]);
-  return needles.some((needle) => haystacks.some((hay) => hay === needle || hay.includes(needle) || needle.includes(hay)));
+/** The Exec value as its program and arguments, quotes and escapes removed. */
+export function parseExecCommand(exec: string): string[] {
+  return tokenizeExec(exec).map((arg) => arg.map((c) => c.char).join(""));
 }
 
-export function findEntry(entries: readonly DesktopEntry[], appId: string, appName: string): DesktopEntry | undefined {
-  return entries.find((entry) => desktopEntryMatchesApp(entry, appName, appId));
+/** The class of the app's windows on the desktop, which `StartupWMClass` of its entries names. */
+export const APP_WINDOW_CLASS = "velmora";
+
+/** Characters the Desktop Entry format reserves in an Exec argument; any of them needs quotes. */
+const RESERVED_IN_EXEC = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One Exec argument as the Desktop Entry format wants it: quoted when it holds a reserved
+ * character (with `"`, `` ` ``, `$` and `\` escaped inside), then escaped as a string value
+ * (`\`, line breaks, tabs) with `%` doubled so it is not read as a field code.
+ */
+export function quoteDesktopExecArg(value: string): string {
+  const quoted = RESERVED_IN_EXEC.test(value) ? `"${value.replace(/["`$\\]/g, (char) => `\\${char}`)}"` : value;
+  return quoted
+    .replace(/\\/g, "\\\\")
+    .replace(/\n/g, "\\n")
+    .replace(/\r/g, "\\r")
+    .replace(/\t/g, "\\t")
+    .replace(/%/g, "%%");
 }
 
-export function isTerminalEmulatorEntry(entry: DesktopEntry): boolean {
-  return entry.categories.some((category) => normalizeComparable(category) === "terminalemulator");
-}
-
-
-/** Whether the program can be run: a path that is executable, or a name found on PATH. */
-export function commandExists(program: string, env: NodeJS.ProcessEnv): boolean {
-  return findExecutable(program, env) !== null;
+/**
+ * An application entry that runs `command` with `lastArg` after it (a flag or a field code);
+ * `extraLines` follow the common keys.
+ */
+export function buildAppDesktopEntry(command: readonly string[], lastArg: string, appName: string, extraLines: readonly string[]): string {
+  const exec = [...command.map((part) => quoteDesktopExecArg(part)), lastArg].join(" ");
+  return ["[Desktop Entry]", "Type=Application", `Name=${appName}`, `Exec=${exec}`, "Terminal=false", ...extraLines, ""].join("\n");
 }
