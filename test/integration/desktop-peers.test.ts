@@ -16,7 +16,7 @@ import { createChromiumImages } from "../../app/platform/chromium/chromium-image
 import { connectSessionBus, type MessageBus } from "../../app/platform/chromium/dbus-session.js";
 import { createLinuxNotifications } from "../../app/platform/chromium/linux-notifications.js";
 import { createStatusNotifierTray } from "../../app/platform/chromium/linux-status-notifier.js";
-import { findExecutable, isExecutableFile } from "../../app/platform/executables.js";
+import { findExecutable, isExecutableFile } from "@velmora/web/executables";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { createWindow } from "../../app/windows/window-manager.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";

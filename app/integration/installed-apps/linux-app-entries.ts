@@ -1,6 +1,6 @@
 // Which desktop entries are the web UI's apps: matching an app by name, the known
 // command-line launchers, and the entries the open requests read, cached.
-import { findExecutable } from "../../platform/executables.js";
+import { findExecutable } from "@velmora/web/executables";
 import { basename } from "node:path";
 import { linuxApplicationDirs, readLinuxDesktopEntries, type DesktopEntry } from "../../platform/desktop-entry.js";
 import type { XdgContext } from "../../platform/xdg-dirs.js";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { spawnChild } from "../child-process.js";
 import type { Readable, Writable } from "node:stream";
 import { APP_WINDOW_CLASS } from "../desktop-entry.js";
-import { findExecutable, isExecutableFile } from "../executables.js";
+import { findExecutable, isExecutableFile } from "@velmora/web/executables";
 
 export const CHROMIUM_CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"] as const;
 
