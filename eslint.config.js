@@ -6,7 +6,8 @@ import { createTypeScriptImportResolver } from "eslint-import-resolver-typescrip
 // The layers of the main process, lowest first; each is one folder (windows also holds
 // app/page-bridge). A module imports its own layer and those below it, never one above,
 // and no import circles anywhere:
-//   platform      the door to the desktop and its adapters
+//   platform      the door to the desktop and its adapters; the desktop standards the
+//                 layers share (XDG folders, Desktop Entry files) and value checks
 //   foundation    app/lifecycle: state record, identity, settings, log, seams, runtime
 //                 configuration, packaged-UI addresses, start-up and quit (which reach
 //                 higher work only through the services and seams app/main hands them)
