@@ -4,7 +4,7 @@
 // Runtime.evaluate. Interleaved blocks of sequential calls (p50/p99), then 64 calls in flight
 // (requests per second). Prints min / median / max per block and the ratios last.
 import { mkdtempSync, rmSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
@@ -19,6 +19,7 @@ import { UI_PROTOCOL } from "../app/lifecycle/identity.js";
 import { buildPackagedUiUrl } from "../app/lifecycle/packaged-ui-url.js";
 import { servePackagedUiRequest } from "../app/runtime/packaged-ui-protocol.js";
 import { resolveWebDistDir } from "../app/runtime/packaged-ui.js";
+import { interleavePair, loadAverageText, median, spread } from "./stats.js";
 
 const calls = Number(process.env.BENCH_CALLS ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -115,30 +116,13 @@ async function startRaw(profileDir: string) {
   };
 }
 
-function spread(values: number[], digits: number): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0]!.toFixed(digits)} / ${sorted[Math.floor(sorted.length / 2)]!.toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;
-}
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-bridge-"));
 const rawProfile = mkdtempSync(join(tmpdir(), "velmora-bench-bridge-raw-"));
 const app = await startApp(dataDir);
 const raw = await startRaw(rawProfile);
 try {
-  const ours: Block[] = [];
-  const bare: Block[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    // Alternate which goes first, so neither always runs on the warmer machine.
-    if (round % 2 === 0) {
-      ours.push(await app.run());
-      bare.push(await raw.run());
-    } else {
-      bare.push(await raw.run());
-      ours.push(await app.run());
-    }
-  }
-  console.log(`${rounds} interleaved blocks of ${calls} calls on the UI page, min / median / max; load average ${loadavg().map((value) => value.toFixed(2)).join(" ")}`);
+  const { a: ours, b: bare } = await interleavePair(rounds, app.run, raw.run);
+  console.log(`${rounds} interleaved blocks of ${calls} calls on the UI page, min / median / max; ${loadAverageText()}`);
   for (const [label, blocks] of [["bridge invoke (Get app version)", ours], ["raw DevTools binding", bare]] as const) {
     console.log(`  ${label.padEnd(34)} mean ${spread(blocks.map((b) => b.mean), 3)} ms   p50 ${spread(blocks.map((b) => b.p50), 3)} ms   p99 ${spread(blocks.map((b) => b.p99), 3)} ms   ${IN_FLIGHT} in flight ${spread(blocks.map((b) => b.burstRps), 0)} req/s`);
   }

@@ -4,13 +4,14 @@
 // load event. Both timed from Node, interleaved; min / median / max, the ratio of medians last.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ChromiumBrowser, type AttachedTarget } from "../app/platform/chromium/chromium-browser.js";
 import { findChromium } from "../app/platform/chromium/chromium-launch.js";
 import { appEngineSwitches } from "../app/lifecycle/launch-inputs.js";
+import { interleavePair, loadAverageText, median, spread } from "./stats.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const GOAL = 1.6;
@@ -75,12 +76,6 @@ async function startApp(dataDir: string) {
   };
 }
 
-const summary = (values: number[]): string => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0]!.toFixed(0)} / ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} / ${sorted.at(-1)!.toFixed(0)} ms`;
-};
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-window-app-"));
 const profile = mkdtempSync(join(tmpdir(), "velmora-bench-window-bare-"));
 const app = await startApp(dataDir);
@@ -89,20 +84,10 @@ try {
   // A warm-up window each: the first pays for a cold renderer.
   await app.open();
   await bare.open();
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    if (round % 2 === 0) {
-      ours.push(await app.open());
-      theirs.push(await bare.open());
-    } else {
-      theirs.push(await bare.open());
-      ours.push(await app.open());
-    }
-  }
-  console.log(`${rounds} interleaved windows, min / median / max; load average ${loadavg().map((value) => value.toFixed(2)).join(" ")}`);
-  console.log(`  app, New window → its UI loaded          ${summary(ours)}`);
-  console.log(`  bare Chromium, window.open → loaded      ${summary(theirs)}`);
+  const { a: ours, b: theirs } = await interleavePair(rounds, app.open, bare.open);
+  console.log(`${rounds} interleaved windows, min / median / max; ${loadAverageText()}`);
+  console.log(`  app, New window → its UI loaded          ${spread(ours)} ms`);
+  console.log(`  bare Chromium, window.open → loaded      ${spread(theirs)} ms`);
   console.log(`ratio (median app / median bare, goal ≤ ${GOAL}): ${(median(ours) / median(theirs)).toFixed(2)}`);
 } finally {
   await app.close();

@@ -18,12 +18,13 @@ import {
   setDevelopmentMode,
 } from "./identity.js";
 import { configureLogging, log, logFilePath } from "./log.js";
-import { desktopDataDir, settingsFilePath } from "./settings-store.js";
+import { desktopDataDir, removeAbandonedSettingsTemporaries, settingsFilePath } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource, setupTraySeam } from "./desktop-preferences.js";
 import { shouldStartInBackground } from "./launch-at-login.js";
 import { recordStartupPerformance } from "./startup-performance.js";
 import { appEngineSwitches } from "./launch-inputs.js";
+import { installEngineRecovery } from "./engine-recovery.js";
 import { sanitizeRuntimeRequestHeaders } from "./runtime-config.js";
 import {
   activateMainWindowSeam,
@@ -82,6 +83,25 @@ function liveWindows(platform: Platform): PlatformWindow[] {
   return platform.windows.all().filter((window) => !window.isDestroyed());
 }
 
+// Requests to show a window (a handed-over launch, a dock click) that come before start-up
+// has its main window, or has finished in the background, wait for that moment.
+let heldWindowRequests: (() => void)[] | null = null;
+
+function holdWindowRequests(): void {
+  heldWindowRequests = [];
+}
+
+function letWindowsOpen(): void {
+  const held = heldWindowRequests ?? [];
+  heldWindowRequests = null;
+  for (const action of held) action();
+}
+
+function whenWindowsCanOpen(action: () => void): void {
+  if (heldWindowRequests) heldWindowRequests.push(action);
+  else action();
+}
+
 function openMainWindow(): void {
   const failed = (error: unknown) => log.error("[shell] failed to open main window", error);
   try {
@@ -98,17 +118,30 @@ function registerApplicationEvents(platform: Platform): void {
   app.on("second-instance", (argv) => {
     const links = deepLinksIn(argv);
     if (links.length > 0) handleDeepLinksSeam.call(links);
-    if (liveWindows(platform).length > 0) focusForegroundWindowSeam.call();
-    else openMainWindow();
+    whenWindowsCanOpen(() => {
+      if (liveWindows(platform).length > 0) focusForegroundWindowSeam.call();
+      else openMainWindow();
+    });
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
     handleDeepLinksSeam.call([url]);
-    if (liveWindows(platform).length === 0) openMainWindow();
+    whenWindowsCanOpen(() => {
+      if (liveWindows(platform).length === 0) openMainWindow();
+    });
   });
   // macOS dock click: the most relevant window comes forward, or the main one opens.
   app.on("activate", () => {
-    if (focusMostRelevantWindowSeam.call() !== true) openMainWindow();
+    whenWindowsCanOpen(() => {
+      if (focusMostRelevantWindowSeam.call() !== true) openMainWindow();
+    });
+  });
+  installEngineRecovery(platform, {
+    fail(error) {
+      log.error("[shell] stopped:", error);
+      showFailure(platform, `${APP_NAME} stopped`, error);
+      app.exit(1);
+    },
   });
 }
 
@@ -214,6 +247,7 @@ function initialiseServices(options: StartupOptions): void {
   const developmentMode = developmentModeActive();
   workFromHomeDirectory(platform);
   startLogging(options, developmentMode);
+  void removeAbandonedSettingsTemporaries();
   claimDeepLinkScheme();
   readAppVersion(options);
   startStateAndSsh();
@@ -261,11 +295,13 @@ async function startWithoutWindow(): Promise<void> {
   state.startupResolved = target.localServerStarted;
   state.initScript = buildInitScriptSeam.callRequired(target.localOrigin, state.bootOutcome, target.apiBaseUrl, target.clientToken, state.requestHeaders);
   log.info("[shell] started in background without window");
+  letWindowsOpen();
 }
 
 /** The main window, with the links the app was started with, at the start-up target. */
 async function startWithMainWindow(platform: Platform): Promise<void> {
   state.mainWindow = createMainWindowSeam.callRequired();
+  letWindowsOpen();
   const links = deepLinksIn(platform.app.argv);
   if (links.length > 0) handleDeepLinksSeam.call(links);
   const target = await resolveInitialUrlSeam.callRequired();
@@ -295,6 +331,7 @@ async function readySequence(options: StartupOptions): Promise<void> {
  */
 export async function startApplication(options: StartupOptions): Promise<StartupOutcome> {
   setPlatform(options.platform);
+  holdWindowRequests();
   try {
     if (!initialiseIdentity(options.platform)) {
       await handOverToRunningInstance(options);
@@ -314,7 +351,7 @@ export async function startApplication(options: StartupOptions): Promise<Startup
       return "failed";
     }
     log.error("[shell] startup failed:", error);
-    showStartFailure(options.platform, error);
+    showFailure(options.platform, `${APP_NAME} could not start`, error);
     options.platform.app.exit(1);
     return "failed";
   }
@@ -327,11 +364,11 @@ export function startFailureMessage(error: unknown, logFile: string | null): str
   return `${message}\n\n${where}`;
 }
 
-/** A start that fails must not simply vanish: tell the person who launched the app. */
-function showStartFailure(platform: Platform, error: unknown): void {
+/** A start (or a running app) that fails must not simply vanish: tell the person who launched the app. */
+function showFailure(platform: Platform, title: string, error: unknown): void {
   try {
-    platform.dialogs.showErrorBox(`${APP_NAME} could not start`, startFailureMessage(error, logFilePath()));
+    platform.dialogs.showErrorBox(title, startFailureMessage(error, logFilePath()));
   } catch (boxError) {
-    log.warn("[shell] could not show the start failure", boxError);
+    log.warn("[shell] could not show the failure", boxError);
   }
 }

@@ -24,7 +24,7 @@ export function launchChromiumEarly(args: readonly string[], env: NodeJS.Process
     switches: appEngineSwitches(isDevelopmentMode(true, env), env, args),
     env,
     // The window Chromium starts with shows the splash at once; a start in the background shows nothing.
-    ...(args.includes(BACKGROUND_START_ARG) ? {} : { startUrl: startupSplashUrl(quietSettingsRoot(env)) }),
+    ...(args.includes(BACKGROUND_START_ARG) ? { background: true } : { startUrl: startupSplashUrl(quietSettingsRoot(env)) }),
   });
 }
 

@@ -37,6 +37,7 @@ import {
   installApplicationMenuSeam,
   installSignalHandlersSeam,
   openMainWindowSeam,
+  reopenMainWindowSeam,
   prepareBeforeReadySeam,
   readLoginItemSettingsSeam,
   reconcileLaunchAtLoginSeam,
@@ -64,7 +65,7 @@ import { registerMiniChatRequests } from "../requests/mini-chat-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
-import { activateFirstPage, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
+import { activateFirstPage, createWindow, emitToAllWindows, openMainWindow, reopenMainWindow } from "../windows/window-manager.js";
 import { focusForegroundWindow, focusMostRelevantWindow } from "../windows/window-focus.js";
 import { registerWindowRequests } from "../requests/window-requests.js";
 import { attachRendererRecoverySeam, buildAutoHiddenMenuSeam, confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
@@ -124,6 +125,7 @@ export function wireApp(): void {
   beforeQuitSeam.wire((event) => handleBeforeQuit(event));
   windowAllClosedSeam.wire(() => handleWindowAllClosed());
   openMainWindowSeam.wire(() => openMainWindow());
+  reopenMainWindowSeam.wire((url) => reopenMainWindow(url));
   focusForegroundWindowSeam.wire(() => focusForegroundWindow());
   focusMostRelevantWindowSeam.wire(() => focusMostRelevantWindow());
   emitToAllWindowsSeam.wire((name, detail) => emitToAllWindows(name, detail));

@@ -27,6 +27,11 @@ export function xdgConfigHome({ env, home }: XdgContext): string {
   return absolutePath(env.XDG_CONFIG_HOME) ?? join(home, ".config");
 }
 
+/** `$XDG_CACHE_HOME`, else ~/.cache. */
+export function xdgCacheHome({ env, home }: XdgContext): string {
+  return absolutePath(env.XDG_CACHE_HOME) ?? join(home, ".cache");
+}
+
 /** The absolute folders of `$XDG_DATA_DIRS`; the defaults when it names none. */
 export function xdgDataDirs({ env }: XdgContext): string[] {
   const dirs = (env.XDG_DATA_DIRS ?? "").split(":").flatMap((part) => absolutePath(part) ?? []);

@@ -16,7 +16,6 @@ import {
   throwIfCancelled,
 } from "./ssh-process.js";
 import {
-  configuredVelmoraPassword,
   ensureRemoteServer,
   issueClientToken,
   readRemotePlatform,
@@ -42,6 +41,21 @@ function validId(raw: unknown): string {
 export async function resolveSshConfig(manager: SshManager, instance: SshInstance): Promise<void> {
   const result = await manager.runSshOutput(instance.sshParsed, ["-G"]);
   if (result.code !== 0) throw new Error(result.stderr.trim() || "Failed to resolve SSH config");
+}
+
+const LOCAL_PORT_PICKS = 5;
+
+/**
+ * The forward's local port: the preferred one when it is free on the bind host, else one
+ * the system hands out there and that is still free when checked again on that host.
+ */
+export async function chooseLocalPort(preferred: number | undefined, bindHost: string, pick: (host: string) => Promise<number> = pickUnusedPort): Promise<number> {
+  if (preferred && (await isPortFree(preferred, bindHost))) return preferred;
+  for (let attempt = 0; attempt < LOCAL_PORT_PICKS; attempt += 1) {
+    const port = await pick(bindHost);
+    if (await isPortFree(port, bindHost)) return port;
+  }
+  throw new Error(`No free local port could be found on ${bindHost}`);
 }
 
 /** Connects an instance; concurrent calls for one id share one connect. */
@@ -80,10 +94,13 @@ async function runConnect(manager: SshManager, id: string, automatic: boolean, s
   manager.appendLog(id, "Starting SSH connection");
   await teardownSession(manager, id);
   const instance = sanitizeInstance(stored);
+  const hadHost = await manager.hasSavedHost(id);
   try {
     await connectBlocking(manager, instance, signal, automatic);
   } catch (error) {
     await teardownSession(manager, id);
+    // A host the user never reached is not left in the host list.
+    if (!hadHost) await manager.removeSavedHost(id).catch(() => undefined);
     if (isCancelled(error) || signal.aborted) throw new Error(SSH_CANCELLED_MESSAGE);
     // An automatic attempt is reported by the reconnect loop, which knows whether another follows.
     if (!automatic) manager.setStatus(id, "error", { detail: messageOf(error), requiresUserAction: true });
@@ -107,10 +124,12 @@ function remoteHostFor(manager: SshManager, session: SshSession, signal: AbortSi
   const { instance } = session;
   return {
     appVersion: manager.appVersion,
+    name: instance.sshParsed.destination || instance.id,
+    serverBundle: () => manager.serverBundle(),
     run: async (script, input) => {
       throwIfCancelled(signal);
       try {
-        return await manager.runRemoteCommand(session.parsed, session.controlPath, script, undefined, input);
+        return await manager.runRemoteCommand(session.parsed, session.controlPath, script, instance.connectionTimeoutSec, input);
       } catch (error) {
         throwIfCancelled(signal);
         throw error;
@@ -230,7 +249,11 @@ export async function connectBlocking(manager: SshManager, instance: SshInstance
   if (os !== "linux" && os !== "darwin") throw new Error(`Unsupported remote OS: ${os}`);
 
   const remembered = instance.remoteVelmora.preferredPort ? undefined : readRememberedServer(sessionDir);
-  const server = await ensureRemoteServer(host, instance, remembered, candidates);
+  const password = await manager.serverPassword(instance);
+  // kept out of diagnostics like a configured one
+  if (password) auth.record.velmoraPassword = password;
+  throwIfCancelled(signal);
+  const server = await ensureRemoteServer(host, instance, { ...(remembered ? { remembered } : {}), ...(candidates ? { listed: candidates } : {}), ...(password ? { password } : {}) });
   throwIfCancelled(signal);
   session.remotePort = server.remotePort;
   session.startedByUs = server.startedByUs;
@@ -241,8 +264,7 @@ export async function connectBlocking(manager: SshManager, instance: SshInstance
   manager.setStatus(id, "forwarding", { detail: "Setting up port forwards", remotePort: server.remotePort, startedByUs: server.startedByUs });
 
   const bindHost = sanitizeBindHost(instance.localForward.bindHost);
-  let localPort = instance.localForward.preferredLocalPort || (await pickUnusedPort("127.0.0.1"));
-  if (!(await isPortFree(localPort, bindHost))) localPort = await pickUnusedPort("127.0.0.1");
+  const localPort = await chooseLocalPort(instance.localForward.preferredLocalPort, bindHost);
   throwIfCancelled(signal);
   const mainForward = spawnMainForward(manager, session, bindHost, localPort, server.remotePort);
   session.mainForward = mainForward;
@@ -265,7 +287,7 @@ export async function connectBlocking(manager: SshManager, instance: SshInstance
 
   await waitLocalForwardReady(localPort, manager.timings, signal);
   const localUrl = `http://127.0.0.1:${localPort}`;
-  const token = await issueClientToken(localUrl, configuredVelmoraPassword(instance));
+  const token = await issueClientToken(localUrl, password);
   throwIfCancelled(signal);
   await manager.updateHostRuntime(id, instanceHostLabel(instance), localUrl, token);
   if (instance.localForward.preferredLocalPort !== localPort) {
@@ -295,7 +317,9 @@ async function stopRemoteServerIfOurs(manager: SshManager, session: SshSession):
   }
   const host: RemoteHost = {
     appVersion: manager.appVersion,
-    run: (script, input) => manager.runRemoteCommand(session.parsed, session.controlPath, script, undefined, input, ["-o", "BatchMode=yes"]),
+    name: instance.sshParsed.destination || instance.id,
+    serverBundle: () => manager.serverBundle(),
+    run: (script, input) => manager.runRemoteCommand(session.parsed, session.controlPath, script, instance.connectionTimeoutSec, input, ["-o", "BatchMode=yes"]),
     setStatus: () => undefined,
     log: (message) => manager.appendLog(instance.id, message),
   };

@@ -1,8 +1,9 @@
 // The one owner of SSH instances: their stored records, statuses, logs and live
 // connections. The pieces live in the sibling modules; this class holds the state.
 import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { spawnChild } from "../platform/child-process.js";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { enqueueSettingsStep, readJsonRoot, writeJsonRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
@@ -32,11 +33,13 @@ import {
   type StoredSecret,
 } from "./ssh-instance.js";
 import * as connectOperations from "./ssh-connect.js";
+import { defaultServerPackageDir, ensureServerBundle, type ServerBundle, type ServerBundleSource } from "./server-bundle.js";
+import { configuredVelmoraPassword } from "./ssh-remote-server.js";
 import * as processLayer from "./ssh-process.js";
 import { DEFAULT_TIMINGS, type SshSession, type SshTimings } from "./ssh-session.js";
 import type { SpawnFunction, SshAuthRecord, SshOutput, SshProcessContext } from "./ssh-process.js";
 import { createPromptBroker, isSecretPrompt, promptRequestFor, type AskUser, type EmitToLocalWindows } from "./ssh-prompts.js";
-import { applyHostRuntime, applyInstances, applyLocalPort, storedInstanceList } from "./ssh-records.js";
+import { applyHostRuntime, applyInstances, applyLocalPort, removeHost, savedHostOf, storedInstanceList } from "./ssh-records.js";
 import { createSecretKeeper, unusedSealedValues, type SecretKeeper } from "./ssh-secrets.js";
 import {
   appendCapped,
@@ -76,7 +79,12 @@ export interface SshManagerOptions {
   nodeRuntime?: NodeRuntime;
   /** Waits of connecting and monitoring; tests shorten them. */
   timings?: Partial<SshTimings>;
+  /** The desktop's own copy of the server, packed for remote machines no registry serves. */
+  serverBundle?: Partial<ServerBundleSource>;
 }
+
+/** The sealed form of a remote server's generated UI password, in the instance's folder. */
+const GENERATED_PASSWORD_FILE = "server-password.json";
 
 /** One connection's answering of `ssh` prompts, from set-up to tear-down. */
 export interface ConnectionAuth {
@@ -111,6 +119,10 @@ export class SshManager {
   private readonly askUser: AskUser;
   private readonly answerWaitingPrompt: (promptId: string, answer: string | null) => void;
   private readonly nodeRuntime: NodeRuntime;
+  private readonly secretStore: SecretStore | undefined;
+  private readonly bundleSource: Partial<ServerBundleSource>;
+  /** Generated UI passwords of managed remote servers known to this run, by instance id. */
+  private readonly generatedPasswords = new Map<string, string>();
   readonly processContext: SshProcessContext;
 
   constructor(options: SshManagerOptions) {
@@ -128,6 +140,8 @@ export class SshManager {
     this.answerWaitingPrompt = broker.answer;
     this.nodeRuntime = options.nodeRuntime ?? { command: process.execPath };
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.secretStore = options.secretStore;
+    this.bundleSource = options.serverBundle ?? {};
     this.processContext = { platform: this.platform, spawn: this.spawnChild, authFor: (parsed) => this.authRecords.get(parsed) };
   }
 
@@ -191,16 +205,84 @@ export class SshManager {
     const before = storedInstanceList(await readJsonRoot(this.settingsFilePath));
     const { stored } = await this.secrets.prepareForStorage(instances, before);
     let unused: string[] = [];
+    let removed: string[] = [];
     try {
       await this.mutateSettings((root) => {
         unused = unusedSealedValues(storedInstanceList(root), stored);
-        applyInstances(root, instances, stored);
+        removed = applyInstances(root, instances, stored);
       });
     } catch (error) {
       await this.secrets.discard(unusedSealedValues(stored, before));
       throw error;
     }
     await this.secrets.discard(unused);
+    for (const id of removed) await this.forgetGeneratedPassword(id);
+  }
+
+  /** Whether the instance has a saved host that points somewhere (an earlier connect wrote it). */
+  async hasSavedHost(id: string): Promise<boolean> {
+    return savedHostOf(await readJsonRoot(this.settingsFilePath), id) !== undefined;
+  }
+
+  /** Removes the instance's saved host, as a connect that failed leaves nothing behind. */
+  removeSavedHost(id: string): Promise<void> {
+    return this.mutateSettings((root) => removeHost(root, id));
+  }
+
+  // ---- the managed server's password ----
+
+  /**
+   * The UI password a managed remote server runs with: the configured one, else one made
+   * for the instance, kept sealed in its folder like other secrets (for this run only
+   * where the desktop has no secure storage).
+   */
+  async serverPassword(instance: SshInstance): Promise<string | undefined> {
+    const configured = configuredVelmoraPassword(instance);
+    if (configured || instance.remoteVelmora.mode !== "managed") return configured;
+    const known = this.generatedPasswords.get(instance.id);
+    if (known) return known;
+    const file = join(this.ensureSessionDir(instance.id), GENERATED_PASSWORD_FILE);
+    const previous = readSealedFile(file);
+    if (previous && this.secretStore) {
+      try {
+        const value = await this.secretStore.unseal(previous);
+        this.generatedPasswords.set(instance.id, value);
+        return value;
+      } catch {
+        this.appendLogWithLevel(instance.id, "WARN", "The remote server's saved password could not be unsealed; making a new one");
+      }
+    }
+    const value = randomBytes(24).toString("base64url");
+    this.generatedPasswords.set(instance.id, value);
+    const store = this.secretStore;
+    if (store && (await store.available().catch(() => false))) {
+      try {
+        const sealed = await store.seal(value, `Velmora remote server password (${instance.id})`);
+        writeFileSync(`${file}.tmp`, JSON.stringify({ sealedValue: sealed }), { mode: 0o600 });
+        renameSync(`${file}.tmp`, file);
+        if (previous) await store.discard(previous).catch(() => undefined);
+      } catch (error) {
+        this.appendLogWithLevel(instance.id, "WARN", `The remote server's password is kept for this run only: ${(error as Error).message}`);
+      }
+    } else {
+      this.appendLog(instance.id, "No secure storage on this system: the remote server's password is kept for this run only");
+    }
+    return value;
+  }
+
+  private async forgetGeneratedPassword(id: string): Promise<void> {
+    this.generatedPasswords.delete(id);
+    const file = join(dirname(this.settingsFilePath), "ssh", instanceDirName(id), GENERATED_PASSWORD_FILE);
+    const sealed = readSealedFile(file);
+    if (sealed) await this.secretStore?.discard(sealed).catch(() => undefined);
+    rmSync(file, { force: true });
+  }
+
+  /** The desktop's packed server of this app's version, packed on first use. */
+  serverBundle(): ServerBundle {
+    const source: ServerBundleSource = { packageDir: this.bundleSource.packageDir ?? defaultServerPackageDir() };
+    if (this.bundleSource.uiDir) source.uiDir = this.bundleSource.uiDir;
+    return ensureServerBundle(source, join(dirname(this.settingsFilePath), "ssh", "bundles"), this.appVersion);
   }
 
   updateHostRuntime(id: string, label: string, localUrl: string, clientToken = ""): Promise<void> {
@@ -211,10 +293,11 @@ export class SshManager {
     return this.mutateSettings((root) => applyLocalPort(root, id, port));
   }
 
-  private mutateSettings(change: (root: SettingsRoot) => void): Promise<void> {
+  /** One chain step; a change that answers false has nothing to write. */
+  private mutateSettings(change: (root: SettingsRoot) => void | boolean): Promise<void> {
     return enqueueSettingsStep(async () => {
       const root = await readJsonRoot(this.settingsFilePath);
-      change(root);
+      if (change(root) === false) return;
       await writeJsonRoot(this.settingsFilePath, root);
     });
   }
@@ -309,11 +392,11 @@ export class SshManager {
     return sanitizeProcessDiagnostic(value, auth?.sshPassword, auth?.velmoraPassword);
   }
 
-  runSshOutput(parsed: ParsedSshCommand, extraOptions: readonly string[], remoteCommand?: string, input?: string): Promise<SshOutput> {
+  runSshOutput(parsed: ParsedSshCommand, extraOptions: readonly string[], remoteCommand?: string, input?: string | Buffer): Promise<SshOutput> {
     return processLayer.runSshOutput(this.processContext, parsed, extraOptions, remoteCommand, input);
   }
 
-  runRemoteCommand(parsed: ParsedSshCommand, controlPath: string, script: string, timeoutSec?: number, input?: string, extraOptions?: readonly string[]): Promise<string> {
+  runRemoteCommand(parsed: ParsedSshCommand, controlPath: string, script: string, timeoutSec?: number, input?: string | Buffer, extraOptions?: readonly string[]): Promise<string> {
     return processLayer.runRemoteCommand(this.processContext, parsed, controlPath, script, timeoutSec, input, extraOptions);
   }
 
@@ -396,6 +479,15 @@ export class SshManager {
   /** The page's answer to a waiting prompt; null cancels it. */
   answerPrompt(promptId: string, answer: string | null): void {
     this.answerWaitingPrompt(promptId, answer);
+  }
+}
+
+function readSealedFile(path: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    return isRecord(value) && typeof value.sealedValue === "string" && value.sealedValue ? value.sealedValue : undefined;
+  } catch {
+    return undefined;
   }
 }
 

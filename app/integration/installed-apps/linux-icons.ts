@@ -3,7 +3,7 @@
 import { accessSync, constants, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pngDataUrl } from "./installed-app-records.js";
-import { uniqueAbsolute, xdgDataDirs, xdgDataFolders, xdgDataHome, type XdgContext } from "../../platform/xdg-dirs.js";
+import { uniqueAbsolute, xdgConfigHome, xdgDataDirs, xdgDataFolders, xdgDataHome, type XdgContext } from "../../platform/xdg-dirs.js";
 import { uniqueTrimmed } from "./linux-app-entries.js";
 
 export const ICON_SIZE_DIRS = [
@@ -73,21 +73,82 @@ function pixmapDirs(context: XdgContext): string[] {
   return uniqueAbsolute([...xdgDataFolders(context, "pixmaps"), "/usr/share/pixmaps", "/usr/local/share/pixmaps"]);
 }
 
-/** The file of an icon name (or path) of a desktop entry; undefined when none is found. */
+/** The icon theme the user chose (GTK's setting), if any. */
+export function userIconThemeName(context: XdgContext): string | undefined {
+  const configHome = xdgConfigHome(context);
+  for (const version of ["gtk-4.0", "gtk-3.0"]) {
+    let text: string;
+    try {
+      text = readFileSync(join(configHome, version, "settings.ini"), "utf8");
+    } catch {
+      continue;
+    }
+    const name = /^\s*gtk-icon-theme-name\s*=\s*"?([^"\n]*?)"?\s*$/m.exec(text)?.[1]?.trim();
+    if (name) return name;
+  }
+  return undefined;
+}
+
+/** The themes a theme inherits from, as its index.theme (the first one found) names them. */
+function parentThemes(themeDirs: readonly string[], theme: string): string[] {
+  for (const dir of themeDirs) {
+    let text: string;
+    try {
+      text = readFileSync(join(dir, theme, "index.theme"), "utf8");
+    } catch {
+      continue;
+    }
+    const inherits = /^\s*Inherits\s*=(.*)$/m.exec(text)?.[1] ?? "";
+    return inherits.split(",").map((name) => name.trim()).filter((name) => name !== "");
+  }
+  return [];
+}
+
+/**
+ * Themes in the icon theme lookup order: the user's theme and the themes it inherits from,
+ * then hicolor, then every other installed theme (apps of other desktops bring their own).
+ */
+export function iconThemeOrder(context: XdgContext, themeDirs = linuxIconThemeDirs(context)): string[] {
+  const order: string[] = [];
+  const visit = (theme: string): void => {
+    if (order.includes(theme) || theme === "hicolor") return;
+    order.push(theme);
+    for (const parent of parentThemes(themeDirs, theme)) visit(parent);
+  };
+  const chosen = userIconThemeName(context);
+  if (chosen) visit(chosen);
+  order.push("hicolor");
+  for (const dir of themeDirs) for (const theme of listThemeNames(dir)) if (!order.includes(theme)) order.push(theme);
+  return order;
+}
+
+/**
+ * The file of an icon name (or path) of a desktop entry; undefined when none is found. A PNG
+ * anywhere in the lookup order (themes, then pixmaps) comes before an SVG, the scalable fallback,
+ * so an SVG of an early theme does not hide a PNG of a later one.
+ */
 export function resolveLinuxIconFile(iconName: string, context: XdgContext): string | undefined {
   const name = iconName.trim();
   if (!name) return undefined;
   if (name.startsWith("/") && isReadable(name)) return name;
   if (name.includes("/") && isReadable(name)) return resolve(name);
   const base = name.replace(/\.(png|svg|xpm|ico)$/i, "");
-  for (const dir of linuxIconThemeDirs(context)) {
-    for (const theme of listThemeNames(dir)) {
+  const themeDirs = linuxIconThemeDirs(context);
+  let fallback: string | undefined;
+  for (const theme of iconThemeOrder(context, themeDirs)) {
+    for (const dir of themeDirs) {
       const hit = lookForIconInTheme(join(dir, theme), base);
-      if (hit) return hit;
+      if (hit && /\.png$/i.test(hit)) return hit;
+      fallback ??= hit;
     }
   }
   for (const dir of pixmapDirs(context)) {
-    for (const ending of [".png", ".svg", ".xpm"]) {
+    const png = join(dir, `${base}.png`);
+    if (isReadable(png)) return png;
+  }
+  if (fallback) return fallback;
+  for (const dir of pixmapDirs(context)) {
+    for (const ending of [".svg", ".xpm"]) {
       const path = join(dir, `${base}${ending}`);
       if (isReadable(path)) return path;
     }

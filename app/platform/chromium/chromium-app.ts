@@ -177,6 +177,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     relaunch(relaunchOptions) {
       relaunchRequest = relaunchOptions ?? {};
     },
+    restartEngine: () => browser.relaunch(),
     focus: () => deps.focusApp(),
     launchCommand: () => [...launchCommand],
     loginItems: {

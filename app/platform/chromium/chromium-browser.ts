@@ -155,6 +155,11 @@ export class ChromiumBrowser {
     return !this.exited;
   }
 
+  /** How the process ended (both null while it runs). */
+  exitStatus(): { exitCode: number | null; signal: string | null } {
+    return { exitCode: this.launched.child.exitCode, signal: this.launched.child.signalCode };
+  }
+
   onExit(listener: (unexpected: boolean) => void): () => void {
     this.exitListeners.add(listener);
     return () => this.exitListeners.delete(listener);

@@ -16,6 +16,7 @@ import { bridgeCallTooLarge, type BridgeStartupValues } from "@velmora/bridge-co
 import { buildBridgeSource, deliveryExpression, parseBridgeCall, type BridgeDelivery, type ChromiumBridgeBoot } from "./page-bridge-host.js";
 import { decodePortMessage, encodePortMessage, HostMessagePort } from "./chromium-message-ports.js";
 import { keyedReports, queuedReports } from "./early-reports.js";
+import { LINK_BINDING, LINK_CLICK_SCRIPT, LINK_WORLD, parseLinkClick } from "./chromium-link-clicks.js";
 
 const CAPTURE_STALL_MS = 5_000;
 const GESTURE_REPORT_WAIT_MS = 1_000;
@@ -39,6 +40,8 @@ export interface ChromiumPageHost {
 
 /** The binding through which a window's top document reports focus ("1") and blur ("0"). */
 export const FOCUS_BINDING = "__velmoraWindowFocus";
+/** The binding through which a window's top document reports that the window changed size. */
+export const RESIZE_BINDING = "__velmoraWindowResize";
 
 /**
  * Focus moving into a frame of the page blurs the top window, so a blur counts only
@@ -52,6 +55,8 @@ export const FOCUS_REPORT_SCRIPT = `(() => {
   window.addEventListener("focus", send);
   window.addEventListener("blur", () => setTimeout(send, 0));
   if (document.hasFocus()) send();
+  const resized = window[${JSON.stringify(RESIZE_BINDING)}];
+  if (typeof resized === "function") window.addEventListener("resize", () => { try { resized(""); } catch {} });
 })();`;
 
 export interface PageBridgeSetup {
@@ -139,6 +144,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private mainFrameId = "";
   private readonly frameUrls = new Map<string, string>();
   private readonly contextFrames = new Map<number, string>();
+  /** Contexts of the link world, by id, with their frame. */
+  private readonly linkWorldFrames = new Map<number, string>();
   private readonly programmatic = new Set<string>();
   private readonly seenNavigationRequests = new Set<string>();
   /** Whether the user's action started each recent document request, from the network's own report. */
@@ -153,6 +160,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
   // A request that opened no window (a named one reused) leaves its decision behind; it goes stale.
   private readonly popupDecisions = queuedReports<NewWindowDecision>({ waitMs: POPUP_DECISION_WAIT_MS });
+  /** Engine URLs of link clicks already allowed a window, which the host opens itself. */
+  private readonly allowedLinkWindows = new Set<string>();
   private sawFirstLoad = false;
   private bridge: PageBridgeSetup | null = null;
   private bridgeScriptId: string | null = null;
@@ -169,6 +178,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   onTitle: ((title: string) => void) | null = null;
   /** The page's own report of the user's focus (see FOCUS_REPORT_SCRIPT). */
   onFocusReport: ((focused: boolean) => void) | null = null;
+  /** The page's report that its window changed size (see FOCUS_REPORT_SCRIPT). */
+  onResizeReport: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -253,7 +264,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     // A view's focus is not the app's, and its sites need not see the binding.
     if (this.host.reportsFocus && this.kind === "window") {
       setup.push(cdp.send("Runtime.addBinding", { name: FOCUS_BINDING }));
+      setup.push(cdp.send("Runtime.addBinding", { name: RESIZE_BINDING }));
       setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: FOCUS_REPORT_SCRIPT, runImmediately: true }));
+    }
+    // A window's link clicks are decided before the engine makes a browser window or calls the system for them.
+    if (this.kind === "window") {
+      setup.push(cdp.send("Runtime.addBinding", { name: LINK_BINDING, executionContextName: LINK_WORLD }));
+      setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: LINK_CLICK_SCRIPT, worldName: LINK_WORLD, runImmediately: true }));
     }
     if (this.host.preparePage) setup.push(this.host.preparePage(this, cdp));
     setup.push(cdp.send("Runtime.enable"));
@@ -382,13 +399,16 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId && aux.isDefault) this.contextFrames.set(context.id, aux.frameId);
+      if (aux?.frameId && context.name === LINK_WORLD) this.linkWorldFrames.set(context.id, aux.frameId);
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contextFrames.delete(executionContextId);
+      this.linkWorldFrames.delete(executionContextId);
       this.closePorts((contextId) => contextId === executionContextId);
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.contextFrames.clear();
+      this.linkWorldFrames.clear();
       this.closePorts(() => true);
     });
     cdp.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
@@ -459,6 +479,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
     cdp.on("Page.windowOpen", ({ url, windowName, userGesture }) => {
       if (isOwnWindowUrl(url)) return;
+      if (this.allowedLinkWindows.delete(url)) {
+        this.popupDecisions.report({ action: "allow" });
+        return;
+      }
       const decision = this.decideWindowOpen({ url: this.appUrl(url), disposition: "new-window", frameName: windowName, userGesture });
       // Without the user's action the engine blocks the popup: no target comes to take this
       // decision, and a kept one would be handed to the next popup, whatever its URL.
@@ -529,9 +553,50 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
   }
 
+  /** A link click the page's script held back: the door decides it, as the engine would have asked. */
+  private async onLinkClick(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const contextId = event.executionContextId;
+    const frameId = this.linkWorldFrames.get(contextId);
+    const click = frameId ? parseLinkClick(event.payload) : null;
+    const cdp = this.cdp;
+    if (!click || !cdp || this.destroyed) return;
+    const { userGesture } = click;
+    const url = this.appUrl(click.url);
+    if (click.opensWindow) {
+      const decision = this.decideWindowOpen({ url, disposition: "foreground-tab", frameName: click.frameName, userGesture });
+      if (decision.action !== "allow" || !userGesture || this.destroyed) return;
+      // As a popup: the engine would put a new tab in a tabbed browser window. The new window
+      // still shows its blank first document, whose opener can be cut as a link's would be.
+      this.allowedLinkWindows.add(click.url);
+      setTimeout(() => this.allowedLinkWindows.delete(click.url), POPUP_DECISION_WAIT_MS).unref?.();
+      await cdp.send("Runtime.evaluate", {
+        expression: `(() => { const opened = window.open(${JSON.stringify(click.url)}, ${JSON.stringify(click.frameName || "_blank")}, "popup"); try { if (opened) opened.opener = null; } catch {} })()`,
+        contextId,
+        userGesture: true,
+      });
+      return;
+    }
+    if (frameId !== this.mainFrameId) return;
+    const navigation = createPreventableEvent();
+    this.emit("will-navigate", navigation, url, { userGesture });
+    if (navigation.defaultPrevented || this.destroyed) return;
+    // Of the schemes the engine does not load itself, only the app's own load here; none goes to the system.
+    const scheme = new URL(url).protocol.slice(0, -1);
+    if (this.host.handledSchemes().includes(scheme)) await this.loadURL(url).catch(() => {});
+    else this.host.debug(`[shell] a link to a ${scheme}: address opens nothing`);
+  }
+
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name === LINK_BINDING) {
+      void this.onLinkClick(event).catch((error: unknown) => this.host.debug(`[shell] link click handling failed: ${(error as Error).message}`));
+      return;
+    }
     if (event.name === FOCUS_BINDING) {
       if (!this.destroyed && this.contextFrames.get(event.executionContextId) === this.mainFrameId) this.onFocusReport?.(event.payload === "1");
+      return;
+    }
+    if (event.name === RESIZE_BINDING) {
+      if (!this.destroyed && this.contextFrames.get(event.executionContextId) === this.mainFrameId) this.onResizeReport?.();
       return;
     }
     const bridge = this.bridge;

@@ -90,6 +90,12 @@ export class ChromiumSession implements PlatformSession {
     return this.contextId;
   }
 
+  /** Chromium was started again: contexts of the old browser are gone, and the default one lost its rules. */
+  browserReplaced(): void {
+    this.contextId = null;
+    if (this.partition === "") void this.applyPermissions(undefined);
+  }
+
   setPermissionRequestHandler(handler: ((details: PermissionRequestDetails) => boolean) | null): void {
     this.permissionRequestHandler = handler;
   }
