@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { startupSplashUrl } from "../runtime/startup-splash.js";
 import { appEngineSwitches, desktopDataDir, infoCommand, settingsFilePath } from "../lifecycle/launch-inputs.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
+import { isRecord } from "../platform/records.js";
 
 /** Chromium started for this launch, or null where the regular start decides (another runtime, a flag that only prints). */
 export function launchChromiumEarly(args: readonly string[], env: NodeJS.ProcessEnv = process.env): PrelaunchedChromium | null {
@@ -32,7 +33,7 @@ export function launchChromiumEarly(args: readonly string[], env: NodeJS.Process
 function quietSettingsRoot(env: NodeJS.ProcessEnv): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(readFileSync(settingsFilePath(env), "utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -14,6 +14,7 @@ import type { AppIconRecord, InstalledAppRecord } from "./installed-app-records.
 import { buildInstalledApps, fetchMacAppIcons, filterMacInstalledApps, systemMacAppTools, type MacAppTools } from "./installed-apps-macos.js";
 import { buildWindowsInstalledApps, fetchWindowsAppIcons, filterWindowsInstalledApps, systemWindowsAppTools, type WindowsAppTools } from "./installed-apps-windows.js";
 import { buildLinuxInstalledApps, fetchLinuxAppIcons, filterLinuxInstalledApps } from "./linux-app-discovery.js";
+import { isRecord } from "../../platform/records.js";
 
 export const INSTALLED_APPS_CACHE_FILE = "discovered-apps.json";
 export const INSTALLED_APPS_CACHE_TTL_SECS = 86_400;
@@ -113,7 +114,7 @@ export interface InstalledAppsDeps {
 async function readCache(path: string): Promise<Record<string, unknown> | null> {
   try {
     const value: unknown = JSON.parse(await readFile(path, "utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
