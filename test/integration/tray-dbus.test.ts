@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { state } from "../../app/lifecycle/app-state.js";
-import { handleUpdateTray, setupTray } from "../../app/integration/tray.js";
+import { handleUpdateTray, setupTray } from "../../app/integration/tray/tray.js";
 import { createChromiumImages } from "../../app/platform/chromium/chromium-image.js";
 import { connectSessionBus, type MessageBus } from "../../app/platform/chromium/linux/dbus-session.js";
 import { dbusMenuProperties } from "../../app/platform/chromium/linux/linux-dbus-menu.js";

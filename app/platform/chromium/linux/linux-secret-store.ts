@@ -1,41 +1,17 @@
 // Secrets in the desktop's Secret Service keyring through `secret-tool`. The secret
 // travels on the tool's standard input, never on its command line; the sealed value is
 // only the random id of the keyring item.
-import { spawnPiped } from "../../child-process.js";
 import { randomUUID } from "node:crypto";
 import type { SecretStore } from "../../secret-store.js";
-import { findTool } from "./system-tools.js";
+import { findTool, runTool, type ToolResult } from "./system-tools.js";
 
 const ITEM_ATTRIBUTE = "velmora-item";
 const SEALED_PREFIX = "secret-service:";
 const TOOL_TIMEOUT_MS = 10_000;
 
-interface SecretToolResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runSecretTool(path: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: string): Promise<SecretToolResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawnPiped(path, args, { env });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
-    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(input ?? "");
-    // An unlock prompt nobody answers must not hang the caller forever.
-    const timer = setTimeout(() => child.kill("SIGTERM"), TOOL_TIMEOUT_MS);
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+function runSecretTool(path: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: string): Promise<ToolResult> {
+  // An unlock prompt nobody answers must not hang the caller forever.
+  return runTool(path, args, { env, timeoutMs: TOOL_TIMEOUT_MS, input: input ?? "" });
 }
 
 function itemId(sealed: string): string {
@@ -43,7 +19,7 @@ function itemId(sealed: string): string {
   return sealed.slice(SEALED_PREFIX.length);
 }
 
-function failure(what: string, result: SecretToolResult): Error {
+function failure(what: string, result: ToolResult): Error {
   return new Error(`${what}: ${result.stderr.trim() || `secret-tool exited with ${result.code}`}`);
 }
 

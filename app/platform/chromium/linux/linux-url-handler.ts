@@ -6,7 +6,8 @@ import { spawnChildSync } from "../../child-process.js";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { buildAppDesktopEntry } from "../../desktop-entry-exec.js";
+import { buildAppDesktopEntry } from "../../desktop-entry.js";
+import { xdgDataHome } from "../../xdg-dirs.js";
 
 const XDG_MIME_TIMEOUT_MS = 5000;
 const DEFAULT_NAME = "Velmora";
@@ -35,8 +36,7 @@ export function buildUrlHandlerDesktopEntry(scheme: string, launchCommand: reado
 
 export function createLinuxUrlHandlerRegistry(options: LinuxUrlHandlerOptions): ProtocolClientRegistry {
   const applicationsDir = (): string => {
-    const configured = options.env.XDG_DATA_HOME?.trim();
-    return join(configured || join(options.home ?? homedir(), ".local", "share"), "applications");
+    return join(xdgDataHome({ env: options.env, home: options.home ?? homedir() }), "applications");
   };
   const xdgMime = (args: string[]): { ok: boolean; stdout: string } => {
     const result = spawnChildSync("xdg-mime", args, { env: options.env, encoding: "utf8", timeout: XDG_MIME_TIMEOUT_MS, stdio: ["ignore", "pipe", "pipe"] });
