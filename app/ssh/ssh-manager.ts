@@ -1,8 +1,7 @@
 // The one owner of SSH instances: their stored records, statuses, logs and live
 // connections. The pieces live in the sibling modules; this class holds the state.
-import { randomBytes } from "node:crypto";
 import { spawnChild } from "../platform/child-process.js";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { enqueueSettingsStep, readJsonRoot, writeJsonRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
@@ -28,7 +27,7 @@ import {
 import { SshConnections } from "./ssh-connect.js";
 import type { ConnectionAuth, SshConnectionHost } from "./ssh-connection-host.js";
 import { defaultServerPackageDir, ensureServerBundle, type ServerBundle, type ServerBundleSource } from "./server-bundle.js";
-import { configuredVelmoraPassword } from "./ssh-remote-server.js";
+import { createServerPasswords, type ServerPasswords } from "./ssh-server-password.js";
 import { DEFAULT_TIMINGS, type SshTimings } from "./ssh-session.js";
 import type { SpawnFunction, SshAuthRecord, SshProcessContext } from "./ssh-process.js";
 import { createPromptBroker, isSecretPrompt, promptRequestFor, type AskUser, type EmitToLocalWindows } from "./ssh-prompts.js";
@@ -76,9 +75,6 @@ export interface SshManagerOptions {
   serverBundle?: Partial<ServerBundleSource>;
 }
 
-/** The sealed form of a remote server's generated UI password, in the instance's folder. */
-const GENERATED_PASSWORD_FILE = "server-password.json";
-
 export class SshManager {
   readonly settingsFilePath: string;
   readonly appVersion: string;
@@ -100,10 +96,8 @@ export class SshManager {
   private readonly askUser: AskUser;
   private readonly answerWaitingPrompt: (promptId: string, answer: string | null) => void;
   private readonly nodeRuntime: NodeRuntime;
-  private readonly secretStore: SecretStore | undefined;
   private readonly bundleSource: Partial<ServerBundleSource>;
-  /** Generated UI passwords of managed remote servers known to this run, by instance id. */
-  private readonly generatedPasswords = new Map<string, string>();
+  private readonly serverPasswords: ServerPasswords;
   /** How `ssh` children of this manager start, and the authentication record each uses. */
   readonly processContext: SshProcessContext;
   /** The live connections; they reach this manager only through their host interface. */
@@ -124,9 +118,14 @@ export class SshManager {
     this.answerWaitingPrompt = broker.answer;
     this.nodeRuntime = options.nodeRuntime ?? { command: process.execPath };
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
-    this.secretStore = options.secretStore;
     this.bundleSource = options.serverBundle ?? {};
     this.processContext = { platform: this.platform, spawn: this.spawnChild, authFor: (parsed) => this.authRecords.get(parsed) };
+    this.serverPasswords = createServerPasswords({
+      secretStore: options.secretStore,
+      folderOf: (id) => join(dirname(this.settingsFilePath), "ssh", instanceDirName(id)),
+      ensureFolder: (id) => this.ensureSessionDir(id),
+      log: (id, level, message) => this.appendLogWithLevel(id, level, message),
+    });
     this.connections = new SshConnections(this.connectionHost());
   }
 
@@ -141,7 +140,7 @@ export class SshManager {
       removeSavedHost: (id) => this.removeSavedHost(id),
       updateHostRuntime: (id, label, localUrl, clientToken) => this.updateHostRuntime(id, label, localUrl, clientToken),
       persistLocalPort: (id, port) => this.persistLocalPort(id, port),
-      serverPassword: (instance) => this.serverPassword(instance),
+      serverPassword: (instance) => this.serverPasswords.passwordFor(instance),
       serverBundle: () => this.serverBundle(),
       ensureSessionDir: (id) => this.ensureSessionDir(id),
       controlPathForInstance: (id) => this.controlPathForInstance(id),
@@ -204,7 +203,7 @@ export class SshManager {
       throw error;
     }
     await this.secrets.discard(unused);
-    for (const id of removed) await this.forgetGeneratedPassword(id);
+    for (const id of removed) await this.serverPasswords.forget(id);
   }
 
   /** Whether the instance has a saved host that points somewhere (an earlier connect wrote it). */
@@ -215,55 +214,6 @@ export class SshManager {
   /** Removes the instance's saved host, as a connect that failed leaves nothing behind. */
   private removeSavedHost(id: string): Promise<void> {
     return this.mutateSettings((root) => removeHost(root, id));
-  }
-
-  // ---- the managed server's password ----
-
-  /**
-   * The UI password a managed remote server runs with: the configured one, else one made
-   * for the instance, kept sealed in its folder like other secrets (for this run only
-   * where the desktop has no secure storage).
-   */
-  private async serverPassword(instance: SshInstance): Promise<string | undefined> {
-    const configured = configuredVelmoraPassword(instance);
-    if (configured || instance.remoteVelmora.mode !== "managed") return configured;
-    const known = this.generatedPasswords.get(instance.id);
-    if (known) return known;
-    const file = join(this.ensureSessionDir(instance.id), GENERATED_PASSWORD_FILE);
-    const previous = readSealedFile(file);
-    if (previous && this.secretStore) {
-      try {
-        const value = await this.secretStore.unseal(previous);
-        this.generatedPasswords.set(instance.id, value);
-        return value;
-      } catch {
-        this.appendLogWithLevel(instance.id, "WARN", "The remote server's saved password could not be unsealed; making a new one");
-      }
-    }
-    const value = randomBytes(24).toString("base64url");
-    this.generatedPasswords.set(instance.id, value);
-    const store = this.secretStore;
-    if (store && (await store.available().catch(() => false))) {
-      try {
-        const sealed = await store.seal(value, `Velmora remote server password (${instance.id})`);
-        writeFileSync(`${file}.tmp`, JSON.stringify({ sealedValue: sealed }), { mode: 0o600 });
-        renameSync(`${file}.tmp`, file);
-        if (previous) await store.discard(previous).catch(() => undefined);
-      } catch (error) {
-        this.appendLogWithLevel(instance.id, "WARN", `The remote server's password is kept for this run only: ${(error as Error).message}`);
-      }
-    } else {
-      this.appendLog(instance.id, "No secure storage on this system: the remote server's password is kept for this run only");
-    }
-    return value;
-  }
-
-  private async forgetGeneratedPassword(id: string): Promise<void> {
-    this.generatedPasswords.delete(id);
-    const file = join(dirname(this.settingsFilePath), "ssh", instanceDirName(id), GENERATED_PASSWORD_FILE);
-    const sealed = readSealedFile(file);
-    if (sealed) await this.secretStore?.discard(sealed).catch(() => undefined);
-    rmSync(file, { force: true });
   }
 
   /** The desktop's packed server of this app's version, packed on first use. */
@@ -414,15 +364,6 @@ export class SshManager {
   /** The page's answer to a waiting prompt; null cancels it. */
   answerPrompt(promptId: string, answer: string | null): void {
     this.answerWaitingPrompt(promptId, answer);
-  }
-}
-
-function readSealedFile(path: string): string | undefined {
-  try {
-    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return isRecord(value) && typeof value.sealedValue === "string" && value.sealedValue ? value.sealedValue : undefined;
-  } catch {
-    return undefined;
   }
 }
 
