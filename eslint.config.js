@@ -85,6 +85,7 @@ export default tseslint.config(
       ],
     },
     rules: {
+      // A circle through type imports alone still ties the two modules together.
       "import-x/no-cycle": ["error", { includeTypes: true }],
       "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...isolationZones] }],
     },
