@@ -1,5 +1,6 @@
 // A page (one Chromium page target) behind the door's PlatformPage: the parts that hold its
-// frames, loads, popup decisions, bridge and message ports, each given the page's session.
+// frames, loads, popup decisions, bridge, message ports and renderer ends, each given the
+// page's session; the page itself keeps its set-up, focus reports, theme and captures.
 import type { Protocol } from "devtools-protocol";
 import { TypedEmitter } from "../events.js";
 import type { MessageSender } from "../bridge.js";
@@ -19,8 +20,6 @@ import { PageNavigation } from "./chromium-page-navigation.js";
 import { PagePopups } from "./chromium-page-popups.js";
 import { PagePorts } from "./chromium-page-ports.js";
 import { toAppUrl } from "./packaged-scheme.js";
-
-export type { PageBridgeSetup };
 
 const CAPTURE_STALL_MS = 5_000;
 
