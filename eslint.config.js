@@ -85,7 +85,8 @@ export default tseslint.config(
       ],
     },
     rules: {
-      "import-x/no-cycle": "error",
+      // A circle through type imports alone still ties the two modules together.
+      "import-x/no-cycle": ["error", { includeTypes: true }],
       "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...isolationZones] }],
     },
   },

@@ -11,7 +11,7 @@ import { readSettingsRoot, settingsFilePath } from "../../app/lifecycle/settings
 import { clearWindowAttributesForTests, setWindowAttributes } from "../../app/windows/window-attributes.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { useTempDataDir } from "../support/temp-dir.js";
-import { createLinuxPower } from "../../app/platform/chromium/linux-power.js";
+import { createLinuxPower } from "../../app/platform/chromium/linux/linux-power.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 
 resetLoggingForTests("error");

@@ -72,4 +72,12 @@ describe("the circle rule", () => {
     assert.deepEqual(rules("first.ts"), [CYCLE]);
     assert.deepEqual(rules("third.ts"), []);
   });
+
+  it("refuses a circle made only of type imports", async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "owner.ts"), `import type { Part } from "./part.js";\nexport interface Owner { part: Part }\n`);
+    await writeFile(join(folder, "part.ts"), `import type { Owner } from "./owner.js";\nexport interface Part { owner: Owner }\n`);
+    const [result] = await eslint.lintFiles([join(folder, "owner.ts")]);
+    assert.deepEqual(result?.messages.map((message) => message.ruleId), [CYCLE]);
+  });
 });

@@ -23,6 +23,7 @@ import { SshManager } from "../../app/ssh/ssh-manager.js";
 import { snapshotProcessEnv } from "../runtime/env-snapshot.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { waitUntil } from "../support/wait.js";
+import * as sshProcess from "../../app/ssh/ssh-process.js";
 
 const SECRET = "ui-password-no-child-may-see";
 let root: { path: string; remove(): Promise<void> };
@@ -99,7 +100,7 @@ describe("children of the app", () => {
     ["opencode", () => collectDoctorReport({ ...process.env, OPENCODE_BINARY: join(tools, "opencode") })],
     ["ssh", async () => {
       const manager = new SshManager({ settingsFilePath: join(root.path, "settings.json"), appVersion: "0.0.0", emit: () => undefined, socketDir: root.path });
-      manager.spawnSsh({ destination: "nobody@127.0.0.1", args: [] }, [], { stdio: "ignore" });
+      sshProcess.spawnSsh(manager.processContext, { destination: "nobody@127.0.0.1", args: [] }, [], { stdio: "ignore" });
     }],
   ];
 

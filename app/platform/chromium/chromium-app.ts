@@ -8,7 +8,7 @@ import { createPreventableEvent } from "../events.js";
 import { xdgConfigHome } from "../xdg-dirs.js";
 import type { BrowserProcess } from "./chromium-process.js";
 import type { ChromiumState } from "./chromium-state.js";
-import { createLinuxUrlHandlerRegistry } from "./linux-url-handler.js";
+import { createLinuxUrlHandlerRegistry } from "./linux/linux-url-handler.js";
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChromiumAppOptions {

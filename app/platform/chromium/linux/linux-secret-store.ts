@@ -2,7 +2,7 @@
 // travels on the tool's standard input, never on its command line; the sealed value is
 // only the random id of the keyring item.
 import { randomUUID } from "node:crypto";
-import type { SecretStore } from "../secret-store.js";
+import type { SecretStore } from "../../secret-store.js";
 import { findTool, runTool, type ToolResult } from "./system-tools.js";
 
 const ITEM_ATTRIBUTE = "velmora-item";

@@ -1,7 +1,7 @@
 // File dialogs and message boxes through zenity (preferred) or kdialog.
 import { resolve } from "node:path";
-import { spawnChild } from "../child-process.js";
-import type { DialogService, FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from "../desktop-services.js";
+import { spawnChild } from "../../child-process.js";
+import type { DialogService, FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from "../../desktop-services.js";
 import { findTool, runTool } from "./system-tools.js";
 
 type DialogTool = { kind: "zenity" | "kdialog"; path: string };

@@ -2,8 +2,8 @@
 // session bus: a click is the "default" action, a close is NotificationClosed and a
 // refused Notify call is a failure. Only signals of the server itself count.
 import dbus from "dbus-next";
-import type { NotificationEvents, NotificationOptions, NotificationService, PlatformNotification } from "../desktop-services.js";
-import { TypedEmitter } from "../events.js";
+import type { NotificationEvents, NotificationOptions, NotificationService, PlatformNotification } from "../../desktop-services.js";
+import { TypedEmitter } from "../../events.js";
 import { nameAvailable, type MessageBus } from "./dbus-session.js";
 
 export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
