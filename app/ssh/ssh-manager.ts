@@ -17,9 +17,9 @@ import {
   type AskpassServer,
   type NodeRuntime,
 } from "./ssh-askpass.js";
+import { isRecord } from "../platform/records.js";
 import {
   instanceDirName,
-  isRecord,
   sanitizeInstance,
   usableSecretValue,
   type SshInstance,

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SshConnectionHost } from "./ssh-connection-host.js";
-import { isRecord } from "./ssh-instance.js";
+import { isRecord } from "../platform/records.js";
 import * as processLayer from "./ssh-process.js";
 import { throwIfCancelled, usesControlMaster } from "./ssh-process.js";
 import { stopRemoteServerBestEffort, type RemoteHost, type RememberedServer } from "./ssh-remote-server.js";

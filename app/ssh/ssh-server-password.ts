@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SecretStore } from "../platform/secret-store.js";
-import { isRecord, type SshInstance } from "./ssh-instance.js";
+import { isRecord } from "../platform/records.js";
+import { type SshInstance } from "./ssh-instance.js";
 import { configuredVelmoraPassword } from "./ssh-remote-server.js";
 import type { SshLogLevel } from "./ssh-status.js";
 

@@ -6,7 +6,8 @@ import { delimiter, isAbsolute, join } from "node:path";
 export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
+    // Windows has no execute bit to ask about.
+    if (process.platform !== "win32") accessSync(path, constants.X_OK);
     return true;
   } catch {
     return false;
