@@ -115,15 +115,20 @@ async function main(): Promise<void> {
     // Throughput: one stream open at a time, so the two paths never compete for the same events; the fake
     // is asked until the stream of the round before has closed, so no burst is written twice.
     const openStreams = async () => ((await (await fetch(`${direct.base}/__fake/state`)).json()) as { openStreams: number }).openStreams;
+    /** A stream of `name`'s path, once it is the only one the fake has open. */
+    const onlyStream = async (name: "proxied" | "direct"): Promise<Stream> => {
+      const stream = await openStream(`${paths[name].base}/event`, paths[name].headers);
+      await stream.next((e) => e.type === "server.connected");
+      for (let wait = 0; (await openStreams()) !== 1; wait++) {
+        if (wait > 500) throw new Error("the fake OpenCode still has the stream of the last round open");
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return stream;
+    };
     const throughput: Record<"proxied" | "direct", number[]> = { proxied: [], direct: [] };
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       for (const name of round % 2 === 0 ? (["proxied", "direct"] as const) : (["direct", "proxied"] as const)) {
-        const stream = await openStream(`${paths[name].base}/event`, paths[name].headers);
-        await stream.next((e) => e.type === "server.connected");
-        for (let wait = 0; (await openStreams()) !== 1; wait++) {
-          if (wait > 500) throw new Error("the fake OpenCode still has the stream of the last round open");
-          await new Promise((r) => setTimeout(r, 10));
-        }
+        const stream = await onlyStream(name);
         const done = stream.count("bench.burst", BURST);
         const start = performance.now();
         await fetch(`${direct.base}/__fake/burst`, { method: "POST", body: JSON.stringify({ count: BURST }) });
@@ -137,12 +142,7 @@ async function main(): Promise<void> {
     const paced: Record<"proxied" | "direct", { rate: number[]; p50: number[]; p99: number[] }> = { proxied: { rate: [], p50: [], p99: [] }, direct: { rate: [], p50: [], p99: [] } };
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       for (const name of round % 2 === 0 ? (["proxied", "direct"] as const) : (["direct", "proxied"] as const)) {
-        const stream = await openStream(`${paths[name].base}/event`, paths[name].headers);
-        await stream.next((e) => e.type === "server.connected");
-        for (let wait = 0; (await openStreams()) !== 1; wait++) {
-          if (wait > 500) throw new Error("the fake OpenCode still has the stream of the last round open");
-          await new Promise((r) => setTimeout(r, 10));
-        }
+        const stream = await onlyStream(name);
         const events = stream.gather("bench.paced", PACED_EVENTS);
         await fetch(`${direct.base}/__fake/paced`, { method: "POST", body: JSON.stringify({ count: PACED_EVENTS, perSecond: PACED_PER_SECOND }) });
         const received = await events;

@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     await ssh.setInstances({
       instances: [{ id: "provision", sshCommand: sshd.sshCommand, remoteVelmora: { uploadBundleOverSsh: true, keepRunning: false } }],
     });
-    const archive = new SshManager({ settingsFilePath: join(temp.path, "settings.json"), appVersion: "0.1.0", emit: () => undefined, socketDir, serverBundle: { uiDir: join(REPO_ROOT, "resources", "web-dist") } }).serverBundle().path;
+    const archive = new SshManager({ settingsFilePath: join(temp.path, "settings.json"), appVersion: "0.1.0", emit: () => undefined, socketDir, serverBundle: { uiDir: join(REPO_ROOT, "resources", "web-dist") } }).connections.host.serverBundle().path;
     rmSync(join(sshd.home, ".velmora"), { recursive: true, force: true });
     for (let round = 0; round < ROUNDS; round += 1) {
       firstBare.push(await bareProvision(sshd, archive, true));

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CdpConnection } from "../app/platform/chromium/cdp-connection.js";
+import { CdpConnection } from "../app/platform/chromium/cdp/cdp-connection.js";
 import { buildChromiumArgs, findChromium, spawnChromium } from "../app/platform/chromium/chromium-launch.js";
 import { appEngineSwitches } from "../app/lifecycle/launch-inputs.js";
 

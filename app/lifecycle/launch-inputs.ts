@@ -3,6 +3,8 @@
 import { createHash } from "node:crypto";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { resolveDataDir, settingsFilePath as settingsFileIn } from "@velmora/web/data-dir";
+import { xdgCacheHome } from "../platform/xdg-dirs.js";
 import { readCommandLine, type EngineSwitch } from "./command-line-options.js";
 
 export type InfoCommand = "help" | "version" | "doctor";
@@ -18,13 +20,14 @@ export function infoCommand(args: readonly string[]): InfoCommand | null {
   return null;
 }
 
-export const SETTINGS_FILE_NAME = "settings.json";
-
-/** The desktop data directory: `VELMORA_DATA_DIR`, else ~/.config/velmora. */
+/** The desktop data directory, shared with the web UI server: `VELMORA_DATA_DIR`, else ~/.config/velmora. */
 export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.VELMORA_DATA_DIR?.trim();
-  if (override) return override;
-  return join(homedir(), ".config", "velmora");
+  return resolveDataDir(env);
+}
+
+/** The settings file of the data directory; computed on every call, so a changed environment takes effect. */
+export function settingsFilePath(env: NodeJS.ProcessEnv = process.env): string {
+  return settingsFileIn(desktopDataDir(env));
 }
 
 /**
@@ -33,8 +36,7 @@ export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
  * (`VELMORA_DATA_DIR`) gets a cache of its own beside it, so two instances never share one.
  */
 export function engineCacheDir(env: NodeJS.ProcessEnv = process.env): string {
-  const cacheHome = env.XDG_CACHE_HOME?.trim() || join(homedir(), ".cache");
-  const base = join(cacheHome, "velmora");
+  const base = join(xdgCacheHome({ env, home: homedir() }), "velmora");
   const override = env.VELMORA_DATA_DIR?.trim();
   if (!override) return join(base, "engine-cache");
   return join(base, `engine-cache-${createHash("sha256").update(resolve(override)).digest("hex").slice(0, 16)}`);

@@ -1,25 +1,18 @@
 import { chmod, rename } from "node:fs/promises";
 import { readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { removeAbandonedTemporaries, writeFileAtomic } from "@velmora/web/atomic-file";
 import { log } from "./log.js";
-import { SETTINGS_FILE_NAME, desktopDataDir } from "./launch-inputs.js";
+import { isRecord } from "../platform/records.js";
+import { desktopDataDir, settingsFilePath } from "./launch-inputs.js";
 import { retryWindowsSharingErrors, type SharingRetryDeps } from "./windows-file-replace.js";
 
-export { SETTINGS_FILE_NAME, desktopDataDir };
+export { desktopDataDir, settingsFilePath };
 
 /** The JSON object of settings.json. */
 export type SettingsRoot = Record<string, unknown>;
 
-
-/** The desktop data directory: `VELMORA_DATA_DIR` (trimmed) or ~/.config/velmora on every platform. */
-/** Computed on every call, so a changed environment takes effect. */
-export function settingsFilePath(env: NodeJS.ProcessEnv = process.env): string {
-  return join(desktopDataDir(env), SETTINGS_FILE_NAME);
-}
-
 export function isSettingsRoot(value: unknown): value is SettingsRoot {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 // Settings files seen unreadable as JSON objects; the next write moves them aside first.

@@ -4,8 +4,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
-import { SERVER_PACKAGE } from "./ssh-remote-server.js";
 import { gzipTar, type TarEntry } from "./tar-archive.js";
+
+/** The npm package of the server, as remote machines install it. */
+export const SERVER_PACKAGE = "@velmora/web";
 
 export interface ServerBundleSource {
   /** The folder of the `@velmora/web` package (its package.json, bin and dist). */

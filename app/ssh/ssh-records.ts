@@ -1,7 +1,8 @@
 // The SSH manager's changes to the settings root. Each function changes only the keys
 // it names, on a root read inside one step of the settings chain.
 import type { SettingsRoot } from "../lifecycle/settings-store.js";
-import { instanceHostLabel, isRecord, type SshInstance } from "./ssh-instance.js";
+import { isRecord } from "../platform/records.js";
+import { instanceHostLabel, type SshInstance } from "./ssh-instance.js";
 
 export const SSH_INSTANCES_KEY = "desktopSshInstances";
 const PLACEHOLDER_HOST_URL = "http://127.0.0.1/";

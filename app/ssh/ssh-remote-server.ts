@@ -6,7 +6,7 @@ import { extractCookieHeader } from "../hosts/cookie-header.js";
 import { shellQuote } from "./ssh-command.js";
 import type { SshInstance } from "./ssh-instance.js";
 import type { SshPhase, SshStatusChange } from "./ssh-status.js";
-import type { ServerBundle } from "./server-bundle.js";
+import { SERVER_PACKAGE, type ServerBundle } from "./server-bundle.js";
 
 export const REMOTE_USER_PREFIX = '"$HOME/.velmora/npm-global"';
 export const REMOTE_BUN_CANDIDATE = '"${BUN_INSTALL:-$HOME/.bun}/bin/bun"';
@@ -18,7 +18,6 @@ export const REMOTE_OPENCODE_CANDIDATES = [
   '"$HOME/.velmora/npm-global/bin/opencode"',
 ];
 export const REMOTE_PATH_PREFIX = '"$HOME/.opencode/bin:${BUN_INSTALL:-$HOME/.bun}/bin:$HOME/.local/bin:$HOME/.velmora/npm-global/bin:$PATH"';
-export const SERVER_PACKAGE = "@velmora/web";
 export const MIN_REMOTE_NODE_MAJOR = 20;
 const OPENCODE_MISSING =
   "The opencode CLI is not installed on the remote machine. Install it there, then connect again. " +

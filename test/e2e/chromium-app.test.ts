@@ -11,7 +11,7 @@ import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, MENU_ACTIONS } from "@velmora/
 import type { ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
-import { quoteDesktopExecArg } from "../../app/platform/desktop-entry-exec.js";
+import { quoteDesktopExecArg } from "../../app/platform/desktop-entry.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
@@ -84,7 +84,7 @@ before(async () => {
         import("../../app/lifecycle/startup-seams.js"),
         import("../../app/lifecycle/app-state.js"),
         import("../../app/windows/window-manager.js"),
-        import("../../app/integration/updater-setup.js"),
+        import("../../app/integration/updater/updater-setup.js"),
       ]);
       state = appState.state as unknown as AppState;
       createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;

@@ -10,9 +10,9 @@ import {
   findLinuxFileManagerEntry,
   knownLinuxAppIdForName,
   resolveDefaultLinuxFileManagerId,
-} from "../../app/integration/linux-app-discovery.js";
-import { readLinuxDesktopEntries, type DesktopEntry } from "../../app/integration/linux-desktop-entries.js";
-import { iconFileToDataUrl, linuxIconThemeDirs, listThemeNames, resolveIconDataUrlForName, resolveLinuxIconFile } from "../../app/integration/linux-icons.js";
+} from "../../app/integration/installed-apps/linux-app-discovery.js";
+import { readLinuxDesktopEntries, type DesktopEntry } from "../../app/platform/desktop-entry.js";
+import { iconFileToDataUrl, linuxIconThemeDirs, listThemeNames, resolveIconDataUrlForName, resolveLinuxIconFile } from "../../app/integration/installed-apps/linux-icons.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { makeXdgFixture, validateDesktopFiles, type XdgFixture } from "./xdg-fixture.js";
 

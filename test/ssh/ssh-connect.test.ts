@@ -148,7 +148,7 @@ describe("connecting to an external server", () => {
       await ssh.disconnect("ext");
       assert.equal(lastStatus("ext")!.phase, "idle");
       assert.equal(await portRefuses(ready.localPort!), true);
-      assert.equal(ssh.sessions.size, 0);
+      assert.equal(ssh.connections.sessions.size, 0);
       assert.deepEqual(sshClientChildren(), []);
     } finally {
       busy.close();
@@ -277,7 +277,7 @@ describe("connect failures", () => {
       assert.equal(status.phase, "error");
       assert.match(status.detail ?? "", testCase.message);
       assert.equal(status.requiresUserAction, true);
-      assert.equal(ssh.sessions.size, 0);
+      assert.equal(ssh.connections.sessions.size, 0);
       assert.deepEqual(sshClientChildren(), []);
     });
   }

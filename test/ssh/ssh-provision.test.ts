@@ -9,7 +9,7 @@ import { once } from "node:events";
 import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SshManager, type SshManagerOptions } from "../../app/ssh/ssh-manager.js";
-import { chooseLocalPort } from "../../app/ssh/ssh-connect.js";
+import { chooseLocalPort } from "../../app/ssh/ssh-forwards.js";
 import type { SpawnFunction } from "../../app/ssh/ssh-process.js";
 import type { SshStatusSnapshot } from "../../app/ssh/ssh-status.js";
 import { createMemorySecretStore } from "../../app/platform/memory/memory-secret-store.js";

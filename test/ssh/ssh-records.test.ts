@@ -134,10 +134,10 @@ describe("Set SSH instances on a real settings file", () => {
   it("writes the forwarded URL and token of a connect, and the local port it used", async () => {
     const ssh = manager();
     await ssh.setInstances({ instances: [instance("a"), instance("b", { localForward: "junk" })] });
-    await ssh.updateHostRuntime("a", "Label", "http://127.0.0.1:4100", " tok ");
-    await ssh.updateHostRuntime("a", "Label 2", "http://127.0.0.1:4101", "  ");
-    await ssh.updateHostRuntime("new", "New", "http://127.0.0.1:4102");
-    await ssh.persistLocalPort("b", 4555);
+    await ssh.connections.host.updateHostRuntime("a", "Label", "http://127.0.0.1:4100", " tok ");
+    await ssh.connections.host.updateHostRuntime("a", "Label 2", "http://127.0.0.1:4101", "  ");
+    await ssh.connections.host.updateHostRuntime("new", "New", "http://127.0.0.1:4102");
+    await ssh.connections.host.persistLocalPort("b", 4555);
     const root = fileRoot();
     const hosts = root.desktopHosts as Record<string, unknown>[];
     assert.deepEqual(hosts.find((host) => host.id === "a"), { id: "a", label: "Label 2", url: "http://127.0.0.1:4101", apiUrl: "http://127.0.0.1:4101", clientToken: "tok" });

@@ -20,6 +20,7 @@ import type { SshPhase, SshStatusChange } from "../../app/ssh/ssh-status.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { startTestSshd, type TestSshd } from "./sshd.js";
 import { nodeDir, setRemoteProfile, startHttpServer } from "./remote-fixture.js";
+import * as sshProcess from "../../app/ssh/ssh-process.js";
 
 describe("version and port rules", () => {
   it("reads the version word of a version line", () => {
@@ -118,8 +119,8 @@ describe("provisioning over a real connection", () => {
     host = {
       appVersion: "0.1.0",
       name: "testbox",
-      serverBundle: () => ssh.serverBundle(),
-      run: (script, input) => ssh.runRemoteCommand(parsed, join(socketDir, "none.sock"), script, 10, input),
+      serverBundle: () => ssh.connections.host.serverBundle(),
+      run: (script, input) => sshProcess.runRemoteCommand(ssh.processContext, parsed, join(socketDir, "none.sock"), script, 10, input),
       setStatus: (phase: SshPhase, change?: SshStatusChange) => phases.push([phase, change?.detail]),
       log: (message) => logs.push(message),
     };

@@ -14,7 +14,7 @@ import {
   resolveBrowserPanelContents,
   shouldAllowBrowserPanelCertificateError,
 } from "../../app/windows/browser-panel-security.js";
-import { registerBrowserViewRequests } from "../../app/windows/browser-view-requests.js";
+import { registerBrowserViewRequests } from "../../app/requests/browser-view-requests.js";
 import { clampCaptureRect } from "../../app/windows/page-capture.js";
 import { waitUntil } from "../support/wait.js";
 import { testWindowOptions } from "../support/window-options.js";

@@ -5,7 +5,7 @@
 // opener), parked off-screen and minimised, and opened again when it is lost.
 // Headed Chromium also quits with its last window; the opener keeps it running
 // while the app lives in the tray.
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import type { AttachedTarget, ChromiumBrowser } from "./chromium-browser.js";
 import { PARKED_BOUNDS } from "./chromium-launch.js";
 

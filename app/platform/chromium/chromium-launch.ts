@@ -5,8 +5,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { spawnChild } from "../child-process.js";
 import type { Readable, Writable } from "node:stream";
-import { APP_WINDOW_CLASS } from "../desktop-entry-exec.js";
-import { findExecutable, isExecutableFile } from "../executables.js";
+import { APP_WINDOW_CLASS } from "../desktop-entry.js";
+import { findExecutable, isExecutableFile } from "@velmora/web/executables";
 
 export const CHROMIUM_CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"] as const;
 

@@ -20,15 +20,15 @@ import { createChromiumSessions } from "./chromium-sessions.js";
 import type { ChromiumState } from "./chromium-state.js";
 import { createChromiumTheme } from "./chromium-theme.js";
 import { createChromiumUpdates } from "./chromium-updates.js";
-import { createSecretServiceStore } from "./linux-secret-store.js";
+import { createSecretServiceStore } from "./linux/linux-secret-store.js";
 import { plainNodeRuntime } from "../node-runtime.js";
 import { createChromiumWindows } from "./chromium-windows.js";
-import { connectSessionBus, type MessageBus } from "./dbus-session.js";
-import { createStatusNotifierTray } from "./linux-status-notifier.js";
-import { createLinuxDialogs } from "./linux-dialogs.js";
-import { createLinuxNotifications } from "./linux-notifications.js";
-import { createLinuxPower } from "./linux-power.js";
-import { createLinuxShell } from "./linux-shell.js";
+import { connectSessionBus, type MessageBus } from "./linux/dbus-session.js";
+import { createStatusNotifierTray } from "./linux/linux-status-notifier.js";
+import { createLinuxDialogs } from "./linux/linux-dialogs.js";
+import { createLinuxNotifications } from "./linux/linux-notifications.js";
+import { createLinuxPower } from "./linux/linux-power.js";
+import { createLinuxShell } from "./linux/linux-shell.js";
 import { loadBridgeBundle } from "./page-bridge-host.js";
 
 export interface ChromiumPlatformOptions extends ChromiumAppOptions {

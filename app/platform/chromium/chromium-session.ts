@@ -5,7 +5,7 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Protocol } from "devtools-protocol";
 import type { PermissionRequestDetails, PlatformSession, StorageKind } from "../web-stack.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 
 const STORAGE_TYPES: Record<StorageKind, string> = {
   cookies: "cookies",

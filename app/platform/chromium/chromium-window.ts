@@ -5,7 +5,7 @@
 import type { Protocol } from "devtools-protocol";
 import { WindowState, type ShownState, type WindowStateOptions } from "../window-state.js";
 import type { Rectangle, Size } from "../windows.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import type { ChromiumPage } from "./chromium-page.js";
 
 export interface ChromiumWindowHost {

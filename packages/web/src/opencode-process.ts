@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, statSync } from "node:fs";
 import { get as httpGet } from "node:http";
 import { createServer } from "node:net";
 import { createRequire } from "node:module";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
+import { isExecutableFile } from "./executables.js";
 import type { OpenCodeProcessInfo, OpenCodeState, OpenCodeStatus, WebUiLogger } from "./types.js";
 
 export const OPENCODE_READY_TIMEOUT_MS = 60_000;
@@ -15,16 +15,6 @@ export const OPENCODE_RESTART_DELAYS_MS: readonly number[] = [1000, 3000, 9000];
 export const OPENCODE_STEADY_RUN_MS = 60_000;
 const OUTPUT_LINES_KEPT = 20;
 const OUTPUT_LINE_CHARS = 500;
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (process.platform !== "win32") accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const requireHere = createRequire(import.meta.url);
 

@@ -13,7 +13,7 @@ import { setPlatform } from "../../../app/platform/current.js";
 import type { PlatformPage, PlatformWindow } from "../../../app/platform/index.js";
 import { clearDesktopRequestsForTests, handleInvoke } from "../../../app/windows/bridge-dispatcher.js";
 import { BROWSER_PANEL_PARTITION, hardenBrowserPanelSession, installEmbeddedViewHandler } from "../../../app/windows/browser-panel-security.js";
-import { MAX_FAVICON_BYTES, registerBrowserViewRequests } from "../../../app/windows/browser-view-requests.js";
+import { MAX_FAVICON_BYTES, registerBrowserViewRequests } from "../../../app/requests/browser-view-requests.js";
 import { makeTempDir } from "../../support/temp-dir.js";
 import { waitUntil } from "../../support/wait.js";
 import { html, startChromium, startServer, windowOptions, type LoopbackServer, type RunningPlatform } from "./chromium-fixtures.js";

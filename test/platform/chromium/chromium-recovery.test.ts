@@ -2,7 +2,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { BRIDGE_CHANNELS, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
-import { processGoneReasonFromStatus } from "../../../app/platform/chromium/chromium-page.js";
+import { processGoneReasonFromStatus } from "../../../app/platform/chromium/chromium-page-crashes.js";
 import type { PageProcessGoneDetails } from "../../../app/platform/index.js";
 import { attachRendererRecovery, RELOAD_DELAY_MS } from "../../../app/windows/renderer-recovery.js";
 import { readFileSync } from "node:fs";
