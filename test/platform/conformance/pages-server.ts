@@ -1,0 +1,24 @@
+// The loopback pages every adapter's run loads.
+import { html, startServer, type LoopbackServer } from "../chromium/chromium-fixtures.js";
+import { quietFreePort } from "../../support/ports.js";
+
+export interface PagesServer {
+  server: LoopbackServer;
+  refusedUrl: string;
+}
+
+export async function startPagesServer(): Promise<PagesServer> {
+  const server = await startServer((request, response) => {
+    response.setHeader("Content-Type", "text/html; charset=utf-8");
+    response.end(html(request.url === "/plain" ? "<p>plain page</p>" : "<p>bridge page</p>"));
+  });
+  return { server, refusedUrl: `http://127.0.0.1:${await quietFreePort()}/` };
+}
+
+/** The bridge calls a page makes, as scripts run in the page. */
+export const pageScripts = {
+  invoke: (name: string, args: Record<string, unknown>) => `window.__VELMORA_DESKTOP__.invoke(${JSON.stringify(name)}, ${JSON.stringify(args)})`,
+  listen: (name: string) =>
+    `(() => { const key = ${JSON.stringify(`received:${name}`)}; window[key] = []; window.__VELMORA_DESKTOP__.listen(${JSON.stringify(name)}, (record) => window[key].push(record.payload)); return true; })()`,
+  received: (name: string) => `window[${JSON.stringify(`received:${name}`)}] ?? []`,
+};
