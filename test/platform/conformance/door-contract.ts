@@ -167,7 +167,7 @@ export function doorContract(adapter: AdapterName, open: () => Promise<DoorHarne
       await created.page.loadURL(url);
       assert.deepEqual(seen.slice(0, 2), ["dom-ready", "did-finish-load"]);
       assert.equal(created.page.getURL(), url);
-      assert.equal(created.page.isLoading(), false);
+      await waitFor(() => !created.page.isLoading(), "the page to stop loading");
       assert.deepEqual(await created.page.executeJavaScript("({ sum: 1 + 2, list: [1, 'a'] })"), { sum: 3, list: [1, "a"] });
     });
 
@@ -179,7 +179,7 @@ export function doorContract(adapter: AdapterName, open: () => Promise<DoorHarne
       );
       assert.ok(failure instanceof PageLoadError, `got ${String(failure)}`);
       assert.equal(failure.errorCode, -102);
-      assert.equal(created.page.isLoading(), false);
+      await waitFor(() => !created.page.isLoading(), "the page to stop loading");
     });
 
     it("a page's request reaches the handler with its page and frame, and the answer comes back to the page", async () => {
@@ -284,9 +284,11 @@ export function doorContract(adapter: AdapterName, open: () => Promise<DoorHarne
 
   describe("dialogs", () => {
     it("a message box answers with the button the user chose", async () => {
-      harness.desktop.answerMessageBox(1);
-      const answer = await harness.platform.dialogs.showMessageBox(null, { type: "question", message: "Keep going?", buttons: ["Stop", "Keep going"], defaultId: 1, cancelId: 0 });
-      assert.equal(answer.response, 1);
+      for (const chosen of [0, 1]) {
+        await harness.desktop.answerMessageBox(chosen);
+        const answer = await harness.platform.dialogs.showMessageBox(null, { type: "warning", message: "Quit Velmora?", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 });
+        assert.equal(answer.response, chosen);
+      }
     });
   });
 

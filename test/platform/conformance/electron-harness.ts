@@ -31,7 +31,7 @@ export async function openElectronHarness(): Promise<DoorHarness> {
     pageListen: async (window, name) => void (await window.page.executeJavaScript(pageScripts.listen(name))),
     pageReceived: async (window, name) => (await window.page.executeJavaScript(pageScripts.received(name))) as unknown[],
     desktop: {
-      answerMessageBox: (response) => void desktop.dialogControl.messageBoxAnswers.push({ response, checkboxChecked: false }),
+      answerMessageBox: async (response) => void desktop.dialogControl.messageBoxAnswers.push({ response, checkboxChecked: false }),
       notificationsShown: async () => desktop.notifications.filter((entry) => entry.shown).map((entry) => ({ title: entry.options.title ?? "", body: entry.options.body ?? "" })),
       clickNotification: async (title) => desktop.notifications.find((entry) => entry.shown && entry.options.title === title)?.userClick(),
       clickTray: async () => desktop.trays.at(-1)?.userClick(),

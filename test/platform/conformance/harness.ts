@@ -24,7 +24,7 @@ export interface DoorHarness {
   pageReceived(window: PlatformWindow, name: string): Promise<unknown[]>;
   desktop: {
     /** Answers the next message box with this button. */
-    answerMessageBox(response: number): void;
+    answerMessageBox(response: number): Promise<void>;
     notificationsShown(): Promise<ShownNotification[]>;
     clickNotification(title: string): Promise<void>;
     clickTray(): Promise<void>;

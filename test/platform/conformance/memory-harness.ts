@@ -17,7 +17,7 @@ export async function openMemoryHarness(): Promise<DoorHarness> {
   platform.windows.create = (options) => {
     const window = createWindow(options);
     // Scripts are plain JavaScript with nothing of a document to see.
-    (window.page as MemoryPage).scriptResult = (code) => runInNewContext(code);
+    (window.page as MemoryPage).scriptResult = (code) => structuredClone(runInNewContext(code));
     (window.page as MemoryPage).loadOutcome = async (url) => {
       if (url.startsWith(`${TEST_SCHEME}:`)) {
         await platform.control.protocolHandler(TEST_SCHEME)?.({ url, method: "GET", headers: {} });
@@ -43,7 +43,7 @@ export async function openMemoryHarness(): Promise<DoorHarness> {
         .filter((entry) => entry.channel === BRIDGE_CHANNELS.notification && (entry.message as { event?: string }).event === name)
         .map((entry) => (entry.message as { detail?: unknown }).detail),
     desktop: {
-      answerMessageBox: (response) => void platform.control.messageBoxAnswers.push({ response, checkboxChecked: false }),
+      answerMessageBox: async (response) => void platform.control.messageBoxAnswers.push({ response, checkboxChecked: false }),
       notificationsShown: async () => platform.record.notifications.filter((entry) => entry.shown),
       clickNotification: async (title) => platform.record.notifications.find((entry) => entry.shown && entry.title === title)?.click(),
       clickTray: async () => platform.record.trays.at(-1)?.emit("click"),
