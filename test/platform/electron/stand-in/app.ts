@@ -99,13 +99,12 @@ class StandInApp extends StandInEmitter {
     note("app.setAppLogsPath", path);
     if (path !== undefined) this.control.paths.set("logs", path);
   }
-  setDesktopName(name: string): void {
-    platformOnly(["linux"], "app.setDesktopName");
-    note("app.setDesktopName", name);
+  // Defined by Electron's Linux and Windows builds only.
+  get setDesktopName(): ((name: string) => void) | undefined {
+    return standInState.platform === "linux" ? (name) => note("app.setDesktopName", name) : undefined;
   }
-  setAppUserModelId(id: string): void {
-    platformOnly(["win32"], "app.setAppUserModelId");
-    note("app.setAppUserModelId", id);
+  get setAppUserModelId(): ((id: string) => void) | undefined {
+    return standInState.platform === "win32" ? (id) => note("app.setAppUserModelId", id) : undefined;
   }
   requestSingleInstanceLock(): boolean {
     note("app.requestSingleInstanceLock");
