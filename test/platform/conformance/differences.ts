@@ -2,14 +2,11 @@
 // runs leave something out, each with the reason the README gives.
 import type { AdapterName } from "./harness.js";
 
-export type DoorBehaviour = "permission requests reach the session's handler" | "certificate decisions are asked of the app's handlers" | "login items";
+export type DoorBehaviour = "permission requests reach the session's handler" | "login items";
 
 export const CANNOT: Record<DoorBehaviour, Partial<Record<AdapterName, string>>> = {
   "permission requests reach the session's handler": {
     chromium: "Chromium tells of no permission request over the DevTools protocol: views get no permissions, and none is logged",
-  },
-  "certificate decisions are asked of the app's handlers": {
-    memory: "nothing loads over TLS in memory",
   },
   "login items": {
     chromium: "the Linux desktop keeps login items as the XDG autostart entry the app writes itself",

@@ -71,6 +71,18 @@ export function doorContract(adapter: AdapterName, open: () => Promise<DoorHarne
     });
   });
 
+  describe("login items", () => {
+    it("says whether the desktop keeps login items, and where it does, keeps the one the app sets", async () => {
+      const { loginItems } = harness.platform.app;
+      assert.equal(loginItems.supported, cannot(adapter, "login items") === null, "the differences table and the adapter agree");
+      if (!loginItems.supported) return;
+      loginItems.set({ openAtLogin: true, args: ["--background"] });
+      assert.equal(loginItems.get({ args: ["--background"] }).openAtLogin, true);
+      loginItems.set({ openAtLogin: false, args: ["--background"] });
+      assert.equal(loginItems.get({ args: ["--background"] }).openAtLogin, false);
+    });
+  });
+
   describe("single instance", () => {
     it("a second launch is refused the lock and its arguments reach the first instance", async () => {
       const heard: string[][] = [];
@@ -354,6 +366,18 @@ export function doorContract(adapter: AdapterName, open: () => Promise<DoorHarne
     });
   });
 
+
+  // Last: on a real runtime this ends it.
+  describe("app lifecycle: the end", () => {
+    it("a quit nobody prevents goes on to will-quit and ends with the windows gone", async () => {
+      const open = window();
+      let willQuit = 0;
+      harness.platform.app.on("will-quit", () => willQuit++);
+      harness.platform.app.quit();
+      await waitFor(() => willQuit === 1 && open.isDestroyed(), "the quit to close the windows");
+      assert.equal(harness.platform.windows.all().filter((each) => !each.isDestroyed()).length, 0);
+    });
+  });
 }
 
 function waitFor(check: () => boolean | Promise<boolean>, what = "the desktop to answer"): Promise<unknown> {
