@@ -125,6 +125,35 @@ describe("the app on the Electron adapter (stand-in)", () => {
     assert.equal(electron.BrowserWindow.getFocusedWindow(), mainWindow);
   });
 
+  it("a page's way out of the app stays out of the window: without the user's click nothing opens, with it the system browser does", async () => {
+    const contents = mainWindow.webContents;
+    const opened = () => callsOf("shell.openExternal").map(([url]) => url);
+    const page = contents.getURL();
+    assert.equal(contents.navigate("https://example.com/by-script"), false);
+    assert.equal(contents.requestWindow("https://example.com/popup-by-script"), "deny");
+    contents.input("mouseDown");
+    assert.equal(contents.navigate("https://example.com/clicked"), false);
+    assert.equal(contents.requestWindow("https://example.com/popup-clicked"), "deny");
+    await waitUntil(() => opened().includes("https://example.com/popup-clicked") && opened().includes("https://example.com/clicked"), { what: "the clicked links in the browser" });
+    assert.ok(!opened().includes("https://example.com/by-script") && !opened().includes("https://example.com/popup-by-script"));
+    assert.equal(contents.getURL(), page);
+  });
+
+  it("a crashed page is loaded again, with its bridge", async () => {
+    const contents = mainWindow.webContents;
+    const documents = contents.documents.length;
+    contents.crash("crashed", 139);
+    await waitUntil(() => contents.documents.length > documents, { what: "the page to load again" });
+    const page = platform.windows.fromId(mainWindow.id)!.page;
+    assert.equal(await page.executeJavaScript(pageScripts.invoke(DESKTOP_REQUESTS.getAppVersion, {})), "0.1.0");
+  });
+
+  it("a second launch brings the hidden main window forward", async () => {
+    mainWindow.hide();
+    electron.app.secondLaunch([process.execPath, repoRoot], dataDir);
+    await waitUntil(() => mainWindow.isVisible() && electron.BrowserWindow.getFocusedWindow() === mainWindow, { what: "the main window in front" });
+  });
+
   it("the page's tray update reaches Electron's tray: a menu whose session rows keep their subtitle", async () => {
     const page = platform.windows.fromId(mainWindow.id)!.page;
     await page.executeJavaScript(
