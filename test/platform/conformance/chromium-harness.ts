@@ -8,7 +8,7 @@ import { makeTempDir } from "../../support/temp-dir.js";
 import type { DoorHarness } from "./harness.js";
 import { TEST_SCHEME } from "./door-contract.js";
 import { startLinuxDesktop } from "./linux-desktop.js";
-import { pageScripts, startPagesServer } from "./pages-server.js";
+import { realPageSide, startPagesServer } from "./pages-server.js";
 
 const LOCK_MODULE = fileURLToPath(new URL("../../../app/platform/chromium/single-instance.js", import.meta.url));
 
@@ -42,9 +42,7 @@ export async function openChromiumHarness(): Promise<DoorHarness> {
     platform,
     pageUrl: (path) => `${pages.server.url}${path}`,
     refusedUrl: pages.refusedUrl,
-    pageInvoke: (window, name, args) => window.page.executeJavaScript(pageScripts.invoke(name, args)),
-    pageListen: async (window, name) => void (await window.page.executeJavaScript(pageScripts.listen(name))),
-    pageReceived: async (window, name) => (await window.page.executeJavaScript(pageScripts.received(name))) as unknown[],
+    ...realPageSide,
     desktop: {
       answerMessageBox: (response) => desktop.answerDialog(response),
       notificationsShown: async () => desktop.notifications().map((entry) => ({ title: entry.summary, body: entry.body })),

@@ -5,7 +5,7 @@ import type { StandInWebContents } from "../electron/stand-in/windows.js";
 import { createElectronPlatformOnStandIn } from "../electron/stand-in/use-stand-in.js";
 import type { DoorHarness } from "./harness.js";
 import { TEST_SCHEME } from "./door-contract.js";
-import { pageScripts, startPagesServer } from "./pages-server.js";
+import { realPageSide, startPagesServer } from "./pages-server.js";
 
 /** The stand-in's modules, loaded after the hook so that they are the ones the adapter gets. */
 export async function standInModules() {
@@ -27,9 +27,7 @@ export async function openElectronHarness(): Promise<DoorHarness> {
     platform,
     pageUrl: (path) => `${pages.server.url}${path}`,
     refusedUrl: pages.refusedUrl,
-    pageInvoke: (window, name, args) => window.page.executeJavaScript(pageScripts.invoke(name, args)),
-    pageListen: async (window, name) => void (await window.page.executeJavaScript(pageScripts.listen(name))),
-    pageReceived: async (window, name) => (await window.page.executeJavaScript(pageScripts.received(name))) as unknown[],
+    ...realPageSide,
     desktop: {
       answerMessageBox: async (response) => void desktop.dialogControl.messageBoxAnswers.push({ response, checkboxChecked: false }),
       notificationsShown: async () => desktop.notifications.filter((entry) => entry.shown).map((entry) => ({ title: entry.options.title ?? "", body: entry.options.body ?? "" })),

@@ -6,55 +6,9 @@ import { once } from "node:events";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { FakeNotificationServer, FakeWatcher } from "../../integration/desktop-bus-fakes.js";
 import { startPrivateBus, type PrivateBus } from "../../integration/private-bus.js";
 import { waitUntil } from "../../support/wait.js";
-
-const { Interface } = dbus.interface;
-
-class NotificationServer extends Interface {
-  readonly notified: { id: number; summary: string; body: string }[] = [];
-  constructor() {
-    super("org.freedesktop.Notifications");
-  }
-  GetCapabilities(): string[] {
-    return ["actions", "body"];
-  }
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string): number {
-    const id = this.notified.length + 1;
-    this.notified.push({ id, summary, body });
-    return id;
-  }
-  CloseNotification(_id: number): void {}
-  GetServerInformation(): [string, string, string, string] {
-    return ["door-contract", "velmora-tests", "1", "1.2"];
-  }
-  ActionInvoked(id: number, action: string): [number, string] {
-    return [id, action];
-  }
-  NotificationClosed(id: number, reason: number): [number, number] {
-    return [id, reason];
-  }
-}
-NotificationServer.configureMembers({
-  methods: {
-    GetCapabilities: { outSignature: "as" },
-    Notify: { inSignature: "susssasa{sv}i", outSignature: "u" },
-    CloseNotification: { inSignature: "u" },
-    GetServerInformation: { outSignature: "ssss" },
-  },
-  signals: { ActionInvoked: { signature: "us" }, NotificationClosed: { signature: "uu" } },
-});
-
-class TrayWatcher extends Interface {
-  readonly items: string[] = [];
-  constructor() {
-    super("org.kde.StatusNotifierWatcher");
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-  }
-}
-TrayWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
 
 const LOGGING_TOOL = (log: string, answer: string) => `#!/bin/sh
 printf '%s\\n' "$*" >> "${log}"
@@ -75,10 +29,10 @@ export interface LinuxDesktop {
 export async function startLinuxDesktop(dir: string): Promise<LinuxDesktop> {
   const bus: PrivateBus = await startPrivateBus();
   const host = await bus.connect();
-  const server = new NotificationServer();
+  const server = new FakeNotificationServer();
   host.export("/org/freedesktop/Notifications", server);
   await host.requestName("org.freedesktop.Notifications", dbus.NameFlag.DO_NOT_QUEUE);
-  const watcher = new TrayWatcher();
+  const watcher = new FakeWatcher();
   host.export("/StatusNotifierWatcher", watcher);
   await host.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
 
@@ -105,8 +59,9 @@ export async function startLinuxDesktop(dir: string): Promise<LinuxDesktop> {
     env,
     notifications: () => server.notified,
     click(summary) {
-      const shown = server.notified.find((entry) => entry.summary === summary);
-      if (shown) server.ActionInvoked(shown.id, "default");
+      // The server's ids count from 1 in the order it was asked.
+      const index = server.notified.findIndex((entry) => entry.summary === summary);
+      if (index >= 0) server.ActionInvoked(index + 1, "default");
     },
     async clickTray() {
       const service = await waitUntil(() => watcher.items.at(-1), { what: "the tray item to register" });

@@ -1,6 +1,7 @@
 // The loopback pages every adapter's run loads.
 import { html, startServer, type LoopbackServer } from "../chromium/chromium-fixtures.js";
 import { quietFreePort } from "../../support/ports.js";
+import type { DoorHarness } from "./harness.js";
 
 export interface PagesServer {
   server: LoopbackServer;
@@ -21,4 +22,11 @@ export const pageScripts = {
   listen: (name: string) =>
     `(() => { const key = ${JSON.stringify(`received:${name}`)}; window[key] = []; window.__VELMORA_DESKTOP__.listen(${JSON.stringify(name)}, (record) => window[key].push(record.payload)); return true; })()`,
   received: (name: string) => `window[${JSON.stringify(`received:${name}`)}] ?? []`,
+};
+
+/** The page side of a harness whose pages run the real page bridge: calls made by scripts in the page. */
+export const realPageSide: Pick<DoorHarness, "pageInvoke" | "pageListen" | "pageReceived"> = {
+  pageInvoke: (window, name, args) => window.page.executeJavaScript(pageScripts.invoke(name, args)),
+  pageListen: async (window, name) => void (await window.page.executeJavaScript(pageScripts.listen(name))),
+  pageReceived: async (window, name) => (await window.page.executeJavaScript(pageScripts.received(name))) as unknown[],
 };
