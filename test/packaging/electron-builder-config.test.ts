@@ -94,6 +94,9 @@ describe("release packaging configuration", () => {
       ["packages/web/package.json", true],
       ["packages/web/dist/src/index.js", true],
       ["dist/test/platform/electron/binary.test.js", false],
+      // The stand-in for `electron` that the tests load in its place.
+      ["dist/test/platform/electron/stand-in/electron.js", false],
+      ["dist/test/platform/electron/stand-in/loader.js", false],
       ["dist/app/platform/memory/memory-platform.js", false],
       ["dist/app/platform/memory/memory-window.js", false],
       ["packages/web/dist/test/server.test.js", false],
