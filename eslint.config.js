@@ -39,6 +39,12 @@ const isolationZones = [
   { target: ["packages/**"], from: ["app/**"], message: "Packages stand alone; share code through a package." },
 ];
 
+/** Lint config: only `home` may import node:child_process for more than its types. */
+function childProcessesOnlyIn(files, home, message) {
+  const paths = ["node:child_process", "child_process"].map((name) => ({ name, allowTypeImports: true, message }));
+  return { files: [files], ignores: [home], rules: { "@typescript-eslint/no-restricted-imports": ["error", ...paths] } };
+}
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "resources/web-dist/**", "coverage/**"] },
   js.configs.recommended,
@@ -58,6 +64,9 @@ export default tseslint.config(
     files: ["app/platform/electron/**/*.ts"],
     rules: { "no-restricted-imports": "off" }
   },
+  // Children get the cleaned environment; a new place that starts programs cannot forget it.
+  childProcessesOnlyIn("app/**/*.ts", "app/platform/child-process.ts", "Start programs through app/platform/child-process.ts, which withholds the app's secrets from them."),
+  childProcessesOnlyIn("packages/web/src/**/*.ts", "packages/web/src/opencode-process.ts", "The server starts only OpenCode, in opencode-process.ts, with the UI password withheld."),
   {
     files: ["app/**/*.ts", "packages/**/*.ts"],
     plugins: { "import-x": importX },

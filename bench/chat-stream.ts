@@ -79,9 +79,9 @@ async function main(): Promise<void> {
     createInterface({ input: host.stdout }).once("line", resolve);
     host.once("exit", (code) => reject(new Error(`the server process exited with ${code}`)));
   });
-  const where = JSON.parse(line) as { server: string; opencodePort: number };
+  const where = JSON.parse(line) as { server: string; token: string; opencodePort: number };
   try {
-    const proxied = { base: `${where.server}/api/opencode`, headers: {} as Record<string, string> };
+    const proxied = { base: `${where.server}/api/opencode`, headers: { Authorization: `Bearer ${where.token}` } as Record<string, string> };
     const direct = { base: `http://127.0.0.1:${where.opencodePort}`, headers: { Authorization: `Basic ${Buffer.from(`opencode:${PASSWORD}`).toString("base64")}` } };
     const paths = { proxied, direct };
     const streams = { proxied: await openStream(`${proxied.base}/event`, proxied.headers), direct: await openStream(`${direct.base}/event`, direct.headers) };

@@ -101,7 +101,7 @@ function withoutCookies(headers: Record<string, string>): Record<string, string>
 
 export async function handleProbeHost(
   args: DesktopRequestArgs,
-  context: Pick<DesktopRequestContext, "senderIsLocal" | "senderUrl"> = { senderIsLocal: true, senderUrl: null },
+  context: Pick<DesktopRequestContext, "senderIsLocal" | "senderUrl">,
 ): Promise<ProbeResult> {
   const url = textArg(args.url);
   const headers = sanitizeRuntimeRequestHeaders(args.requestHeaders);

@@ -1,6 +1,6 @@
 // macOS: an app is installed when its bundle is found; its icon is the bundle's
 // .icns converted to a 32-pixel PNG by sips.
-import { spawn } from "node:child_process";
+import { spawnChild } from "../platform/child-process.js";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { posix } from "node:path";
@@ -17,9 +17,9 @@ export type RunTool = (program: string, args: readonly string[]) => Promise<Tool
 
 export const runTool: RunTool = (program, args) =>
   new Promise((resolve) => {
-    const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawnChild(program, [...args], { stdio: ["ignore", "pipe", "ignore"] });
     let stdout = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
       stdout += chunk;
     });
     child.once("error", () => resolve(null));

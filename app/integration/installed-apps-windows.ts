@@ -1,7 +1,7 @@
 // Windows: an app is installed when where.exe finds its executable (the file
 // manager always is); icons come from the executable, or from the Windows
 // Terminal package's own logo files.
-import { spawnSync } from "node:child_process";
+import { spawnChildSync } from "../platform/child-process.js";
 import { readdirSync, readFileSync } from "node:fs";
 import { win32 } from "node:path";
 import { pngDataUrl, type AppIconRecord, type InstalledAppRecord } from "./installed-app-records.js";
@@ -37,7 +37,7 @@ export function systemWindowsAppTools(fileIcon: (path: string) => Promise<string
   return {
     ...systemWindowsLookups(env),
     runSync(program, args) {
-      const result = spawnSync(program, [...args], { encoding: "utf8", windowsHide: true, env });
+      const result = spawnChildSync(program, [...args], { encoding: "utf8", windowsHide: true, env });
       return result.error ? null : { code: result.status, stdout: result.stdout ?? "" };
     },
     listDir: (path) => readdirSync(path),

@@ -1,6 +1,6 @@
 // Which of the web UI's app names are installed on Linux, with their icons:
 // desktop entries, known launchers, the default file manager and terminal.
-import { spawnSync } from "node:child_process";
+import { spawnChildSync } from "../platform/child-process.js";
 import { basename } from "node:path";
 import {
   commandExists,
@@ -50,7 +50,7 @@ export function isFileManagerName(name: string): boolean {
 /** The desktop id of the default handler of folders, as xdg-mime reports it. */
 export function resolveDefaultLinuxFileManagerId(env: NodeJS.ProcessEnv): string | undefined {
   // xdg-mime is a shell script that runs a few more; on a busy machine it takes seconds.
-  const result = spawnSync("xdg-mime", ["query", "default", "inode/directory"], { encoding: "utf8", timeout: 5000, env, stdio: ["ignore", "pipe", "ignore"] });
+  const result = spawnChildSync("xdg-mime", ["query", "default", "inode/directory"], { encoding: "utf8", timeout: 5000, env, stdio: ["ignore", "pipe", "ignore"] });
   if (result.error || typeof result.stdout !== "string") return undefined;
   const id = result.stdout.trim().replace(/\.desktop$/i, "");
   return id || undefined;

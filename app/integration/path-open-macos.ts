@@ -1,6 +1,6 @@
 // macOS launch chains: command-line launchers, then `open` with the app's name.
 // Each candidate runs to its end and counts when it exits with 0.
-import { spawn } from "node:child_process";
+import { spawnChild } from "../platform/child-process.js";
 import { posix } from "node:path";
 import { chainFailure, CLI_BY_APP_ID, errorMessage, JETBRAINS_APP_IDS, TERMINAL_APP_IDS, type LaunchSpec } from "./path-open-utils.js";
 
@@ -30,7 +30,7 @@ export type RunToEnd = (spec: LaunchSpec) => Promise<{ code: number | null } | {
 
 export const runToEnd: RunToEnd = (spec) =>
   new Promise((resolve) => {
-    const child = spawn(spec.program, spec.args, { stdio: "ignore" });
+    const child = spawnChild(spec.program, spec.args, { stdio: "ignore" });
     child.once("error", (error) => resolve({ error }));
     child.once("exit", (code) => resolve({ code }));
   });

@@ -1,7 +1,7 @@
 // The bridge requests that open paths, URLs, projects and files, per platform.
-import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
+import { spawnChild } from "../platform/child-process.js";
 import { getPlatform } from "../platform/current.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
 import { getLinuxDesktopEntries } from "./linux-desktop-entries.js";
@@ -29,7 +29,7 @@ export async function openPath(args: DesktopRequestArgs, context: PathOpenContex
   const { path } = await validateLocalPath(args.path, "Path");
   const app = text(args.app);
   if (context.platform === "darwin") {
-    const child = spawn("open", app ? ["-a", app, path] : [path], { detached: true, stdio: "ignore" });
+    const child = spawnChild("open", app ? ["-a", app, path] : [path], { detached: true, stdio: "ignore", env: context.env });
     child.on("error", () => undefined);
     child.unref();
     return;

@@ -1,6 +1,6 @@
 // Windows launch chains: launchers and executables found with where.exe, shells
 // started through the command interpreter. Launches are not waited for.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnChild, spawnChildSync } from "../platform/child-process.js";
 import { existsSync } from "node:fs";
 import { win32 } from "node:path";
 import { chainFailure, errorMessage, type LaunchSpec } from "./path-open-utils.js";
@@ -53,7 +53,7 @@ export interface WindowsLookups {
 export function runWhere(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const systemRoot = env.SystemRoot ?? "C:\\Windows";
   const whereExe = win32.join(systemRoot, "System32", "where.exe");
-  const result = spawnSync(existsSync(whereExe) ? whereExe : "where.exe", [name], { encoding: "utf8", windowsHide: true, env });
+  const result = spawnChildSync(existsSync(whereExe) ? whereExe : "where.exe", [name], { encoding: "utf8", windowsHide: true, env });
   if (result.error || result.status !== 0 || typeof result.stdout !== "string") return undefined;
   return result.stdout.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== "");
 }
@@ -158,7 +158,7 @@ export function launchWindowsCommandScript(script: string, args: readonly string
 export type StartDetached = (start: WindowsStart) => void;
 
 export const startDetachedWindows: StartDetached = ({ program, args, verbatim }) => {
-  const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: false, windowsVerbatimArguments: verbatim });
+  const child = spawnChild(program, args, { detached: true, stdio: "ignore", windowsHide: false, windowsVerbatimArguments: verbatim });
   // The chain has already answered; a late start failure must not end the main process.
   child.on("error", () => undefined);
   child.unref();

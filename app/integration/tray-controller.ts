@@ -20,12 +20,23 @@ import {
   type TrayIconState,
 } from "./tray-model.js";
 
+/** Calls `tick` every `intervalMs` until the returned stop is called. */
+export type AnimationClock = (tick: () => void, intervalMs: number) => () => void;
+
+const intervalClock: AnimationClock = (tick, intervalMs) => {
+  const timer = setInterval(tick, intervalMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+};
+
 export interface TrayControllerOptions {
   idleIconPath: string;
   unseenIconPath: string;
   breathIconPaths: string[];
   statusIconPaths?: Partial<Record<StatusIconKey, string>>;
   onAction(action: TrayAction): void;
+  /** What paces the busy animation; tests step it themselves. */
+  clock?: AnimationClock;
 }
 
 export interface TrayController {
@@ -70,7 +81,8 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   let lastTooltip: string | null = null;
   let lastMenuKey: string | null = null;
   let iconState: TrayIconState | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const clock = options.clock ?? intervalClock;
+  let stopTimer: (() => void) | null = null;
   let index = 0;
   let direction = 1;
 
@@ -89,15 +101,15 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   }
 
   function stopAnim(): void {
-    if (timer) clearInterval(timer);
-    timer = null;
+    stopTimer?.();
+    stopTimer = null;
   }
 
   function startAnim(): void {
-    if (timer || !live() || breath.length < 2) return;
+    if (stopTimer || !live() || breath.length < 2) return;
     index = 0;
     direction = 1;
-    timer = setInterval(() => {
+    stopTimer = clock(() => {
       const current = live();
       if (!current) return;
       current.setImage(breath[index] ?? idle);
@@ -110,7 +122,6 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
         direction = 1;
       }
     }, ANIM_INTERVAL_MS);
-    timer.unref?.();
   }
 
   function applyIconState(next: TrayIconState): void {

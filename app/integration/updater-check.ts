@@ -1,28 +1,25 @@
 // Asking the update client whether a newer release exists, and what that means for the pending update.
+import semver from "semver";
 import type { PendingUpdate } from "../lifecycle/app-state.js";
 import type { UpdateClient, UpdateInfo } from "../platform/index.js";
 
 export type VersionComparer = (left: string | null | undefined, right: string | null | undefined) => number;
 
-function versionParts(version: string | null | undefined): number[] {
-  return (version ?? "")
-    .replace(/^v/, "")
-    .split(".")
-    .map((part) => {
-      const digits = /^\d+/.exec(part);
-      return digits ? Number.parseInt(digits[0], 10) : 0;
-    });
+/** The version as semver reads it ("v1.2.3" is 1.2.3); null for anything else, markup included. */
+export function validReleaseVersion(version: string | null | undefined): string | null {
+  return typeof version === "string" ? semver.valid(version.trim()) : null;
 }
 
-/** Below, equal to or above 0 as `left` is older than, the same as or newer than `right`. */
+/**
+ * Below, equal to or above 0 as `left` is older than, the same as or newer than `right`, by
+ * semver's precedence (a pre-release comes before its release). A text that is not a
+ * version comes before every version.
+ */
 export const compareSemver: VersionComparer = (left, right) => {
-  const a = versionParts(left);
-  const b = versionParts(right);
-  for (let at = 0; at < Math.max(a.length, b.length); at += 1) {
-    const difference = (a[at] ?? 0) - (b[at] ?? 0);
-    if (difference !== 0) return difference;
-  }
-  return 0;
+  const a = validReleaseVersion(left);
+  const b = validReleaseVersion(right);
+  if (a === null || b === null) return (a === null ? 0 : 1) - (b === null ? 0 : 1);
+  return semver.compare(a, b);
 };
 
 /** Failures that mean "this feed has nothing for us", not "the check broke". */
@@ -62,9 +59,10 @@ export async function checkForDesktopUpdate(
     throw new Error(checkFailureMessage(error));
   }
   const updateInfo = result?.updateInfo ?? null;
-  const offered = updateInfo?.version;
-  const nextVersion = typeof offered === "string" && offered.trim() ? offered : currentVersion;
-  const available = compare(nextVersion, currentVersion) > 0;
+  // Only a valid version above the running one is an update: not markup, not a downgrade.
+  const offered = validReleaseVersion(updateInfo?.version);
+  const available = offered !== null && validReleaseVersion(currentVersion) !== null && compare(offered, currentVersion) > 0;
+  const nextVersion = available ? offered : currentVersion;
   return {
     available,
     updateInfo,

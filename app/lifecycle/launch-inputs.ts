@@ -2,6 +2,7 @@
 // app: the entry starts Chromium with these before anything else is imported.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { readCommandLine, type EngineSwitch } from "./command-line-options.js";
 
 export type InfoCommand = "help" | "version" | "doctor";
 
@@ -25,9 +26,10 @@ export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(homedir(), ".config", "velmora");
 }
 
-/** The engine switches the app runs with (without leading dashes). */
-export function appEngineSwitches(developmentMode: boolean, env: NodeJS.ProcessEnv = process.env): { name: string; value?: string }[] {
-  const switches = [{ name: "proxy-bypass-list", value: "<-loopback>" }];
+/** The engine switches the app runs with (without leading dashes): its own, then the Chromium switches among the arguments. */
+export function appEngineSwitches(developmentMode: boolean, env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): EngineSwitch[] {
+  const switches: EngineSwitch[] = [{ name: "proxy-bypass-list", value: "<-loopback>" }];
   if (!(developmentMode && env.VELMORA_SHELL_USE_BUNDLED_UI !== "1")) switches.push({ name: "ignore-connections-limit", value: "127.0.0.1,localhost" });
+  switches.push(...readCommandLine(args).chromiumSwitches);
   return switches;
 }

@@ -127,7 +127,7 @@ function initialiseIdentity(platform: Platform): boolean {
   app.setAppUserModelId(appUserModelId(developmentMode));
 
   // engine switches
-  for (const entry of appEngineSwitches(developmentMode)) app.appendSwitch(entry.name, entry.value);
+  for (const entry of appEngineSwitches(developmentMode, process.env, app.argv)) app.appendSwitch(entry.name, entry.value);
 
   // the packaged-UI scheme, which engines must know before ready
   platform.protocols.registerSchemesAsPrivileged([

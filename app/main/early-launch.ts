@@ -22,7 +22,7 @@ export function launchChromiumEarly(args: readonly string[], env: NodeJS.Process
   return prelaunchChromium({
     dataDir: desktopDataDir(env),
     headless: args.includes("--headless") || undefined,
-    switches: appEngineSwitches(isDevelopmentMode(true, env), env),
+    switches: appEngineSwitches(isDevelopmentMode(true, env), env, args),
     env,
     // The window Chromium starts with shows the splash at once; a start in the background shows nothing.
     ...(args.includes(BACKGROUND_START_ARG) ? {} : { startUrl: startupSplashUrl(quietSettingsRoot(env)) }),

@@ -72,6 +72,7 @@ import { registerSshRequests } from "../ssh/ssh-requests.js";
 import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
 import { registerInstalledAppRequests } from "../integration/installed-apps.js";
 import { maybeShowNativeNotification, registerNotificationRequests } from "../integration/notifications.js";
+import { registerPairingRequests } from "../integration/pairing-prompt.js";
 import { registerPathOpenRequests } from "../integration/path-open-requests.js";
 import { closeAllDevTunnels, createRelayBridge, registerDevTunnelRequests } from "../integration/relay-dev-tunnel-requests.js";
 import { registerTrayRequests, setupTray } from "../integration/tray.js";
@@ -87,6 +88,7 @@ export function registerDesktopRequests(): void {
   registerPreferenceRequests();
   registerDoctorRequests();
   registerPathOpenRequests();
+  registerPairingRequests();
   registerTrayRequests();
   registerNotificationRequests();
   registerInstalledAppRequests();

@@ -1,6 +1,7 @@
 // The one owner of SSH instances: their stored records, statuses, logs and live
 // connections. The pieces live in the sibling modules; this class holds the state.
-import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { spawnChild } from "../platform/child-process.js";
 import { mkdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -117,7 +118,7 @@ export class SshManager {
     this.appVersion = options.appVersion;
     this.emitStatus = options.emit;
     this.platform = options.platform ?? process.platform;
-    this.spawnChild = options.spawn ?? (nodeSpawn as SpawnFunction);
+    this.spawnChild = options.spawn ?? spawnChild;
     this.home = options.home ?? homedir();
     this.globalSshConfigPath = options.globalSshConfigPath ?? GLOBAL_SSH_CONFIG_PATH;
     this.socketDirOption = options.socketDir;

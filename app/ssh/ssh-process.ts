@@ -1,7 +1,7 @@
 // Every network action of the SSH manager is a run of the system's `ssh`; this module
 // starts those runs, captures and cleans their error output, and drives the control master.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { buildChildProcessEnv } from "../runtime/child-env.js";
+import { buildChildProcessEnv } from "../platform/child-env.js";
 import { buildSshArgs, shellQuote, type ParsedSshCommand } from "./ssh-command.js";
 import { appendBounded, sanitizeProcessDiagnostic } from "./ssh-diagnostics.js";
 import { DEFAULT_CONNECTION_TIMEOUT_SEC } from "./ssh-instance.js";

@@ -11,6 +11,9 @@ export interface DesktopRequestContext {
   senderIsLocal: boolean;
 }
 
+/** Who the main process is when it sends a request itself (menus): local, and saying so. */
+export const MAIN_PROCESS_SENDER: Readonly<Pick<DesktopRequestContext, "senderUrl" | "senderIsLocal">> = Object.freeze({ senderUrl: null, senderIsLocal: true });
+
 export type DesktopRequestArgs = Record<string, unknown>;
 
 export type DesktopRequestHandler = (args: DesktopRequestArgs, context: DesktopRequestContext) => unknown;
@@ -52,6 +55,7 @@ export async function handleInvoke(
   return await handler(asArgumentRecord(args), {
     window,
     senderUrl: context.senderUrl ?? null,
-    senderIsLocal: context.senderIsLocal ?? true,
+    // A caller that does not say its sender is local is treated as a remote page: secrets are not handed out on a guess.
+    senderIsLocal: context.senderIsLocal === true,
   });
 }

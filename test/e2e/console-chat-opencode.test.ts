@@ -70,7 +70,7 @@ describe("console chat with the real OpenCode", { skip: opencode ? false : "Open
     assert.equal(server.getOpenCodeStatus().state, "running", server.getOpenCodeStatus().message);
     // An OpenCode that has just opened its port may still be setting up: the page loads once it answers.
     await waitUntil(
-      async () => (await fetch(`http://127.0.0.1:${server.getPort()}/api/opencode/config/providers`, { signal: AbortSignal.timeout(5_000) }).catch(() => null))?.ok,
+      async () => (await fetch(`http://127.0.0.1:${server.getPort()}/api/opencode/config/providers`, { headers: { Authorization: `Bearer ${server.getLocalClientToken()}` }, signal: AbortSignal.timeout(5_000) }).catch(() => null))?.ok,
       { what: "OpenCode to list its providers", timeoutMs: 60_000 },
     );
     ({ running, window } = await openConsole(server));

@@ -25,7 +25,8 @@ export async function openConsole(server: WebUiServerHandle): Promise<{ running:
   const running = await startChromium();
   const window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
   const loaded = nextEvent(window.page, "did-finish-load");
-  await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
+  // As the person who started the server signs a browser in: its one-time link, then the session cookie.
+  await window.page.loadURL(server.createLoginUrl() ?? `http://127.0.0.1:${server.getPort()}/`);
   await loaded;
   return { running, window };
 }

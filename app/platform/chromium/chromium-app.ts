@@ -1,6 +1,6 @@
 // The application on the Chromium host: identity, paths, engine switches, the
 // single-instance lock, and the way out (quit, exit, relaunch).
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";

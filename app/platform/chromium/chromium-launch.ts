@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import type { Readable, Writable } from "node:stream";
 import { APP_WINDOW_CLASS } from "../desktop-entry-exec.js";
 import { findExecutable, isExecutableFile } from "../executables.js";

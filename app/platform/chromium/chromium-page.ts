@@ -344,7 +344,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     } catch (error) {
       this.host.debug(`[shell] certificate handler failed: ${(error as Error).message}`);
     }
-    void cdp.send("Security.handleCertificateError", { eventId: event.eventId, action: accept ? "continue" : "cancel" }).catch(() => {});
+    void cdp.send("Security.handleCertificateError", { eventId: event.eventId, action: accept ? "continue" : "cancel" }).catch((error: unknown) => {
+      // The engine holds a request whose error went unanswered, so nothing loads; the trace says why.
+      this.host.debug(`[shell] answering the certificate error of ${event.requestURL} (${accept ? "continue" : "cancel"}) failed: ${(error as Error).message}`);
+    });
   }
 
   /** The URL of the main frame's document as the engine has it (http://S.localhost/… for app schemes). */

@@ -82,6 +82,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     appOrigins: () => protocols.packagedOrigins().map((entry) => entry.engine),
     // Partitions other than the default one are in-memory contexts: nothing of theirs outlives the run.
     originsFile: (partition) => (partition === "" ? join(profileDir, "velmora-site-origins.json") : null),
+    debug: state.debug,
   });
   const pageHost: ChromiumPageHost = {
     handledSchemes: () => protocols.handledSchemes(),

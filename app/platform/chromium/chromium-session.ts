@@ -45,6 +45,7 @@ export interface SessionHost {
   appOrigins(): string[];
   /** Where a partition that outlives the run keeps the origins it stored data for. */
   originsFile(partition: string): string | null;
+  debug(message: string): void;
 }
 
 /** The origin of a document that can hold site data; null for data:, about: and error pages. */
@@ -116,7 +117,10 @@ export class ChromiumSession implements PlatformSession {
         // A failing rule allows nothing.
       }
       // Kinds this engine does not know are refused by it anyway.
-      await browser.send("Browser.setPermission", { ...context, permission, setting: allowed ? "prompt" : "denied" }).catch(() => {});
+      await browser.send("Browser.setPermission", { ...context, permission, setting: allowed ? "prompt" : "denied" }).catch((error: unknown) => {
+        // A refusal the engine did not take is worth a trace: most are kinds it does not know, and so refuses anyway.
+        if (!allowed) this.host.debug(`[shell] refusing the ${permission.name} permission failed: ${(error as Error).message}`);
+      });
     }
   }
   setDevicePermissionHandler(handler: ((deviceType: string, origin: string) => boolean) | null): void {

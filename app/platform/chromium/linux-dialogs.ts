@@ -1,6 +1,6 @@
 // File dialogs and message boxes through zenity (preferred) or kdialog.
 import { resolve } from "node:path";
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import type { DialogService, FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from "../desktop-services.js";
 import { findTool, runTool } from "./system-tools.js";
 

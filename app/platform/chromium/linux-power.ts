@@ -1,7 +1,7 @@
 // Power-save blocking with a `systemd-inhibit … sleep infinity` child per blocker;
 // a blocker is started while its child lives. Suspend and resume are not observed.
 import type { ChildProcess } from "node:child_process";
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import { TypedEmitter } from "../events.js";
 import type { PowerEvents, PowerService } from "../desktop-services.js";
 import { findTool } from "./system-tools.js";

@@ -1,7 +1,7 @@
 // Secrets in the desktop's Secret Service keyring through `secret-tool`. The secret
 // travels on the tool's standard input, never on its command line; the sealed value is
 // only the random id of the keyring item.
-import { spawnPiped } from "./child-process.js";
+import { spawnPiped } from "../child-process.js";
 import { randomUUID } from "node:crypto";
 import type { SecretStore } from "../secret-store.js";
 import { findTool } from "./system-tools.js";

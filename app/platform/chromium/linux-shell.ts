@@ -3,7 +3,7 @@
 // in its generic mode, while gio open still launches the default app, so the
 // environment decides which goes first. Files are revealed through the
 // FileManager1 D-Bus service, else their folder is opened. Tools get argv, never a shell.
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";

@@ -2,7 +2,7 @@
 // desktop entry of its own (so a packaged velmora.desktop is never shadowed) and
 // xdg-mime's default for x-scheme-handler/<scheme>. Written by hand: the entry is a
 // few fixed lines and xdg-mime does the registration.
-import { spawnChildSync } from "./child-process.js";
+import { spawnChildSync } from "../child-process.js";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";

@@ -1,6 +1,6 @@
 // Running the desktop's own tools (notify-send, zenity, xdg-open, …) without a shell.
 import { findExecutable } from "../executables.js";
-import { spawnPiped } from "./child-process.js";
+import { spawnPiped } from "../child-process.js";
 
 export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   return findExecutable(name, env);

@@ -14,6 +14,7 @@ import { isOpenCodeProxyPath, proxyToOpenCode } from "./opencode-proxy.js";
 import { buildConnectLink, defaultPairingCandidates, type PairingCandidate, type PairingCandidateType } from "./pairing.js";
 import { FailureLimiter } from "./rate-limit.js";
 import { removeRuntimeRecord, writeRuntimeRecord } from "./runtime-record.js";
+import { createRunCredentials } from "./run-credentials.js";
 import { constantTimeEqual } from "./secrets.js";
 import { createStaticSite } from "./static-files.js";
 import type {
@@ -32,6 +33,21 @@ export const SESSION_COOKIE_NAME = "velmora_session";
 const LOGIN_FAILURE_LIMIT = 10;
 const LOGIN_FAILURE_WINDOW_MS = 60_000;
 const TOO_MANY_ATTEMPTS = "Too many failed attempts; try again in a minute.";
+/** Where the one-time sign-in link of a server without a password leads. */
+const LOGIN_LINK_PATH = "/auth/link";
+const NO_PASSWORD_SIGN_IN =
+  "This server has no UI password: sign in with the link it printed when it started, or start it with VELMORA_UI_PASSWORD.";
+// Reached without credentials: probes (the desktop's and the SSH manager's), signing in itself and pairing.
+const OPEN_PATHS: ReadonlySet<string> = new Set(["/health", "/api/version", "/auth/session", LOGIN_LINK_PATH, "/api/client-auth/pairing/redeem"]);
+
+function isApiPath(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/") || path === "/auth" || path.startsWith("/auth/");
+}
+
+/** Whether a path is reached without credentials: the paths above and the UI's own files; the rest of /api and /auth is not. */
+function isOpenPath(path: string): boolean {
+  return OPEN_PATHS.has(path) || !isApiPath(path);
+}
 
 export interface StartWebUiServerOptions {
   /** Port to listen on; 0 lets the system choose. Default 57123. */
@@ -77,6 +93,10 @@ export interface WebUiServerHandle {
   /** Loopback URL of the server, also when it listens on all interfaces. */
   getUrl(): string;
   getServerId(): string;
+  /** The bearer token the desktop gives its own pages; valid until this server stops, with or without a password. */
+  getLocalClientToken(): string;
+  /** A one-time sign-in URL for a browser (it sets a session cookie); null when the server has a UI password. */
+  createLoginUrl(): string | null;
   getOpenCodeProcessInfo(): OpenCodeProcessInfo;
   getOpenCodeStatus(): OpenCodeStatus;
   /** The caller stops OpenCode itself; its exit is then neither logged as an error nor notified. */
@@ -87,7 +107,9 @@ export interface WebUiServerHandle {
   close(): Promise<void>;
 }
 
-type AuthVia = "none" | "cookie" | "token";
+type AuthVia = "cookie" | "token";
+/** How a request got past the credential check: signed in, or on a path open to anyone. */
+type Admission = AuthVia | "open";
 
 function resolveDistDir(env: NodeJS.ProcessEnv): string | null {
   const configured = env.VELMORA_DIST_DIR?.trim();
@@ -172,6 +194,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
         `[velmora] another Velmora server (pid ${pid}) is using ${stateFile}; this server keeps its sign-ins and client tokens in memory only, and they end when it stops. Give it its own VELMORA_DATA_DIR to keep them.`,
       ),
   });
+  const run = createRunCredentials();
   const loginLimiter = new FailureLimiter(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now);
   const startedAt = now();
   const healthBody = prepareJson({ status: "ok", serverId: store.serverId });
@@ -195,14 +218,17 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       notifyDesktop({ title: "OpenCode stopped", body: message, kind: "opencode-exit", tag: `opencode-exit-${now()}`, requireHidden: false }),
   });
 
+  // Loopback is no credential: every caller, with or without a UI password, shows a token or a session.
   const authOf = (req: IncomingMessage): AuthVia | null => {
-    if (!passwordRequired) return "none";
     const token = bearerToken(req);
-    if (token && store.isValidClientToken(token)) return "token";
+    if (token && (run.isLocalClientToken(token) || store.isValidClientToken(token))) return "token";
     const cookie = parseCookies(req.headers.cookie).get(SESSION_COOKIE_NAME);
-    if (cookie && store.isValidSession(cookie)) return "cookie";
+    if (cookie && (run.isSession(cookie) || store.isValidSession(cookie))) return "cookie";
     return null;
   };
+
+  /** The one credential check, of requests and upgrades alike: null when the caller may not go on. */
+  const admit = (req: IncomingMessage, path: string): Admission | null => authOf(req) ?? (isOpenPath(path) ? "open" : null);
 
   const quitRisk = (): QuitRiskStatus => ({
     // This server runs no scheduler and no public tunnel.
@@ -249,13 +275,15 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     if (!type.startsWith("application/json")) throw new HttpError(415, "Content-Type must be application/json");
   };
 
-  const handleLogin = async (req: IncomingMessage, res: ServerResponse) => {
+  const handleLogin = async (req: IncomingMessage, res: ServerResponse, via: Admission) => {
     needsJson(req);
     const address = remoteAddress(req);
     if (passwordRequired && !loginLimiter.tryAttempt(address)) return sendError(req, res, 429, TOO_MANY_ATTEMPTS);
     const body = await readJsonBody(req);
     const password = typeof body.password === "string" ? body.password : "";
     if (passwordRequired && !constantTimeEqual(password, uiPassword)) return sendError(req, res, 401, "Incorrect password");
+    // Without a password there is nothing to check here: only a caller already signed in may go on.
+    if (!passwordRequired && via === "open") return sendError(req, res, 401, NO_PASSWORD_SIGN_IN);
     loginLimiter.reset(address);
     const answer: Record<string, unknown> = { authenticated: true, passwordRequired };
     if (body.issueClientToken === true) answer.clientToken = await store.issueClientToken(readClientIdentity(body, "clientLabel"));
@@ -263,6 +291,14 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     if (!passwordRequired) return json(req, res, 200, answer);
     const session = await store.createSession(body.trustDevice === true);
     json(req, res, 200, answer, { "Set-Cookie": [sessionCookie(session.token, session.maxAgeSeconds)] });
+  };
+
+  const handleLoginLink = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (passwordRequired) return sendError(req, res, 404, "This server signs in with its UI password");
+    const session = run.redeemLinkToken(url.searchParams.get("token") ?? "");
+    if (!session) return sendError(req, res, 403, "This sign-in link was already used or is not known; start the server again for a new one.");
+    res.writeHead(303, { Location: "/", "Set-Cookie": sessionCookie(session, null), "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" });
+    res.end();
   };
 
   const handleRedeem = async (req: IncomingMessage, res: ServerResponse) => {
@@ -305,7 +341,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     desktop: desktopRuntime(),
   });
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL, via: Admission): Promise<void> => {
     const method = req.method ?? "GET";
     const path = url.pathname;
     const isRead = method === "GET" || method === "HEAD";
@@ -319,28 +355,26 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       });
     }
     if (path === "/auth/session") {
-      if (method === "POST") return handleLogin(req, res);
+      if (method === "POST") return handleLogin(req, res, via);
       if (isRead) {
-        const via = authOf(req);
-        if (!via) return json(req, res, 401, { authenticated: false, passwordRequired });
+        if (via === "open") return json(req, res, 401, { authenticated: false, passwordRequired });
         return json(req, res, 200, { authenticated: true, passwordRequired, via });
       }
       if (method === "DELETE") {
         const cookie = parseCookies(req.headers.cookie).get(SESSION_COOKIE_NAME);
-        if (cookie) await store.revokeSession(cookie);
+        if (cookie && !run.revokeSession(cookie)) await store.revokeSession(cookie);
         return json(req, res, 200, { authenticated: false }, { "Set-Cookie": [`${SESSION_COOKIE_NAME}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`] });
       }
       return sendError(req, res, 405, "Method not allowed");
     }
+    // GET only: a HEAD (a link preview, say) must not use the one-time link up.
+    if (path === LOGIN_LINK_PATH && method === "GET") return handleLoginLink(req, res, url);
     if (path === "/api/client-auth/pairing/redeem") {
       if (method !== "POST") return sendError(req, res, 405, "Method not allowed");
       return handleRedeem(req, res);
     }
 
-    const isApi = path.startsWith("/api/") || path === "/api" || path.startsWith("/auth/");
-    if (isApi) {
-      const via = authOf(req);
-      if (!via) return sendError(req, res, 401, "Authentication required");
+    if (isApiPath(path)) {
       if (isOpenCodeProxyPath(path)) return proxyToOpenCode(req, res, url, () => opencode.upstream());
       if (path === "/api/client-auth/clients" && method === "POST") {
         // Minting tokens needs a signed-in session, not another token.
@@ -404,7 +438,9 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     } catch {
       return sendError(req, res, 400, "Bad request URL");
     }
-    route(req, res, url).catch((error: unknown) => {
+    const via = admit(req, url.pathname);
+    if (!via) return sendError(req, res, 401, "Authentication required");
+    route(req, res, url, via).catch((error: unknown) => {
       if (error instanceof HttpError) {
         if (!res.headersSent) sendError(req, res, error.status, error.message);
         else res.destroy();
@@ -429,11 +465,11 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       const body = JSON.stringify({ error: message });
       socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     };
-    if (url.pathname !== DEV_TUNNEL_PATH) return reject(404, "Not found");
     if (!passwordRequired && !isAllowedHostHeader(req)) return reject(403, "Host not allowed");
     // Browsers let any site open WebSockets; only same-origin pages and non-browser clients may tunnel.
     if (isForeignOrigin(req)) return reject(403, "Cross-site request refused");
-    if (!authOf(req)) return reject(401, "Authentication required");
+    if (!admit(req, url.pathname)) return reject(401, "Authentication required");
+    if (url.pathname !== DEV_TUNNEL_PATH) return reject(404, "Not found");
     handleDevTunnelUpgrade(req, socket, head, url, logger, (close) => {
       tunnelClosers.add(close);
       return () => tunnelClosers.delete(close);
@@ -458,7 +494,8 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   logger.info(`[velmora] web UI server ${PACKAGE_VERSION} listening on ${host}:${boundPort}${passwordRequired ? " (password required)" : ""}`);
 
   if (options.attachSignals) {
-    await writeRuntimeRecord(dataDir, { pid: process.pid, port: boundPort, host, serverId: store.serverId, startedAt: new Date(startedAt).toISOString() }).catch(
+    const record = { pid: process.pid, port: boundPort, host, serverId: store.serverId, startedAt: new Date(startedAt).toISOString(), clientToken: run.localClientToken };
+    await writeRuntimeRecord(dataDir, record).catch(
       (error: Error) => logger.warn(`[velmora] could not write the runtime record: ${error.message}`),
     );
   }
@@ -496,11 +533,16 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   };
   for (const signal of signals) process.on(signal, onSignal);
 
+  const loopbackUrl = () =>
+    `http://${isLoopbackHost(host) || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${boundPort}`;
+
   return {
     getPort: () => boundPort,
     getHost: () => host,
-    getUrl: () => `http://${isLoopbackHost(host) || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${boundPort}`,
+    getUrl: loopbackUrl,
     getServerId: () => store.serverId,
+    getLocalClientToken: () => run.localClientToken,
+    createLoginUrl: () => (passwordRequired ? null : `${loopbackUrl()}${LOGIN_LINK_PATH}?token=${run.mintLinkToken()}`),
     getOpenCodeProcessInfo: () => opencode.getProcessInfo(),
     getOpenCodeStatus: () => opencode.getStatus(),
     expectOpenCodeExit: () => opencode.expectExit(),

@@ -77,7 +77,7 @@ describe("dev tunnel", () => {
   });
 
   it("carries bytes both ways between a local socket and the remote port", async () => {
-    const { localPort, reused } = await client.open({ baseUrl: server.base, port: target.port });
+    const { localPort, reused } = await client.open({ baseUrl: server.base, port: target.port, headers: server.auth });
     assert.equal(reused, false);
     const socket = await openSocket(localPort);
     try {
@@ -124,9 +124,13 @@ describe("dev tunnel", () => {
   });
 
   it("refuses bad requests on the server side", async () => {
-    const upgrade = { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": randomBytes(16).toString("base64") };
+    const handshake = { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": randomBytes(16).toString("base64") };
+    const upgrade = { ...handshake, ...server.auth };
     const port = server.handle.getPort();
     const cases: Array<[string, Record<string, string>, number]> = [
+      // without a password too, a tunnel needs the server's token
+      [`/api/velmora/dev-tunnel?port=${target.port}`, handshake, 401],
+      [`/api/velmora/dev-tunnel?port=${target.port}`, { ...handshake, Authorization: "Bearer not-the-token" }, 401],
       ["/api/velmora/dev-tunnel?port=70000", upgrade, 400],
       ["/api/velmora/dev-tunnel?port=abc", upgrade, 400],
       ["/api/velmora/dev-tunnel?port=1", { ...upgrade, Origin: "https://evil.example" }, 403],
@@ -139,13 +143,13 @@ describe("dev tunnel", () => {
       const res = await rawRequest(port, path, { headers });
       assert.equal(res.status, status, `${path} ${JSON.stringify(headers)}`);
     }
-    const locked401 = await rawRequest(locked.handle.getPort(), `/api/velmora/dev-tunnel?port=${target.port}`, { headers: upgrade });
+    const locked401 = await rawRequest(locked.handle.getPort(), `/api/velmora/dev-tunnel?port=${target.port}`, { headers: handshake });
     assert.equal(locked401.status, 401);
   });
 
   it("closes the local connection when nothing listens on the remote port", async () => {
     const closedPort = await quietFreePort();
-    const { localPort } = await client.open({ baseUrl: server.base, port: closedPort });
+    const { localPort } = await client.open({ baseUrl: server.base, port: closedPort, headers: server.auth });
     const socket = await openSocket(localPort);
     await waitClosed(socket);
     await client.close({ baseUrl: server.base, port: closedPort });

@@ -14,6 +14,8 @@ export interface TestServer {
   handle: WebUiServerHandle;
   base: string;
   dataDir: string;
+  /** The header that signs a request in with the server's local client token, as the desktop's pages do. */
+  auth: Record<string, string>;
   stop: () => Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export async function startTestServer(options: StartWebUiServerOptions = {}, env
     handle,
     base: `http://127.0.0.1:${handle.getPort()}`,
     dataDir: temp.dir,
+    auth: { Authorization: `Bearer ${handle.getLocalClientToken()}` },
     stop: async () => {
       await handle.close();
       await temp.cleanup();

@@ -81,7 +81,7 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
       assert.equal(pgid, String(seen.pid), "OpenCode leads its own process group");
 
       await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
-      const status = (await (await fetch(`${server.base}/api/system/info`)).json()) as { opencode: { state: string; port: number } };
+      const status = (await (await fetch(`${server.base}/api/system/info`, { headers: server.auth })).json()) as { opencode: { state: string; port: number } };
       assert.equal(status.opencode.state, "running");
       assert.equal(status.opencode.port, info.port);
 
@@ -203,11 +203,11 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       const res = await fetch(`http://127.0.0.1:${info.port}/global/health`, { signal: AbortSignal.timeout(30_000) });
       assert.equal(res.status, 401, "OpenCode runs with a password only this server knows");
       // Through the proxy the server signs in for the page: sessions can be listed and made.
-      const created = await fetch(`${server.base}/api/opencode/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ title: "From the proxy" }), signal: AbortSignal.timeout(30_000) });
+      const created = await fetch(`${server.base}/api/opencode/session`, { method: "POST", headers: { "Content-Type": "application/json", ...server.auth }, body: JSON.stringify({ title: "From the proxy" }), signal: AbortSignal.timeout(30_000) });
       assert.equal(created.status, 200);
       const session = (await created.json()) as { id: string; title: string };
       assert.equal(session.title, "From the proxy");
-      const listed = (await (await fetch(`${server.base}/api/opencode/session`, { signal: AbortSignal.timeout(30_000) })).json()) as Array<{ id: string }>;
+      const listed = (await (await fetch(`${server.base}/api/opencode/session`, { headers: server.auth, signal: AbortSignal.timeout(30_000) })).json()) as Array<{ id: string }>;
       assert.ok(listed.some((s) => s.id === session.id));
       await server.handle.close();
       assert.equal(isAlive(info.pid ?? 0), false);
@@ -249,18 +249,18 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       await waitFor(() => (server.handle.getOpenCodeStatus().state !== "starting" ? true : undefined));
       assert.equal(server.handle.getOpenCodeStatus().state, "running", server.handle.getOpenCodeStatus().message);
       const api = `${server.base}/api/opencode`;
-      const providers = (await (await fetch(`${api}/config/providers`, { signal: AbortSignal.timeout(30_000) })).json()) as { providers: Array<{ id: string; models: Record<string, unknown> }> };
+      const providers = (await (await fetch(`${api}/config/providers`, { headers: server.auth, signal: AbortSignal.timeout(30_000) })).json()) as { providers: Array<{ id: string; models: Record<string, unknown> }> };
       const loopback = providers.providers.find((p) => p.id === "loopback");
       assert.ok(loopback && "echo-1" in loopback.models, "the configured provider and its model are offered");
 
-      const events = await fetch(`${api}/event`, { signal: abort.signal });
+      const events = await fetch(`${api}/event`, { headers: server.auth, signal: abort.signal });
       assert.ok(events.body);
       const next = eventReader(events.body);
       assert.equal((await next()).type, "server.connected");
-      const session = (await (await fetch(`${api}/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" })).json()) as { id: string };
+      const session = (await (await fetch(`${api}/session`, { method: "POST", headers: { "Content-Type": "application/json", ...server.auth }, body: "{}" })).json()) as { id: string };
       const prompt = await fetch(`${api}/session/${session.id}/prompt_async`, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", ...server.auth },
         body: JSON.stringify({ model: { providerID: "loopback", modelID: "echo-1" }, parts: [{ type: "text", text: "Say hello" }] }),
       });
       assert.ok(prompt.ok, `prompt_async: HTTP ${prompt.status}`);
@@ -287,7 +287,7 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       assert.ok(asked, "the prompt reached the provider");
       assert.equal(asked.authorization, "Bearer loopback-key");
       assert.equal(asked.body.model, "echo-1");
-      const messages = (await (await fetch(`${api}/session/${session.id}/message`)).json()) as Array<{ info: { role: string }; parts: Array<{ type: string; text?: string }> }>;
+      const messages = (await (await fetch(`${api}/session/${session.id}/message`, { headers: server.auth })).json()) as Array<{ info: { role: string }; parts: Array<{ type: string; text?: string }> }>;
       const reply = messages.find((m) => m.info.role === "assistant");
       assert.equal(reply?.parts.find((part) => part.type === "text")?.text, answer.join(""));
     } finally {

@@ -2,6 +2,7 @@ import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge
 import { INIT_SCRIPT_DONE_EVENT, type WireSavedHosts } from "@velmora/bridge-contract";
 import { mountUpdatesPanel } from "./updates-panel.ts";
 import { mountSshPanel } from "./ssh-panel.ts";
+import { mountConnectPrompt } from "./connect-prompt.ts";
 import { mountChatPanel } from "./chat-panel.ts";
 import { mountHostsPanel } from "./hosts-panel.ts";
 import { mountSettingsPanel } from "./settings-panel.ts";
@@ -55,6 +56,7 @@ async function loadDesktop(): Promise<void> {
     return;
   }
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
+  mountConnectPrompt(bridge);
   if (panel) panel.hidden = false;
   watchMenuActions(bridge, (action, count) => setText("last-menu-action", `${action} (${count} so far, at ${new Date().toLocaleTimeString()})`, "ok"));
   if (panel) mountSettingsPanel(mountHostsPanel(panel, bridge), bridge);
