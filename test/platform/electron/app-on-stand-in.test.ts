@@ -28,6 +28,8 @@ let dataDir: string;
 let platform: Platform;
 let mainWindow: StandInWindow;
 let startOutcome: Promise<string>;
+// The in-process web server: the quit leaves it to the process's end, which a test process must do itself.
+let serverHandle: { close?: () => Promise<void> } | null = null;
 const beforeReady: string[] = [];
 
 before(async () => {
@@ -66,11 +68,13 @@ before(async () => {
   const { state } = await import("../../../app/lifecycle/app-state.js");
   mainWindow = await waitUntil(() => electron.BrowserWindow.getAllWindows().find((window) => window.isVisible() && window.webContents.getURL().startsWith(PACKAGED_UI_ORIGIN)), { what: "the main window on the packaged UI" });
   assert.ok(state.mainWindow, "start-up set the main window");
+  serverHandle = state.serverHandle as typeof serverHandle;
 });
 
 after(async () => {
-  const { state } = await import("../../../app/lifecycle/app-state.js");
-  await (state as { serverHandle?: { close?: () => Promise<void> } | null }).serverHandle?.close?.().catch(() => {});
+  await serverHandle?.close?.().catch(() => {});
+  // The app's signal handlers would keep this process from ending on the runner's signal.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.removeAllListeners(signal);
   await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
