@@ -242,6 +242,32 @@ export function doorContract(adapter: AdapterName, open: () => Promise<DoorHarne
     });
   });
 
+  describe("message channels handed to a page", () => {
+    it("a port handed to the page carries messages both ways, once started", async () => {
+      const created = bridgeWindow();
+      await created.page.loadURL(harness.pageUrl("/bridge"));
+      await harness.pageRelayListen(created);
+      const { port1, port2 } = harness.platform.windows.createMessageChannel();
+      const fromPage: unknown[] = [];
+      port1.onMessage((message) => fromPage.push(message));
+      port1.start();
+      created.page.postMessage(BRIDGE_CHANNELS.relay, { connectionId: "c-1", remotePort: 5173 }, [port2]);
+      port1.postMessage({ type: "data", text: "to the page" });
+      const received = await waitUntil(async () => {
+        const events = await harness.pageRelayReceived(created);
+        return events.length >= 2 && events;
+      }, { what: "the relayed messages in the page" });
+      assert.deepEqual(received, [
+        { connectionId: "c-1", message: { type: "connect" } },
+        { connectionId: "c-1", message: { type: "data", text: "to the page" } },
+      ]);
+      await harness.pageRelayPost(created, "c-1", { type: "data", text: "from the page" });
+      await waitFor(() => fromPage.length > 0, "the page's message on the main side");
+      assert.deepEqual(fromPage, [{ type: "data", text: "from the page" }]);
+      port1.close();
+    });
+  });
+
   describe("sessions", () => {
     it("the default partition is unnamed; a named one is one session, the one its windows' pages use", async () => {
       const { sessions } = harness.platform;

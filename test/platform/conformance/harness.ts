@@ -22,6 +22,10 @@ export interface DoorHarness {
   pageListen(window: PlatformWindow, name: string): Promise<void>;
   /** The payloads recorded since `pageListen`. */
   pageReceived(window: PlatformWindow, name: string): Promise<unknown[]>;
+  /** The page's relay side: records what arrives over the ports handed to it, and posts back on one. */
+  pageRelayListen(window: PlatformWindow): Promise<void>;
+  pageRelayReceived(window: PlatformWindow): Promise<unknown[]>;
+  pageRelayPost(window: PlatformWindow, connectionId: string, message: unknown): Promise<void>;
   desktop: {
     /** Answers the next message box with this button. */
     answerMessageBox(response: number): Promise<void>;

@@ -1,7 +1,7 @@
 // The in-memory platform in the contract: the harness plays the page's bridge and the desktop from the platform's records.
 import { runInNewContext } from "node:vm";
 import { BRIDGE_CHANNELS } from "@velmora/bridge-contract";
-import { createMemoryPlatform, type MemoryPage, type MemorySession } from "../../../app/platform/memory/memory-platform.js";
+import { createMemoryPlatform, type MemoryMessagePort, type MemoryPage, type MemorySession } from "../../../app/platform/memory/memory-platform.js";
 import type { DoorHarness } from "./harness.js";
 import { TEST_SCHEME } from "./door-contract.js";
 import { startPagesServer } from "./pages-server.js";
@@ -31,6 +31,20 @@ export async function openMemoryHarness(): Promise<DoorHarness> {
     return window;
   };
   const sent = (window: { page: unknown }) => (window.page as MemoryPage).sent;
+  const pagePorts = new Map<MemoryMessagePort, unknown[]>();
+  const relayedPorts = (window: { page: unknown }) =>
+    sent(window)
+      .filter((entry) => entry.channel === BRIDGE_CHANNELS.relay && entry.ports?.[0])
+      .map((entry) => {
+        const port = entry.ports![0] as MemoryMessagePort;
+        if (!pagePorts.has(port)) {
+          const received: unknown[] = [];
+          pagePorts.set(port, received);
+          port.onMessage((message) => received.push(message));
+          port.start();
+        }
+        return { connectionId: String((entry.message as { connectionId?: unknown }).connectionId), port: Object.assign(port, { received: pagePorts.get(port)! }) };
+      });
   return {
     adapter: "memory",
     platform,
@@ -42,6 +56,11 @@ export async function openMemoryHarness(): Promise<DoorHarness> {
       sent(window)
         .filter((entry) => entry.channel === BRIDGE_CHANNELS.notification && (entry.message as { event?: string }).event === name)
         .map((entry) => (entry.message as { detail?: unknown }).detail),
+    // The page's end of each port handed to it, as the page bridge keeps them by connection.
+    pageRelayListen: async () => undefined,
+    pageRelayReceived: async (window) =>
+      relayedPorts(window).flatMap(({ connectionId, port }) => [{ connectionId, message: { type: "connect" } }, ...port.received.map((message) => ({ connectionId, message }))]),
+    pageRelayPost: async (window, connectionId, message) => relayedPorts(window).find((entry) => entry.connectionId === connectionId)?.port.postMessage(message),
     desktop: {
       answerMessageBox: async (response) => void platform.control.messageBoxAnswers.push({ response, checkboxChecked: false }),
       notificationsShown: async () => platform.record.notifications.filter((entry) => entry.shown),
