@@ -1,82 +1,29 @@
-// The whole app on the Electron adapter, over the stand-in for `electron`, started as
-// electron-main does: start-up to the main window on the packaged UI, a page's request
-// answered, a notification shown and clicked, and a quit the user confirms. The stand-in
-// plays macOS, where the quit asks first; what it was asked is checked against Electron's rules.
+// The whole app on the Electron adapter over the stand-in, playing macOS (where a quit
+// asks first): start-up to the main window on the packaged UI, a page's request answered,
+// a notification shown and clicked, the tray menu, a link out of the app, a crashed page,
+// a second launch and a quit the user confirms; what Electron was asked is checked against its rules.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, PACKAGED_UI_ORIGIN } from "@velmora/bridge-contract";
+import { existsSync } from "node:fs";
+import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { Platform } from "../../../app/platform/index.js";
-import { quietFreePort } from "../../support/ports.js";
 import { waitUntil } from "../../support/wait.js";
 import { pageScripts } from "../conformance/pages-server.js";
 import { callsOf, standInState } from "./stand-in/record.js";
-import { createElectronPlatformOnStandIn } from "./stand-in/use-stand-in.js";
+import { desktop, electron, repoRoot, startAppOnStandIn, type AppOnStandIn, type StandInWindow } from "./app-on-stand-in.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
-const mainScriptDir = join(repoRoot, "dist", "app", "main");
-
-const electron = await import("./stand-in/electron.js");
-const desktop = await import("./stand-in/desktop.js");
-type StandInWindow = InstanceType<typeof electron.BrowserWindow>;
-
-let dataDir: string;
+let app: AppOnStandIn;
 let platform: Platform;
 let mainWindow: StandInWindow;
-let startOutcome: Promise<string>;
-// The in-process web server: the quit leaves it to the process's end, which a test process must do itself.
-let serverHandle: { close?: () => Promise<void> } | null = null;
-const beforeReady: string[] = [];
+let dataDir: string;
+let beforeReady: string[];
 
 before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "velmora-stand-in-app-"));
-  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: await quietFreePort() }));
-  Object.assign(process.env, {
-    VELMORA_DATA_DIR: dataDir,
-    XDG_DATA_HOME: join(dataDir, "xdg-data"),
-    XDG_CONFIG_HOME: join(dataDir, "xdg-config"),
-    XDG_RUNTIME_DIR: join(dataDir, "runtime"),
-    // An unpackaged run (`electron .`) that still loads the packaged UI, as release builds do.
-    VELMORA_SHELL_USE_BUNDLED_UI: "1",
-  });
-  mkdirSync(process.env.XDG_RUNTIME_DIR!, { mode: 0o700 });
-  const { control } = electron.app;
-  control.appPath = repoRoot;
-  control.version = "0.1.0";
-  for (const [name, path] of Object.entries({ home: dataDir, appData: join(dataDir, "app-data"), userData: join(dataDir, "user-data"), logs: join(dataDir, "logs"), temp: tmpdir(), exe: process.execPath })) control.paths.set(name, path);
-
-  // As electron-main: wired first, the platform made, start-up begun in the same turn.
-  const [{ startApplication }, { wireApp }] = await Promise.all([import("../../../app/lifecycle/startup.js"), import("../../../app/main/wiring.js")]);
-  wireApp();
-  standInState.platform = "darwin";
-  const realPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
-  Object.defineProperty(process, "platform", { value: "darwin" });
-  try {
-    platform = await createElectronPlatformOnStandIn();
-  } finally {
-    Object.defineProperty(process, "platform", realPlatform);
-  }
-  startOutcome = startApplication({ platform, mainScriptDir, captureConsole: false, logDirectory: join(dataDir, "logs") });
-  await new Promise((resolve) => setImmediate(resolve));
-  beforeReady.push(...standInState.calls.map((call) => call.api));
-  electron.app.becomeReady();
-  assert.equal(await startOutcome, "running");
-  const { state } = await import("../../../app/lifecycle/app-state.js");
-  mainWindow = await waitUntil(() => electron.BrowserWindow.getAllWindows().find((window) => window.isVisible() && window.webContents.getURL().startsWith(PACKAGED_UI_ORIGIN)), { what: "the main window on the packaged UI" });
-  assert.ok(state.mainWindow, "start-up set the main window");
-  serverHandle = state.serverHandle as typeof serverHandle;
+  app = await startAppOnStandIn("darwin");
+  ({ platform, mainWindow, dataDir, beforeReady } = app);
 });
 
-after(async () => {
-  await serverHandle?.close?.().catch(() => {});
-  // The app's signal handlers would keep this process from ending on the runner's signal.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.removeAllListeners(signal);
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+after(() => app.stop());
 
 describe("the app on the Electron adapter (stand-in)", () => {
   it("does before ready what Electron reads only then: switches, the privileged scheme, the lock", () => {
