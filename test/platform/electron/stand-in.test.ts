@@ -50,10 +50,17 @@ describe("the Electron stand-in", () => {
     live.destroy();
   });
 
-  it("notes what Electron ignores: switches and privileged schemes after ready", () => {
+  it("notes what Electron ignores: switches and privileged schemes after ready, options it does not document", () => {
     app.commandLine.appendSwitch("late-switch");
     protocol.registerSchemesAsPrivileged([{ scheme: "late", privileges: { standard: true } }]);
-    assert.equal(standInState.violations.length, 3);
+    new BrowserWindow({ show: false, frameless: true, webPreferences: { sandbox: true, nodeIntegrationInWorkers: false } }).destroy();
+    Menu.buildFromTemplate([{ label: "Open", sublabel: "second line", subLabel: "typo" }]);
+    assert.deepEqual(standInState.violations.filter((line) => line.includes("not one Electron 45 knows")), [
+      'new BrowserWindow: option "frameless" is not one Electron 45 knows; it is ignored',
+      'webPreferences: option "nodeIntegrationInWorkers" is not one Electron 45 knows; it is ignored',
+      'Menu.buildFromTemplate: option "subLabel" is not one Electron 45 knows; it is ignored',
+    ]);
+    assert.equal(standInState.violations.length, 6);
     assert.match(standInState.violations.join("\n"), /appendSwitch\("late-switch"\) after ready/);
     assert.match(standInState.violations.join("\n"), /registerSchemesAsPrivileged after ready/);
     assert.match(standInState.violations.join("\n"), /registerSchemesAsPrivileged called twice/);

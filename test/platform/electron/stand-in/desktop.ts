@@ -1,6 +1,7 @@
 // The desktop services: menus, tray, notifications, dialogs, shell, screen, power,
 // safeStorage, the native theme and the clipboard.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { undocumentedIn } from "./documented-options.js";
 import type { StandInImage } from "./native-image.js";
 import { StandInEmitter, StandInEvent, destroyedError, note, platformOnly, requireReady, standInState, violation } from "./record.js";
 import type { BrowserWindow } from "./windows.js";
@@ -44,6 +45,7 @@ export class StandInMenu {
 
 function checkTemplate(template: MenuItemOptions[]): MenuItemOptions[] {
   return template.map((item) => {
+    for (const problem of undocumentedIn(item, "MenuItemConstructorOptions", "Menu.buildFromTemplate")) violation(problem);
     if (item.type !== undefined && !ITEM_TYPES.has(item.type)) throw new TypeError(`Invalid menu item type: ${item.type}`);
     if (item.type === "submenu" && item.submenu === undefined) throw new TypeError("Invalid template for MenuItem: a submenu item must have a submenu");
     if (item.type !== "separator" && item.label === undefined && item.role === undefined) throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
@@ -138,6 +140,7 @@ export class Notification extends StandInEmitter {
   closed = false;
   constructor(readonly options: NotificationOptions = {}) {
     super();
+    for (const problem of undocumentedIn(options, "NotificationConstructorOptions", "new Notification")) violation(problem);
     notifications.push(this);
   }
   show(): void {

@@ -5,6 +5,7 @@ import { app } from "./app.js";
 import type { StandInMessagePort } from "./ipc.js";
 import { StandInImage, nativeImage } from "./native-image.js";
 import { StandInEmitter, StandInEvent, destroyedError, note, openWindows, platformOnly, standInState, violation } from "./record.js";
+import { undocumentedIn } from "./documented-options.js";
 import { RendererDocument } from "./renderer.js";
 import { NetError, privilegedSchemes, sessionOfPartition, type StandInSession } from "./web.js";
 
@@ -319,6 +320,7 @@ export class BrowserWindow extends StandInEmitter {
     super();
     if (!standInState.ready) throw new Error("Cannot create BrowserWindow before app is ready");
     note("new BrowserWindow", options);
+    for (const problem of [...undocumentedIn(options, "BrowserWindowConstructorOptions", "new BrowserWindow"), ...undocumentedIn(options.webPreferences ?? {}, "WebPreferences", "webPreferences")]) violation(problem);
     this.options = options;
     this.visible = options.show !== false;
     this.onTop = options.alwaysOnTop === true;
