@@ -50,17 +50,26 @@ describe("the Electron stand-in", () => {
     live.destroy();
   });
 
-  it("notes what Electron ignores: switches and privileged schemes after ready, options it does not document", () => {
+  it("notes what Electron ignores: switches and privileged schemes after ready, options and events it does not document", () => {
     app.commandLine.appendSwitch("late-switch");
     protocol.registerSchemesAsPrivileged([{ scheme: "late", privileges: { standard: true } }]);
-    new BrowserWindow({ show: false, frameless: true, webPreferences: { sandbox: true, nodeIntegrationInWorkers: false } }).destroy();
+    const window = new BrowserWindow({ show: false, frameless: true, webPreferences: { sandbox: true, nodeIntegrationInWorkers: false } });
+    window.on("ready-to-show", () => undefined);
+    window.on("page-title-changed", () => undefined);
+    window.webContents.on("did-finish-loading", () => undefined);
+    window.destroy();
     Menu.buildFromTemplate([{ label: "Open", sublabel: "second line", subLabel: "typo" }]);
     assert.deepEqual(standInState.violations.filter((line) => line.includes("not one Electron 45 knows")), [
       'new BrowserWindow: option "frameless" is not one Electron 45 knows; it is ignored',
       'webPreferences: option "nodeIntegrationInWorkers" is not one Electron 45 knows; it is ignored',
       'Menu.buildFromTemplate: option "subLabel" is not one Electron 45 knows; it is ignored',
     ]);
-    assert.equal(standInState.violations.length, 6);
+    // "page-title-updated" and "did-finish-load" are Electron's names.
+    assert.deepEqual(standInState.violations.filter((line) => line.includes("has no event")), [
+      'BrowserWindow has no event "page-title-changed": its listener would never run',
+      'WebContents has no event "did-finish-loading": its listener would never run',
+    ]);
+    assert.equal(standInState.violations.length, 8);
     assert.match(standInState.violations.join("\n"), /appendSwitch\("late-switch"\) after ready/);
     assert.match(standInState.violations.join("\n"), /registerSchemesAsPrivileged after ready/);
     assert.match(standInState.violations.join("\n"), /registerSchemesAsPrivileged called twice/);

@@ -17,6 +17,9 @@ export interface AppControl {
 }
 
 class StandInApp extends StandInEmitter {
+  constructor() {
+    super("App");
+  }
   readonly control: AppControl = {
     isPackaged: false,
     version: "0.0.0",

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { undocumentedIn } from "./documented-options.js";
 import type { StandInImage } from "./native-image.js";
-import { StandInEmitter, StandInEvent, destroyedError, note, platformOnly, requireReady, standInState, violation } from "./record.js";
+import { StandInEmitter, StandInEvent, type EmitterListener, destroyedError, note, platformOnly, requireReady, standInState, violation } from "./record.js";
 import type { BrowserWindow } from "./windows.js";
 
 // ---- menus ----
@@ -77,7 +77,7 @@ export class Tray extends StandInEmitter {
   private destroyed = false;
 
   constructor(image: StandInImage) {
-    super();
+    super("Tray");
     if (!standInState.ready) throw new Error("Cannot create Tray before app is ready");
     this.image = image;
     trays.push(this);
@@ -139,7 +139,7 @@ export class Notification extends StandInEmitter {
   shown = false;
   closed = false;
   constructor(readonly options: NotificationOptions = {}) {
-    super();
+    super("Notification");
     for (const problem of undocumentedIn(options, "NotificationConstructorOptions", "new Notification")) violation(problem);
     notifications.push(this);
   }
@@ -231,7 +231,7 @@ export const clipboard = {
 
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 1 };
 
-export const screen = Object.assign(new StandInEmitter(), {
+export const screen = Object.assign(new StandInEmitter("Screen"), {
   getAllDisplays() {
     requireReady("screen");
     return [structuredClone(DISPLAY)];
@@ -265,7 +265,10 @@ export const powerSaveBlocker = {
 };
 
 class PowerMonitor extends StandInEmitter {
-  override on(event: string, listener: (...args: unknown[]) => void): this {
+  constructor() {
+    super("PowerMonitor");
+  }
+  override on(event: string | symbol, listener: EmitterListener): this {
     requireReady("powerMonitor");
     return super.on(event, listener);
   }
@@ -319,6 +322,9 @@ export const safeStorage = {
 // ---- native theme ----
 
 class NativeTheme extends StandInEmitter {
+  constructor() {
+    super("NativeTheme");
+  }
   systemDark = false;
   private source: "system" | "light" | "dark" = "system";
   get themeSource(): "system" | "light" | "dark" {

@@ -59,3 +59,23 @@ export function undocumentedIn(options: object, interfaceName: string, api: stri
   }
   return found;
 }
+
+const eventCache = new Map<string, Set<string>>();
+
+/** The event names `class name` or `interface name` documents, with those of what it extends. */
+export function documentedEvents(name: string): Set<string> {
+  const known = eventCache.get(name);
+  if (known) return known;
+  const all = lines();
+  const start = all.findIndex((line) => new RegExp(`^  (class|interface) ${name} `).test(line));
+  if (start < 0) throw new Error(`Electron's definitions have no ${name}`);
+  const events = new Set<string>(["newListener", "removeListener"]);
+  const parent = /extends (\w+) \{/.exec(all[start]!)?.[1];
+  if (parent && !parent.endsWith("EventEmitter")) for (const event of documentedEvents(parent)) events.add(event);
+  for (let index = start + 1; index < all.length && all[index] !== "  }"; index++) {
+    const event = /^ {4}on\(event: '([\w-]+)'/.exec(all[index]!);
+    if (event) events.add(event[1]!);
+  }
+  eventCache.set(name, events);
+  return events;
+}

@@ -31,6 +31,9 @@ export const ipcMain = new StandInIpcMain();
 
 /** A main-process port: messages wait until `start`, as Electron's MessagePortMain. */
 export class StandInMessagePort extends StandInEmitter {
+  constructor() {
+    super("MessagePortMain");
+  }
   peer: StandInMessagePort | null = null;
   private started = false;
   private closed = false;

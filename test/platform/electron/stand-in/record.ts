@@ -2,6 +2,7 @@
 // refuse throw as Electron's do; calls Electron would ignore or warn about are noted
 // as violations, which the tests read.
 import { EventEmitter } from "node:events";
+import { documentedEvents } from "./documented-options.js";
 
 export interface StandInCall {
   api: string;
@@ -62,8 +63,28 @@ export class StandInEvent {
   }
 }
 
-/** Emitters whose `emit` the tests may call as the desktop would. */
-export class StandInEmitter extends EventEmitter {}
+export type EmitterListener = Parameters<EventEmitter["on"]>[1];
+
+/**
+ * Electron's emitters: a listener for an event the named class or interface of Electron's
+ * definitions does not document would never be called, so it is noted.
+ */
+export class StandInEmitter extends EventEmitter {
+  constructor(private readonly documentedAs?: string) {
+    super();
+  }
+  override on(event: string | symbol, listener: EmitterListener): this {
+    this.checkEvent(event);
+    return super.on(event, listener);
+  }
+  override addListener(event: string | symbol, listener: EmitterListener): this {
+    this.checkEvent(event);
+    return super.addListener(event, listener);
+  }
+  private checkEvent(event: string | symbol): void {
+    if (this.documentedAs && typeof event === "string" && !documentedEvents(this.documentedAs).has(event)) violation(`${this.documentedAs} has no event "${event}": its listener would never run`);
+  }
+}
 
 /** What app.quit and app.exit need of the windows. */
 export interface ClosableWindow {

@@ -60,7 +60,7 @@ export class StandInWebContents extends StandInEmitter {
     private readonly type: "window" | "webview",
     readonly hostWebContents: StandInWebContents | null = null,
   ) {
-    super();
+    super("WebContents");
     this.session = sessionOfPartition(preferences.partition);
     this.zoom = preferences.zoomFactor ?? 1;
     allContents.set(this.contentsId, this);
@@ -317,7 +317,7 @@ export class BrowserWindow extends StandInEmitter {
   private readyToShowSent = false;
 
   constructor(options: BrowserWindowOptions = {}) {
-    super();
+    super("BrowserWindow");
     if (!standInState.ready) throw new Error("Cannot create BrowserWindow before app is ready");
     note("new BrowserWindow", options);
     for (const problem of [...undocumentedIn(options, "BrowserWindowConstructorOptions", "new BrowserWindow"), ...undocumentedIn(options.webPreferences ?? {}, "WebPreferences", "webPreferences")]) violation(problem);
