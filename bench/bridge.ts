@@ -11,7 +11,7 @@ import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { setPlatform } from "../app/platform/current.js";
 import { resetLoggingForTests } from "../app/lifecycle/log.js";
 import { registerPageBridgeEntries } from "../app/windows/page-bridge-entries.js";
-import { registerWindowRequests } from "../app/windows/window-requests.js";
+import { registerWindowRequests } from "../app/requests/window-requests.js";
 import { createChromiumPlatform } from "../app/platform/chromium/index.js";
 import { ChromiumBrowser, type AttachedTarget } from "../app/platform/chromium/chromium-browser.js";
 import { findChromium } from "../app/platform/chromium/chromium-launch.js";

@@ -7,7 +7,7 @@ import { state } from "../app/lifecycle/app-state.js";
 import { getPlatform } from "../app/platform/current.js";
 import { localUiUrl } from "../app/lifecycle/packaged-ui-url.js";
 import type { PlatformWindow } from "../app/platform/windows.js";
-import { openNewWindow } from "../app/windows/new-window-requests.js";
+import { openNewWindow } from "../app/requests/new-window-requests.js";
 
 const LIMIT_MS = 60_000;
 const onLocalUi = (window: PlatformWindow): boolean => !window.isDestroyed() && !window.page.isLoading() && window.page.getURL().startsWith(localUiUrl());

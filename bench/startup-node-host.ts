@@ -7,7 +7,7 @@ import type { Readable, Writable } from "node:stream";
 
 const [executable, argsJson, pageTimes] = process.argv.slice(2) as [string, string, string];
 const child = spawn(executable, JSON.parse(argsJson) as string[], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
-const { CdpConnection } = await import("../app/platform/chromium/cdp-connection.js");
+const { CdpConnection } = await import("../app/platform/chromium/cdp/cdp-connection.js");
 const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 const attached = new Promise<string>((resolve) => {
   connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CdpConnection } from "../app/platform/chromium/cdp-connection.js";
+import { CdpConnection } from "../app/platform/chromium/cdp/cdp-connection.js";
 import { buildChromiumArgs, findChromium, spawnChromium } from "../app/platform/chromium/chromium-launch.js";
 import { appEngineSwitches } from "../app/lifecycle/launch-inputs.js";
 
@@ -26,6 +26,12 @@ const START_PAGE = "data:text/html,<title>bare</title><h1>bare</h1>";
 interface Figures {
   paint: number;
   loaded: number;
+  /** Bare Chromium: spawn → its debugging pipe's first answer. */
+  pipe?: number;
+  /** The app: spawn → the platform ready (Chromium answering, its launch window measured). */
+  ready?: number;
+  /** The app: spawn → the main window asked to load the UI. */
+  uiNavigation?: number;
 }
 
 function summary(values: number[]): { min: number; median: number; max: number } {
@@ -64,12 +70,13 @@ async function bareChromium(): Promise<Figures> {
       });
     });
     await connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    const pipe = Date.now() - spawnedAt;
     const session = connection.session(await attached);
     const deadline = Date.now() + LIMIT_MS;
     for (;;) {
       const { result } = await session.send("Runtime.evaluate", { expression: PAGE_TIMES, returnByValue: true });
       const times = result.value as Figures | null;
-      if (times) return { paint: times.paint - spawnedAt, loaded: times.loaded - spawnedAt };
+      if (times) return { paint: times.paint - spawnedAt, loaded: times.loaded - spawnedAt, pipe };
       if (Date.now() > deadline) throw new Error("the bare start page did not paint and load in time");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -114,6 +121,8 @@ function app(env: NodeJS.ProcessEnv): Promise<Figures & { paintedDocument: strin
     let paint = Number.NaN;
     let paintedDocument = "";
     let loaded = Number.NaN;
+    let ready = Number.NaN;
+    let uiNavigation = Number.NaN;
     let buffered = "";
     const timer = setTimeout(() => finish(new Error("the app did not paint and load its UI in time")), LIMIT_MS);
     let finished = false;
@@ -124,7 +133,7 @@ function app(env: NodeJS.ProcessEnv): Promise<Figures & { paintedDocument: strin
       child.once("close", () => {
         rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         if (error) reject(error);
-        else resolve({ paint, loaded, paintedDocument });
+        else resolve({ paint, loaded, paintedDocument, ready, uiNavigation });
       });
       child.kill("SIGTERM");
     };
@@ -144,6 +153,8 @@ function app(env: NodeJS.ProcessEnv): Promise<Figures & { paintedDocument: strin
           paintedDocument = documentClass;
         }
         if (phase === "shell.navigation.ready" && documentClass === "application") loaded = at - started;
+        if (phase === "shell.app.ready") ready = at - started;
+        if (phase === "shell.navigation.start" && documentClass === "application") uiNavigation = at - started;
         if (!Number.isNaN(paint) && !Number.isNaN(loaded)) finish(null);
       }
     };
@@ -205,7 +216,14 @@ for (const contender of contenders) {
     console.log(`  (the first painted document was the splash ${painted.filter((name) => name === "splash").length}×, the UI ${painted.filter((name) => name === "application").length}×)`);
   }
 }
-const against = (values: Figures[], key: keyof Figures) => median(values.map((entry) => entry[key])) / median(bare.map((entry) => entry[key]));
+// Where the app's start goes, in medians: Chromium's own start shows in the bare pipe's answer.
+const phase = (values: Figures[], key: "pipe" | "ready" | "uiNavigation") => median(values.map((entry) => entry[key] ?? Number.NaN));
+console.log("where the app's time goes (medians):");
+console.log(`  bare Chromium: spawn → its pipe answers ${phase(bare, "pipe").toFixed(0)} ms`);
+console.log(`  app: spawn → platform ready (Chromium answering, launch window measured) ${phase(ours, "ready").toFixed(0)} ms`);
+console.log(`  app: platform ready → the UI's load asked for ${(phase(ours, "uiNavigation") - phase(ours, "ready")).toFixed(0)} ms`);
+console.log(`  app: the UI's load asked for (window set-up, navigation) → UI loaded ${(median(ours.map((entry) => entry.loaded)) - phase(ours, "uiNavigation")).toFixed(0)} ms`);
+const against = (values: Figures[], key: "paint" | "loaded") => median(values.map((entry) => entry[key])) / median(bare.map((entry) => entry[key]));
 console.log(`the floor of a main process in Node, against bare Chromium: painted ${against(node, "paint").toFixed(2)}, loaded ${against(node, "loaded").toFixed(2)}`);
 if (extraCaCerts) {
   const withCa = contenders[4]!.results;

@@ -5,7 +5,7 @@ import { ENVIRONMENT_VARIABLES } from "./environment-variables.js";
 import { APP_NAME, DEEP_LINK_PROTOCOL } from "./identity.js";
 import { APP_OPTIONS, CHROMIUM_SWITCH_OPTIONS, readCommandLine } from "./command-line-options.js";
 import { LOG_FILE_NAME, log } from "./log.js";
-import { SETTINGS_FILE_NAME, desktopDataDir } from "./settings-store.js";
+import { desktopDataDir, settingsFilePath } from "./settings-store.js";
 import { infoCommand, type InfoCommand } from "./launch-inputs.js";
 
 export { infoCommand, type InfoCommand };
@@ -39,7 +39,7 @@ export function helpText(version: string, env: NodeJS.ProcessEnv = process.env):
     ...ENVIRONMENT_VARIABLES.map(({ name, effect }) => `  ${name.padEnd(width)}  ${plain(effect)}`),
     "",
     "Files:",
-    `  settings  ${join(dataDir, SETTINGS_FILE_NAME)}`,
+    `  settings  ${settingsFilePath(env)}`,
     `  logs      ${join(dataDir, "logs", LOG_FILE_NAME)} (the previous one: main.old.log)`,
     "",
   ].join("\n");

@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { execFileChild } from "../platform/child-process.js";
-import { findExecutable } from "../platform/executables.js";
+import { findExecutable } from "@velmora/web/executables";
 import { electronBinaryPath } from "../platform/electron/binary.js";
 import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { desktopDataDir } from "./settings-store.js";

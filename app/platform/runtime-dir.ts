@@ -5,6 +5,7 @@
 import { lstatSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { xdgRuntimeDir } from "./xdg-dirs.js";
 
 export type RuntimeDirWarn = (message: string) => void;
 
@@ -52,8 +53,8 @@ function temporaryRoot(env: NodeJS.ProcessEnv, tempRoot: string | undefined): st
  * Another instance finds this one's sockets through what the instance lock records.
  */
 export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env, tempRoot?: string, warn: RuntimeDirWarn = console.warn): string {
-  const runtime = env.XDG_RUNTIME_DIR?.trim();
-  if (runtime && runtime.startsWith("/")) {
+  const runtime = xdgRuntimeDir(env);
+  if (runtime !== null) {
     const problem = privateFolderProblem(runtime);
     if (problem === null) return runtime;
     warn(`[shell] the runtime folder ${runtime} is not used: ${problem}; sockets go to a private folder in the temp folder`);

@@ -144,7 +144,7 @@ export function runSshOutput(
   parsed: ParsedSshCommand,
   extraOptions: readonly string[],
   remoteCommand?: string,
-  input?: string,
+  input?: string | Buffer,
 ): Promise<SshOutput> {
   return new Promise((resolve, reject) => {
     const child = spawnSsh(context, parsed, extraOptions, { stdio: ["pipe", "pipe", "pipe"] }, remoteCommand);
@@ -181,7 +181,7 @@ export async function runRemoteCommand(
   controlPath: string,
   script: string,
   connectTimeoutSec: number = DEFAULT_CONNECTION_TIMEOUT_SEC,
-  input?: string,
+  input?: string | Buffer,
   extraOptions: readonly string[] = [],
 ): Promise<string> {
   const options = [...connectionArgs(context, controlPath), ...extraOptions, "-o", `ConnectTimeout=${connectTimeoutSec}`, "-T"];

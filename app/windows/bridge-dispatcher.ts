@@ -1,6 +1,7 @@
 // Routes a bridge request by its exact name to the module that serves it.
 import { DESKTOP_REQUESTS, type DesktopRequestName, type DesktopRequestResult } from "@velmora/bridge-contract";
 import type { PlatformWindow } from "../platform/index.js";
+import { isRecord } from "../platform/records.js";
 
 /** Who asked: the window holding the sending page, and whether that page is local. */
 export interface DesktopRequestContext {
@@ -41,7 +42,7 @@ export function clearDesktopRequestsForTests(): void {
 }
 
 function asArgumentRecord(args: unknown): DesktopRequestArgs {
-  return typeof args === "object" && args !== null && !Array.isArray(args) ? (args as DesktopRequestArgs) : {};
+  return isRecord(args) ? (args as DesktopRequestArgs) : {};
 }
 
 export async function handleInvoke(

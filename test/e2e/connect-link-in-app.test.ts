@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PlatformWindow } from "../../app/platform/index.js";
-import { findExecutable } from "../../app/platform/executables.js";
+import { findExecutable } from "@velmora/web/executables";
 import { startPairingServer, type PairingServer } from "../integration/pairing-web-server.js";
 import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
 import { quietFreePort } from "../support/ports.js";

@@ -1,7 +1,7 @@
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { MAX_DIALOG_LABEL_CHARS, buildConnectConfirmationDialog, confirmConnectDeepLink, connectDialogLabel } from "../../app/integration/pairing-dialog.js";
-import { registerPairingRequests } from "../../app/integration/pairing-prompt.js";
+import { MAX_DIALOG_LABEL_CHARS, buildConnectConfirmationDialog, confirmConnectDeepLink, connectDialogLabel } from "../../app/integration/pairing/pairing-dialog.js";
+import { registerPairingRequests } from "../../app/integration/pairing/pairing-prompt.js";
 import { state } from "../../app/lifecycle/app-state.js";
 import type { MessageBoxOptions } from "../../app/platform/index.js";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";

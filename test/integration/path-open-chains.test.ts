@@ -1,9 +1,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { DesktopEntry } from "../../app/integration/linux-desktop-entries.js";
-import { buildOpenFileSpecs, buildOpenProjectSpecs, runSpecChain, type RunToEnd } from "../../app/integration/path-open-macos.js";
-import { buildCommandFromDesktopExec, buildLinuxOpenSpecs, parseExecCommand } from "../../app/integration/path-open-linux.js";
-import type { LaunchSpec, LinuxLaunchSpec } from "../../app/integration/path-open-utils.js";
+import { parseExecCommand, type DesktopEntry } from "../../app/platform/desktop-entry.js";
+import { buildOpenFileSpecs, buildOpenProjectSpecs, runSpecChain, type RunToEnd } from "../../app/integration/open-in/path-open-macos.js";
+import { buildCommandFromDesktopExec, buildLinuxOpenSpecs } from "../../app/integration/open-in/path-open-linux.js";
+import type { LaunchSpec, LinuxLaunchSpec } from "../../app/integration/open-in/path-open-utils.js";
 import {
   buildWindowsOpenFileSpecs,
   buildWindowsOpenProjectSpecs,
@@ -14,7 +14,7 @@ import {
   runWindowsSpecChain,
   type WindowsLookups,
   type WindowsStart,
-} from "../../app/integration/path-open-windows.js";
+} from "../../app/integration/open-in/path-open-windows.js";
 
 const P = "/Users/ada/My Project";
 const F = "/Users/ada/My Project/src/main.ts";

@@ -6,7 +6,7 @@ import { once } from "node:events";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { nodeSocketBusAddress } from "../../app/platform/chromium/dbus-session.js";
+import { nodeSocketBusAddress } from "../../app/platform/chromium/linux/dbus-session.js";
 import { makeTempDir } from "../support/temp-dir.js";
 
 export interface PrivateBus {

@@ -3,7 +3,7 @@ import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { checkForUpdates, downloadAndInstallUpdate } from "../../app/integration/updater-requests.js";
+import { checkForUpdates, downloadAndInstallUpdate } from "../../app/integration/updater/updater-requests.js";
 import { setAppVersion } from "../../app/lifecycle/app-metadata.js";
 import { state } from "../../app/lifecycle/app-state.js";
 import { createChromiumUpdates, MAX_FEED_BYTES, parseLinuxFeed } from "../../app/platform/chromium/chromium-updates.js";

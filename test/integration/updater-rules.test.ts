@@ -2,16 +2,16 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { assertUpdaterCapability, type UpdaterFileChecks } from "../../app/integration/updater-capability.js";
-import { resolveUpdaterChannel } from "../../app/integration/updater-channel.js";
-import { compareSemver, isMissingUpdateFeedError } from "../../app/integration/updater-check.js";
+import { assertUpdaterCapability, type UpdaterFileChecks } from "../../app/integration/updater/updater-capability.js";
+import { resolveUpdaterChannel } from "../../app/integration/updater/updater-channel.js";
+import { compareSemver, isMissingUpdateFeedError } from "../../app/integration/updater/updater-check.js";
 import {
   PRODUCTION_UPDATER_FEED,
   UPDATER_TEST_BUILD,
   isLoopbackHostname,
   parseLoopbackUpdaterUrl,
   resolveUpdaterFeed,
-} from "../../app/integration/updater-feed.js";
+} from "../../app/integration/updater/updater-feed.js";
 
 const sign = (n: number) => Math.sign(n);
 

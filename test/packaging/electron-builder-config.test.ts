@@ -97,6 +97,8 @@ describe("release packaging configuration", () => {
       ["dist/page-bridge/bridge-electron.js", true],
       ["packages/web/package.json", true],
       ["packages/web/dist/src/index.js", true],
+      // the server the app packs for remote machines needs its command too
+      ["packages/web/bin/velmora.js", true],
       ["dist/test/platform/electron/binary.test.js", false],
       // The stand-in for `electron` that the tests load in its place.
       ["dist/test/platform/electron/stand-in/electron.js", false],

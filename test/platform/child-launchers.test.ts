@@ -7,13 +7,13 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/linux-desktop-entries.js";
-import { resolveDefaultLinuxFileManagerId } from "../../app/integration/linux-app-discovery.js";
-import { runTool } from "../../app/integration/installed-apps-macos.js";
-import { systemWindowsAppTools } from "../../app/integration/installed-apps-windows.js";
-import { runSpecChain } from "../../app/integration/path-open-macos.js";
-import { openPath, openProjectInApp } from "../../app/integration/path-open-requests.js";
-import { runWhere, startDetachedWindows } from "../../app/integration/path-open-windows.js";
+import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/installed-apps/linux-app-entries.js";
+import { resolveDefaultLinuxFileManagerId } from "../../app/integration/installed-apps/linux-app-discovery.js";
+import { runTool } from "../../app/integration/installed-apps/installed-apps-macos.js";
+import { systemWindowsAppTools } from "../../app/integration/installed-apps/installed-apps-windows.js";
+import { runSpecChain } from "../../app/integration/open-in/path-open-macos.js";
+import { openPath, openProjectInApp } from "../../app/integration/open-in/path-open-requests.js";
+import { runWhere, startDetachedWindows } from "../../app/integration/open-in/path-open-windows.js";
 import { collectDoctorReport } from "../../app/lifecycle/doctor.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
@@ -23,6 +23,7 @@ import { SshManager } from "../../app/ssh/ssh-manager.js";
 import { snapshotProcessEnv } from "../runtime/env-snapshot.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { waitUntil } from "../support/wait.js";
+import * as sshProcess from "../../app/ssh/ssh-process.js";
 
 const SECRET = "ui-password-no-child-may-see";
 let root: { path: string; remove(): Promise<void> };
@@ -99,7 +100,7 @@ describe("children of the app", () => {
     ["opencode", () => collectDoctorReport({ ...process.env, OPENCODE_BINARY: join(tools, "opencode") })],
     ["ssh", async () => {
       const manager = new SshManager({ settingsFilePath: join(root.path, "settings.json"), appVersion: "0.0.0", emit: () => undefined, socketDir: root.path });
-      manager.spawnSsh({ destination: "nobody@127.0.0.1", args: [] }, [], { stdio: "ignore" });
+      sshProcess.spawnSsh(manager.processContext, { destination: "nobody@127.0.0.1", args: [] }, [], { stdio: "ignore" });
     }],
   ];
 

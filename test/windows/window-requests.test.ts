@@ -9,8 +9,8 @@ import { handleInvoke, registeredDesktopRequests } from "../../app/windows/bridg
 const LOCAL_PAGE = { senderIsLocal: true, senderUrl: "http://127.0.0.1:57123/" };
 import { getWindowAttributes } from "../../app/windows/window-attributes.js";
 import { activateMainWindow, createWindow } from "../../app/windows/window-manager.js";
-import { registerWindowRequests } from "../../app/windows/window-requests.js";
-import { registerPreferenceRequests } from "../../app/lifecycle/preference-requests.js";
+import { registerWindowRequests } from "../../app/requests/window-requests.js";
+import { registerPreferenceRequests } from "../../app/requests/preference-requests.js";
 import { buildAutoHiddenMenuSeam, queuePendingDeepLinkSeam, type PendingSessionDeepLink } from "../../app/windows/window-seams.js";
 import { setupWindowTest, type WindowTestContext } from "./window-test-setup.js";
 

@@ -5,7 +5,7 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Protocol } from "devtools-protocol";
 import type { PermissionRequestDetails, PlatformSession, StorageKind } from "../web-stack.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 
 const STORAGE_TYPES: Record<StorageKind, string> = {
   cookies: "cookies",
@@ -88,6 +88,12 @@ export class ChromiumSession implements PlatformSession {
       });
     }
     return this.contextId;
+  }
+
+  /** Chromium was started again: contexts of the old browser are gone, and the default one lost its rules. */
+  browserReplaced(): void {
+    this.contextId = null;
+    if (this.partition === "") void this.applyPermissions(undefined);
   }
 
   setPermissionRequestHandler(handler: ((details: PermissionRequestDetails) => boolean) | null): void {

@@ -4,6 +4,7 @@
 import { load } from "js-yaml";
 import { TypedEmitter } from "../events.js";
 import type { UpdateCheckResult, UpdateClient, UpdateEvents, UpdateFeedOptions, UpdateInfo } from "../updates.js";
+import { isRecord } from "../records.js";
 
 export const LINUX_FEED_FILE = "latest-linux.yml";
 export const LINUX_ARM64_FEED_FILE = "latest-linux-arm64.yml";
@@ -14,10 +15,6 @@ const TOO_LARGE_MESSAGE = "The update feed's release information is larger than 
 
 export function linuxFeedFileName(arch: string): string {
   return arch === "arm64" ? LINUX_ARM64_FEED_FILE : LINUX_FEED_FILE;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function releaseNotesText(notes: unknown): string | null | undefined {

@@ -147,6 +147,24 @@ describe("dev tunnel", () => {
     assert.equal(locked401.status, 401);
   });
 
+  it("names every refusal by its status's own reason phrase, with a readable message", async () => {
+    const handshake = { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": randomBytes(16).toString("base64") };
+    const upgrade = { ...handshake, ...server.auth };
+    const closedPort = await quietFreePort();
+    const cases: Array<[string, Record<string, string>, string, RegExp]> = [
+      [`/api/velmora/dev-tunnel?port=${target.port}`, handshake, "401 Unauthorized", /^Authentication required$/],
+      [`/api/velmora/dev-tunnel?port=${target.port}`, { ...upgrade, Origin: "https://evil.example" }, "403 Forbidden", /^Cross-site request refused$/],
+      ["/api/other", upgrade, "404 Not Found", /^Not found$/],
+      ["/api/velmora/dev-tunnel?port=abc", upgrade, "400 Bad Request", /^A valid port is required$/],
+      [`/api/velmora/dev-tunnel?port=${closedPort}`, upgrade, "502 Bad Gateway", new RegExp(`^Nothing is listening on port ${closedPort}$`)],
+    ];
+    for (const [path, headers, statusLine, message] of cases) {
+      const res = await rawRequest(server.handle.getPort(), path, { headers });
+      assert.equal(`${res.status} ${res.statusMessage}`, statusLine, path);
+      assert.match((JSON.parse(res.body.toString("utf8")) as { error: string }).error, message, path);
+    }
+  });
+
   it("closes the local connection when nothing listens on the remote port", async () => {
     const closedPort = await quietFreePort();
     const { localPort } = await client.open({ baseUrl: server.base, port: closedPort, headers: server.auth });
