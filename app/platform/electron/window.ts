@@ -24,6 +24,11 @@ export class ElectronWindow implements PlatformWindow {
     this.last = { title: browserWindow.getTitle(), bounds: { ...bounds }, normalBounds: { ...bounds } };
   }
 
+  /** The Electron window while it lives; null once destroyed. */
+  private get live(): BrowserWindow | null {
+    return this.browserWindow.isDestroyed() ? null : this.browserWindow;
+  }
+
   on<K extends keyof WindowEvents & string>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
     return subscribeWindowEvent(this.browserWindow, event, listener);
   }
@@ -32,114 +37,99 @@ export class ElectronWindow implements PlatformWindow {
     return this.browserWindow.isDestroyed();
   }
   isVisible(): boolean {
-    return !this.isDestroyed() && this.browserWindow.isVisible();
+    return this.live?.isVisible() ?? false;
   }
   isFocused(): boolean {
-    return !this.isDestroyed() && this.browserWindow.isFocused();
+    return this.live?.isFocused() ?? false;
   }
   isMinimized(): boolean {
-    return !this.isDestroyed() && this.browserWindow.isMinimized();
+    return this.live?.isMinimized() ?? false;
   }
   isMaximized(): boolean {
-    return !this.isDestroyed() && this.browserWindow.isMaximized();
+    return this.live?.isMaximized() ?? false;
   }
   isFullScreen(): boolean {
-    return !this.isDestroyed() && this.browserWindow.isFullScreen();
+    return this.live?.isFullScreen() ?? false;
   }
   isAlwaysOnTop(): boolean {
-    return !this.isDestroyed() && this.browserWindow.isAlwaysOnTop();
+    return this.live?.isAlwaysOnTop() ?? false;
   }
 
   show(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.show();
+    this.live?.show();
   }
   hide(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.hide();
+    this.live?.hide();
   }
   focus(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.focus();
+    this.live?.focus();
   }
   close(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.close();
+    this.live?.close();
   }
   destroy(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.destroy();
+    this.live?.destroy();
   }
   minimize(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.minimize();
+    this.live?.minimize();
   }
   maximize(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.maximize();
+    this.live?.maximize();
   }
   unmaximize(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.unmaximize();
+    this.live?.unmaximize();
   }
   restore(): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.restore();
+    this.live?.restore();
   }
   setFullScreen(fullScreen: boolean): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.setFullScreen(fullScreen);
+    this.live?.setFullScreen(fullScreen);
   }
   setAlwaysOnTop(onTop: boolean, level?: AlwaysOnTopLevel): void {
-    if (this.isDestroyed()) return;
-    if (level === undefined) this.browserWindow.setAlwaysOnTop(onTop);
-    else this.browserWindow.setAlwaysOnTop(onTop, level);
+    if (level === undefined) this.live?.setAlwaysOnTop(onTop);
+    else this.live?.setAlwaysOnTop(onTop, level);
   }
   setVisibleOnAllWorkspaces(visible: boolean): void {
-    if (this.isDestroyed()) return;
     // macOS and Linux only; Windows has no such method.
     if (this.platform === "win32") return;
-    this.browserWindow.setVisibleOnAllWorkspaces(visible);
+    this.live?.setVisibleOnAllWorkspaces(visible);
   }
 
   getTitle(): string {
-    if (!this.isDestroyed()) this.last.title = this.browserWindow.getTitle();
+    const live = this.live;
+    if (live) this.last.title = live.getTitle();
     return this.last.title;
   }
   setTitle(title: string): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.setTitle(title);
+    this.live?.setTitle(title);
   }
   getBounds(): Rectangle {
-    if (!this.isDestroyed()) this.last.bounds = { ...this.browserWindow.getBounds() };
+    const live = this.live;
+    if (live) this.last.bounds = { ...live.getBounds() };
     return { ...this.last.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.setBounds(bounds);
+    this.live?.setBounds(bounds);
   }
   getNormalBounds(): Rectangle {
-    if (!this.isDestroyed()) this.last.normalBounds = { ...this.browserWindow.getNormalBounds() };
+    const live = this.live;
+    if (live) this.last.normalBounds = { ...live.getNormalBounds() };
     return { ...this.last.normalBounds };
   }
   async getContentSize(): Promise<Size> {
-    if (this.isDestroyed()) return { width: 0, height: 0 };
-    const [width = 0, height = 0] = this.browserWindow.getContentSize();
+    const [width = 0, height = 0] = this.live?.getContentSize() ?? [];
     return { width, height };
   }
   setProgressBar(progress: number): void {
-    if (this.isDestroyed()) return;
-    this.browserWindow.setProgressBar(progress);
+    this.live?.setProgressBar(progress);
   }
   setWindowButtonVisibility(visible: boolean): void {
-    if (this.isDestroyed()) return;
     // The window buttons exist on macOS only, and so do these methods.
     if (this.platform !== "darwin") return;
-    this.browserWindow.setWindowButtonVisibility(visible);
+    this.live?.setWindowButtonVisibility(visible);
   }
   setWindowButtonPosition(position: Point | null): void {
-    if (this.isDestroyed()) return;
     if (this.platform !== "darwin") return;
-    this.browserWindow.setWindowButtonPosition(position);
+    this.live?.setWindowButtonPosition(position);
   }
 }
