@@ -54,7 +54,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
@@ -72,11 +72,11 @@ export default tseslint.config(
   childProcessesOnlyIn("app/**/*.ts", "app/platform/child-process.ts", "Start programs through app/platform/child-process.ts, which withholds the app's secrets from them."),
   childProcessesOnlyIn("packages/web/src/**/*.ts", "packages/web/src/opencode-process.ts", "The server starts only OpenCode, in opencode-process.ts, with the UI password withheld."),
   {
-    files: ["app/**/*.ts", "packages/**/*.ts"],
+    files: ["app/**/*.ts", "packages/**/*.ts", "packages/**/*.tsx"],
     plugins: { "import-x": importX },
     settings: {
-      "import-x/extensions": [".ts", ".js", ".mjs"],
-      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
           project: ["tsconfig.json", "packages/*/tsconfig.json", "packages/web/ui/tsconfig.json", "app/page-bridge/script/tsconfig.json", "app/platform/chromium/page-side/tsconfig.json"],

@@ -4,10 +4,8 @@
 // bounded by how fast this reading client takes events rather than by either path.
 // The server and the fake each run in their own process; this one only measures.
 // Goals: first token <= 1.2x direct (or <= 5 ms added); paced throughput through the proxy >= 90% of direct.
-import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { startChatStreamServer } from "./chat-stream-server.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const BURST = Number(process.env.BENCH_BURST ?? 20000);
@@ -86,15 +84,7 @@ const spread = (values: number[]) => {
 
 async function main(): Promise<void> {
   // The server (and with it the proxy) runs in a child process, as the fake OpenCode does in its own.
-  const host = spawn(process.execPath, [fileURLToPath(new URL("./chat-stream-host.js", import.meta.url))], {
-    env: { ...process.env, BENCH_OPENCODE_PASSWORD: PASSWORD },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: host.stdout }).once("line", resolve);
-    host.once("exit", (code) => reject(new Error(`the server process exited with ${code}`)));
-  });
-  const where = JSON.parse(line) as { server: string; token: string; opencodePort: number };
+  const where = await startChatStreamServer(PASSWORD);
   try {
     const proxied = { base: `${where.server}/api/opencode`, headers: { Authorization: `Bearer ${where.token}` } as Record<string, string> };
     const direct = { base: `http://127.0.0.1:${where.opencodePort}`, headers: { Authorization: `Basic ${Buffer.from(`opencode:${PASSWORD}`).toString("base64")}` } };
@@ -181,7 +171,7 @@ async function main(): Promise<void> {
       `ratios: first token ${ratio.toFixed(2)}x, +${added.toFixed(2)} ms (goal <= 1.2x or <= 5 ms) ${ratio <= 1.2 || added <= 5 ? "MET" : "NOT MET"}; paced throughput ${(pacedShare * 100).toFixed(0)}% of direct (goal >= 90%) ${pacedShare >= 0.9 ? "MET" : "NOT MET"}, latency added p50 ${(median(paced.proxied.p50) - median(paced.direct.p50)).toFixed(2)} ms; bursts ${(share * 100).toFixed(0)}% of direct (client-bound)`,
     );
   } finally {
-    host.stdin.end();
+    where.stop();
   }
 }
 

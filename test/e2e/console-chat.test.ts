@@ -1,6 +1,6 @@
 // The console's chat in real Chromium against a fake OpenCode behind the web server's proxy: a prompt is
-// answered as a growing stream, tool calls come collapsed, Stop aborts, errors are named, and whatever the
-// agent or the user typed is shown as text.
+// answered as a growing stream, tool calls come collapsed, Stop aborts, errors are named, the files changed
+// show as diffs, and whatever the agent or the user typed is shown as text.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -60,8 +60,9 @@ describe("console chat", () => {
     await sendPrompt(prompt);
     const full = `You said: ${prompt}`;
     await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === ${JSON.stringify(full)}`);
-    // The fake answers in three steps: each one is shown as it arrives, before the whole answer.
-    assert.deepEqual(await js(`window.__shown`), ["You said: ", `You said: ${prompt.slice(0, Math.ceil(prompt.length / 2))}`, full]);
+    // The fake answers in three steps: each one is shown as it arrives, before the whole answer (as markdown,
+    // whose paragraphs drop trailing spaces).
+    assert.deepEqual(await js(`window.__shown`), ["You said:", `You said: ${prompt.slice(0, Math.ceil(prompt.length / 2))}`, full]);
     await waitInPage(window, `document.getElementById("chat-status").textContent === "Ready."`);
     assert.equal(await js(`document.querySelectorAll("#chat-log img").length`), 0, "no element is made from the text");
     assert.equal(await js(`window.__injected`), undefined);
@@ -73,7 +74,11 @@ describe("console chat", () => {
 
   test("the model picker lists the configured models and sends the chosen one", async () => {
     assert.deepEqual(await js(`[...document.querySelectorAll("#chat-model option")].map((o) => o.value)`), ["fake/fake-model", "fake/fake-large"]);
-    await js(`document.getElementById("chat-model").value = "fake/fake-large"`);
+    await js(`(() => {
+      const picker = document.getElementById("chat-model");
+      picker.value = "fake/fake-large";
+      picker.dispatchEvent(new Event("change", { bubbles: true }));
+    })()`);
     await sendPrompt("again");
     await waitInPage(window, `(${lastAnswer})?.querySelector(".chat-text")?.textContent === "You said: again"`);
     assert.deepEqual((await fakeState()).prompts.at(-1)?.model, { providerID: "fake", modelID: "fake-large" });
@@ -98,9 +103,43 @@ describe("console chat", () => {
     assert.equal(await js(`document.getElementById("chat-abort").disabled`), true);
   });
 
-  test("an error of the agent is named in the status", async () => {
+  test("an error of the agent is said in plain words in the status", async () => {
     await sendPrompt("fail");
     await waitInPage(window, `document.getElementById("chat-status").dataset.state === "error"`);
-    assert.equal(await js(`document.getElementById("chat-status").textContent`), "OpenCode reported an error: No API key for provider fake");
+    assert.equal(await js(`document.getElementById("chat-status").textContent`), "The model's provider has no API key. Set it in the environment or with `npx opencode auth login`, or pick another model.");
+  });
+
+  test("the files the agent changed show with a unified diff of each", async () => {
+    await sendPrompt("edit");
+    await waitInPage(window, `document.querySelector(".chat-diffs .chat-diff-path")?.textContent === "src/app.js"`);
+    assert.equal(await js(`document.querySelector(".chat-diff-count").textContent`), "(1)");
+    assert.equal(await js(`document.querySelector(".chat-diff-file summary").textContent`), "src/app.js modified +1 −1");
+    await js(`document.querySelector(".chat-diff-file summary").click()`);
+    assert.deepEqual(await js(`[...document.querySelectorAll(".chat-diff span")].filter((line) => line.className !== "diff-context").map((line) => line.className + " " + line.textContent.trimEnd())`), [
+      "diff-hunk @@ -1,2 +1,2 @@",
+      "diff-del -const b = 2;",
+      "diff-add +const b = 3;",
+    ]);
+  });
+
+  test("a long session opens with its newest messages, and earlier ones load page by page", async () => {
+    const port = server.getOpenCodeProcessInfo().port;
+    const seeded = (await (await fetch(`http://127.0.0.1:${port}/__fake/seed`, { method: "POST", body: JSON.stringify({ count: 200 }) })).json()) as { id: string };
+    await waitInPage(window, `[...document.querySelectorAll("#chat-session option")].some((option) => option.value === ${JSON.stringify(seeded.id)})`);
+    await js(`(() => {
+      const picker = document.getElementById("chat-session");
+      picker.value = ${JSON.stringify(seeded.id)};
+      picker.dispatchEvent(new Event("change", { bubbles: true }));
+    })()`);
+    const shown = `[...document.querySelectorAll("#chat-log .chat-message")].map((node) => node.dataset.message)`;
+    await waitInPage(window, `document.querySelectorAll("#chat-log .chat-message").length === 80`);
+    assert.deepEqual(((await js(shown)) as string[]).slice(0, 1).concat(((await js(shown)) as string[]).slice(-1)), ["msg_000120", "msg_000199"], "the newest page, oldest first");
+    for (const count of [160, 200]) {
+      await js(`document.querySelector(".chat-earlier button").click()`);
+      await waitInPage(window, `document.querySelectorAll("#chat-log .chat-message").length === ${count}`);
+    }
+    assert.equal(await js(`document.querySelector(".chat-earlier")`), null, "nothing earlier is left");
+    assert.equal(((await js(shown)) as string[])[0], "msg_000000");
+    assert.equal(await js(`document.querySelector("#chat-log .chat-assistant strong, #chat-log .chat-user strong")?.textContent`), "this", "older messages render as markdown too");
   });
 });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the console UI into <repo>/resources/web-dist (index.html, mini-chat.html, assets/).
+// Builds the console UI into <repo>/resources/web-dist (index.html, mini-chat.html, assets/ with the package README).
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { copyFile, mkdir, rm } from "node:fs/promises";
@@ -17,11 +17,14 @@ if (check.status !== 0) process.exit(check.status ?? 1);
 
 await rm(outDir, { recursive: true, force: true });
 await mkdir(join(outDir, "assets"), { recursive: true });
+// Each page is one file; the code highlighter is a file of its own that the chat loads on first use.
 await build({
-  entryPoints: { console: join(uiDir, "src", "console.ts"), "mini-chat": join(uiDir, "src", "mini-chat.ts") },
+  entryPoints: { console: join(uiDir, "src", "console.ts"), "mini-chat": join(uiDir, "src", "mini-chat.ts"), highlight: join(uiDir, "src", "markdown", "highlighter.ts") },
   outdir: join(outDir, "assets"),
   bundle: true,
   format: "esm",
+  jsx: "automatic",
+  jsxImportSource: "preact",
   target: "es2022",
   minify: true,
   sourcemap: true,
@@ -29,4 +32,6 @@ await build({
 });
 for (const file of ["index.html", "mini-chat.html"]) await copyFile(join(uiDir, file), join(outDir, file));
 await copyFile(join(uiDir, "styles.css"), join(outDir, "assets", "styles.css"));
+// The chat's first-run guide opens the package README's section on model providers.
+await copyFile(join(packageDir, "README.md"), join(outDir, "assets", "README.md"));
 console.log(`console UI written to ${outDir}`);

@@ -1,9 +1,13 @@
-import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText } from "./runtime.ts";
+// The console page. Its chat is built from Preact components over @preact/signals stores: Preact is small
+// (a few kB), compiles from TSX with the existing esbuild step, needs neither eval nor inline script (the
+// page's strict CSP stays), and signals let one streaming part re-render without its message or the list.
+// The older panels (hosts, settings, updates, SSH) are plain DOM modules mounted as they are.
+import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText, showOpenCodeStatus } from "./runtime.ts";
 import { INIT_SCRIPT_DONE_EVENT, type WireSavedHosts } from "@velmora/bridge-contract";
 import { mountUpdatesPanel } from "./updates-panel.ts";
 import { mountSshPanel } from "./ssh-panel.ts";
 import { mountConnectPrompt } from "./connect-prompt.ts";
-import { mountChatPanel } from "./chat-panel.ts";
+import { mountChat } from "./components/mount-chat.tsx";
 import { mountHostsPanel } from "./hosts-panel.ts";
 import { mountSettingsPanel } from "./settings-panel.ts";
 import { watchMenuActions } from "./menu-actions.ts";
@@ -74,7 +78,7 @@ async function loadDesktop(): Promise<void> {
 
 function main(): void {
   const chatRoot = document.getElementById("chat-root");
-  if (chatRoot) mountChatPanel(chatRoot);
+  if (chatRoot) mountChat(chatRoot).onServerStatus(showOpenCodeStatus);
   renderGlobals();
   renderBootOutcome();
   // Inside the desktop the init script sets the globals after this module ran.

@@ -1,5 +1,6 @@
-import { DESKTOP_NOTIFICATIONS, desktopBridge, loadServerStatus, setText } from "./runtime.ts";
-import { mountChatPanel } from "./chat-panel.ts";
+// The mini chat page: one session's chat (or a new draft) in a small window.
+import { DESKTOP_NOTIFICATIONS, desktopBridge, loadServerStatus, setText, showOpenCodeStatus } from "./runtime.ts";
+import { mountChat } from "./components/mount-chat.tsx";
 
 const params = new URLSearchParams(location.search);
 const session = params.get("sessionId") ?? params.get("session");
@@ -8,5 +9,5 @@ const bridge = desktopBridge();
 setText("desktop-status", bridge ? "Running inside the Velmora desktop app." : "Running without the Velmora desktop app (plain browser).", bridge ? "ok" : "warn");
 bridge?.listen?.(DESKTOP_NOTIFICATIONS.openDraftSession, () => setText("last-notification", DESKTOP_NOTIFICATIONS.openDraftSession, "ok"));
 const chatRoot = document.getElementById("chat-root");
-if (chatRoot) mountChatPanel(chatRoot, session ? { sessionId: session } : {});
+if (chatRoot) mountChat(chatRoot, session ? { sessionId: session } : {}).onServerStatus(showOpenCodeStatus);
 void loadServerStatus();

@@ -126,10 +126,46 @@ export async function loadServerStatus(): Promise<void> {
     if (info.status === 401) return setText("opencode-status", "unknown: sign-in required", "warn");
     const opencode = info.body?.opencode as { state?: string; message?: string; port?: number | null } | undefined;
     if (!opencode) return setText("opencode-status", `unknown (HTTP ${info.status})`, "warn");
-    if (opencode.state === "not-found") return setText("opencode-status", "OpenCode was not found on the server", "warn");
-    setText("opencode-status", opencode.message || String(opencode.state), opencode.state === "running" ? "ok" : "warn");
+    showOpenCodeStatus({ state: String(opencode.state), message: opencode.message ?? "" });
     if (opencode.state === "starting") startingRecheck = setTimeout(() => void loadServerStatus(), STARTING_RECHECK_MS);
   } catch (error) {
     setText("opencode-status", `unknown: ${errorText(error)}`, "error");
   }
+}
+
+/** Opens an http(s) or mailto link outside the app: through the desktop when there is one, else a new tab. */
+export function openExternal(url: string): void {
+  if (!/^(https?:|mailto:)/i.test(url)) return;
+  const bridge = desktopBridge();
+  if (bridge) void bridge.invoke(DESKTOP_REQUESTS.openExternalUrl, { url }).catch(() => undefined);
+  else window.open(url, "_blank", "noopener,noreferrer");
+}
+
+export interface DesktopNotice {
+  title: string;
+  body: string;
+  sessionId: string;
+  kind: string;
+}
+
+/** Asks the desktop for a notification, shown only while no window of the app has focus. */
+export function notifyDesktop(notice: DesktopNotice): boolean {
+  const bridge = desktopBridge();
+  if (!bridge) return false;
+  void bridge.invoke(DESKTOP_REQUESTS.notify, { ...notice, requireHidden: true }).catch(() => undefined);
+  return true;
+}
+
+/** Calls `open` with the session id of a clicked notification (or a deep link) that asks for a session. */
+export function onOpenSession(open: (sessionId: string) => void): void {
+  desktopBridge()?.listen?.(DESKTOP_NOTIFICATIONS.openSession, (message) => {
+    const payload = message.payload as { sessionId?: unknown } | undefined;
+    if (typeof payload?.sessionId === "string" && payload.sessionId) open(payload.sessionId);
+  });
+}
+
+/** The server panel's line for OpenCode's state (from a status read or a pushed status event). */
+export function showOpenCodeStatus(status: { state: string; message?: string }): void {
+  if (status.state === "not-found") return setText("opencode-status", "OpenCode was not found on the server", "warn");
+  setText("opencode-status", status.message || status.state, status.state === "running" ? "ok" : "warn");
 }

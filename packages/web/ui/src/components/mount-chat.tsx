@@ -1,0 +1,42 @@
+// Puts a chat on the page: its store, its components, desktop notifications while the window is not focused,
+// and the sessions a clicked notification asks for.
+import { render } from "preact";
+import { watchOpenCodeStatus, type OpenCodeServerStatus } from "../api/server-status.ts";
+import { ChatStore, type AttentionEvent, type ChatStoreOptions } from "../state/chat-store.ts";
+import { notifyDesktop, onOpenSession } from "../runtime.ts";
+import { ChatPanel } from "./ChatPanel.tsx";
+
+const NOTICE_TITLE: Record<AttentionEvent["kind"], string> = {
+  finished: "Answer ready",
+  permission: "Permission needed",
+  question: "Question waiting",
+  failed: "Answer failed",
+};
+
+function notify(event: AttentionEvent): void {
+  if (document.hasFocus()) return;
+  notifyDesktop({ title: `${NOTICE_TITLE[event.kind]}: ${event.title}`, body: event.body, sessionId: event.sessionId, kind: event.kind });
+}
+
+export interface MountedChat {
+  store: ChatStore;
+  /** Also told of every OpenCode status the server reports (the server panel shows it). */
+  onServerStatus(listener: (status: OpenCodeServerStatus) => void): void;
+}
+
+export function mountChat(container: HTMLElement, options: Omit<ChatStoreOptions, "onAttention"> = {}): MountedChat {
+  const store = new ChatStore({ ...options, onAttention: notify });
+  render(<ChatPanel store={store} />, container);
+  if (!options.sessionId) {
+    onOpenSession((sessionId) => {
+      void store.loadSessions(sessionId).then(() => store.selectSession(sessionId));
+    });
+  }
+  const listeners: Array<(status: OpenCodeServerStatus) => void> = [];
+  void watchOpenCodeStatus((status) => {
+    store.onServerStatus(status);
+    for (const listener of listeners) listener(status);
+  }, new AbortController().signal);
+  void store.start();
+  return { store, onServerStatus: (listener) => listeners.push(listener) };
+}
