@@ -179,7 +179,7 @@ export function doorContract(adapter: AdapterName, open: () => Promise<DoorHarne
       await created.page.loadURL(url);
       assert.deepEqual(seen.slice(0, 2), ["dom-ready", "did-finish-load"]);
       assert.equal(created.page.getURL(), url);
-      await waitFor(() => !created.page.isLoading(), "the page to stop loading");
+      assert.equal(created.page.isLoading(), false, "a page whose load has finished is not loading");
       assert.deepEqual(await created.page.executeJavaScript("({ sum: 1 + 2, list: [1, 'a'] })"), { sum: 3, list: [1, "a"] });
     });
 
