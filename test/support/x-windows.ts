@@ -23,9 +23,21 @@ async function xwininfo(display: string, args: string[]): Promise<string> {
   return stdout;
 }
 
+/** The window tree; read again when a window went away while xwininfo walked it (it then fails with Bad Window). */
+async function windowTree(display: string): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await xwininfo(display, ["-root", "-tree"]);
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? "");
+      if (attempt >= 20 || !/Bad (Window|Drawable)/.test(stderr)) throw error;
+    }
+  }
+}
+
 /** Named windows that are mapped and overlap the screen (`screen` is its size). */
 export async function shownWindows(display: string, screen: { width: number; height: number }): Promise<ShownWindow[]> {
-  const tree = await xwininfo(display, ["-root", "-tree"]);
+  const tree = await windowTree(display);
   const candidates: ShownWindow[] = [];
   for (const line of tree.split("\n")) {
     const match = TREE_LINE.exec(line);
