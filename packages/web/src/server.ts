@@ -5,7 +5,8 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { isAllowedHostHeader, isForeignOrigin, isLoopbackHost, isPackagedUiOrigin } from "./access.js";
 import { AuthStore, readClientIdentity } from "./auth-store.js";
-import { resolveDataDir, serverStateFilePath } from "./data-dir.js";
+import { resolveDataDir, serverStateFilePath, settingsFilePath } from "./data-dir.js";
+import { UI_SETTINGS_PATH, uiSettingsRoutes } from "./ui-settings.js";
 import { DEV_TUNNEL_PATH, handleDevTunnelUpgrade } from "./dev-tunnel.js";
 import { handleGrantRequest } from "./grant-route.js";
 import { bearerToken, HttpError, parseCookies, prepareJson, readJsonBody, remoteAddress, sendError, sendJson, sendPrepared } from "./http-utils.js";
@@ -158,6 +159,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     throw new Error(`Refusing to listen on ${host} without a UI password: set VELMORA_UI_PASSWORD or bind to 127.0.0.1.`);
   }
   const dataDir = resolveDataDir(env);
+  const uiSettings = uiSettingsRoutes(settingsFilePath(dataDir));
   const distDir = options.apiOnly ? null : resolveDistDir(env);
   const site = distDir ? createStaticSite(distDir) : null;
   const compress = env.VELMORA_SKIP_API_COMPRESSION !== "true";
@@ -342,6 +344,11 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       const via = authOf(req);
       if (!via) return sendError(req, res, 401, "Authentication required");
       if (isOpenCodeProxyPath(path)) return proxyToOpenCode(req, res, url, () => opencode.upstream());
+      if (path === UI_SETTINGS_PATH) {
+        if (isRead) return uiSettings.read(req, res);
+        if (method === "PATCH") return uiSettings.change(req, res);
+        return sendError(req, res, 405, "Method not allowed");
+      }
       if (path === "/api/client-auth/clients" && method === "POST") {
         // Minting tokens needs a signed-in session, not another token.
         if (via === "token") return sendError(req, res, 403, "A signed-in session is required to issue client tokens");
