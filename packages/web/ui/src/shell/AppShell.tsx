@@ -60,6 +60,7 @@ function ChatView({ store }: { store: ChatStore }) {
           )}
           <FallbackNotice />
           {store.providerReady.value === false && <ProviderGuide />}
+          {!rightPanelOpen.value && <ChangesPanel store={store} />}
           <MessageList store={store} />
           <SessionBar store={store} />
           <Composer store={store} />
@@ -115,12 +116,14 @@ function GeneralSettings({ desktop }: { desktop: boolean }) {
         class="settings-project"
         onSubmit={(event) => {
           event.preventDefault();
-          void switchProject(path);
+          // The field as it is now: a render may not have caught up with the last keystroke.
+          const field = (event.currentTarget as HTMLFormElement).elements.namedItem("project") as HTMLInputElement | null;
+          void switchProject(field?.value ?? path);
         }}
       >
         <label for="project-path">Project folder (where OpenCode works)</label>
         <span class="settings-project-row">
-          <input id="project-path" placeholder="/home/me/my-project (empty: OpenCode's own folder)" value={path} onInput={(e) => setPath((e.currentTarget as HTMLInputElement).value)} />
+          <input id="project-path" name="project" placeholder="/home/me/my-project (empty: OpenCode's own folder)" value={path} onInput={(e) => setPath((e.currentTarget as HTMLInputElement).value)} />
           <button type="submit" id="project-open">Open</button>
           {desktop && <button type="button" id="project-browse" onClick={() => void chooseProject()}>Browse…</button>}
         </span>

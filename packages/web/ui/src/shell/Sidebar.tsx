@@ -30,7 +30,9 @@ function SessionItem({ store, session }: { store: ChatStore; session: Session })
   };
   const rename = async (event: Event) => {
     event.preventDefault();
-    const next = title.trim();
+    // The field as it is now: a render may not have caught up with the last keystroke.
+    const field = (event.currentTarget as HTMLFormElement).elements.namedItem("title") as HTMLInputElement | null;
+    const next = (field?.value ?? title).trim();
     setMode("show");
     if (!next || next === session.title) return;
     const { error } = await store.client.session.update({ sessionID: session.id, title: next });
@@ -50,7 +52,7 @@ function SessionItem({ store, session }: { store: ChatStore; session: Session })
     <li class="session-item" data-id={session.id} data-current={current ? "true" : undefined} data-mark={mark ?? undefined}>
       {mode === "rename" ? (
         <form class="session-rename" onSubmit={rename}>
-          <input aria-label={`New title for ${name}`} value={title} onInput={(e) => setTitle((e.currentTarget as HTMLInputElement).value)} onKeyDown={(e) => e.key === "Escape" && setMode("show")} ref={(node) => node?.focus()} />
+          <input name="title" aria-label={`New title for ${name}`} value={title} onInput={(e) => setTitle((e.currentTarget as HTMLInputElement).value)} onKeyDown={(e) => e.key === "Escape" && setMode("show")} ref={(node) => node?.focus()} />
           <button type="submit">Save</button>
         </form>
       ) : (
