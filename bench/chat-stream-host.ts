@@ -15,7 +15,7 @@ const server = await startWebUiServer({
   env: { PATH: process.env.PATH, VELMORA_DATA_DIR: dataDir, OPENCODE_BINARY: fake, OPENCODE_SERVER_PASSWORD: process.env.BENCH_OPENCODE_PASSWORD, FAKE_OPENCODE_STEP_MS: "0", VELMORA_OPENCODE_CWD: dataDir },
 });
 for (let i = 0; i < 500 && server.getOpenCodeStatus().state !== "running"; i++) await new Promise((r) => setTimeout(r, 20));
-process.stdout.write(`${JSON.stringify({ server: server.getUrl(), opencodePort: server.getOpenCodeProcessInfo().port })}\n`);
+process.stdout.write(`${JSON.stringify({ server: server.getUrl(), token: server.getLocalClientToken(), loginUrl: server.createLoginUrl(), opencodePort: server.getOpenCodeProcessInfo().port })}\n`);
 process.stdin.resume();
 process.stdin.on("end", () => {
   void server

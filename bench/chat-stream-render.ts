@@ -5,24 +5,18 @@
 //    part the chat does not show, so the chat only skips them);
 // 2. opening a session of 2,000 messages against one of 200, until its newest message is on screen.
 // Goals: rendering keeps >= 90% of the bare stream's throughput; 2,000 messages open in < 2x the time of 200.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../app/platform/chromium/index.js";
 import type { PlatformWindow } from "../app/platform/index.js";
+import { loadAverageText, median, spread } from "./stats.js";
+import { startChatStreamServer } from "./chat-stream-server.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const DELTAS = Number(process.env.BENCH_DELTAS ?? 20000);
 const PASSWORD = "bench-opencode-password";
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const spread = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0].toFixed(1)} / ${median(values).toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)}`;
-};
 
 // An answer as a model writes it: words, and every twentieth delta the end of a paragraph.
 const WORDS = " more words";
@@ -45,15 +39,8 @@ function burstScript(count: number, properties: Record<string, string>, done: st
 }
 
 async function main(): Promise<void> {
-  const host = spawn(process.execPath, [fileURLToPath(new URL("./chat-stream-host.js", import.meta.url))], {
-    env: { ...process.env, BENCH_OPENCODE_PASSWORD: PASSWORD },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: host.stdout }).once("line", resolve);
-    host.once("exit", (code) => reject(new Error(`the server process exited with ${code}`)));
-  });
-  const where = JSON.parse(line) as { server: string; opencodePort: number };
+  // The server (and with it the proxy) runs in a child process, as the fake OpenCode does in its own.
+  const where = await startChatStreamServer(PASSWORD);
   const fake = `http://127.0.0.1:${where.opencodePort}`;
   const dataDir = await mkdtemp(join(tmpdir(), "velmora-bench-render-"));
   const platform = await createChromiumPlatform({ headless: true, argv: ["velmora"], dataDir });
@@ -80,7 +67,8 @@ async function main(): Promise<void> {
     // The answer being streamed: a seeded session whose last message is the assistant's, open in the chat.
     const streamed = await seed(2);
     const sizes = { small: await seed(200), large: await seed(2000) };
-    await window.page.loadURL(`${where.server}/`);
+    // Signed in as the person who started the server: its one-time link, then the session cookie.
+    await window.page.loadURL(where.loginUrl ?? `${where.server}/`);
     await waitFor(`document.getElementById("chat-status")?.dataset.state === "ok"`);
     /** Opens session `id` in the chat; the ms until its newest message (of `count`) is on screen. */
     const openAt = async (id: string, count: number) => {
@@ -154,18 +142,18 @@ async function main(): Promise<void> {
     }
     const share = median(throughput.rendered) / median(throughput.bare);
     const ratio = median(opening.large) / median(opening.small);
-    console.log(`chat-stream-render: ${ROUNDS} rounds each way (min / median / max)`);
-    console.log(`  ${DELTAS} text deltas, thousand deltas/s, rendered by the chat ${spread(throughput.rendered.map((v) => v / 1000))}`);
-    console.log(`  ${DELTAS} text deltas, thousand deltas/s, read by a bare reader ${spread(throughput.bare.map((v) => v / 1000))}`);
-    console.log(`  opening a session of 200 messages, ms ${spread(opening.small)}`);
-    console.log(`  opening a session of 2000 messages, ms ${spread(opening.large)}`);
+    console.log(`chat-stream-render: ${ROUNDS} rounds each way (min / median / max), ${loadAverageText()}`);
+    console.log(`  ${DELTAS} text deltas, thousand deltas/s, rendered by the chat ${spread(throughput.rendered.map((v) => v / 1000), 1)}`);
+    console.log(`  ${DELTAS} text deltas, thousand deltas/s, read by a bare reader ${spread(throughput.bare.map((v) => v / 1000), 1)}`);
+    console.log(`  opening a session of 200 messages, ms ${spread(opening.small, 1)}`);
+    console.log(`  opening a session of 2000 messages, ms ${spread(opening.large, 1)}`);
     console.log(
       `ratios: rendered throughput ${(share * 100).toFixed(0)}% of the bare stream (goal >= 90%) ${share >= 0.9 ? "MET" : "NOT MET"}; 2000 messages open in ${ratio.toFixed(2)}x the time of 200 (goal < 2x) ${ratio < 2 ? "MET" : "NOT MET"}`,
     );
   } finally {
     await platform.shutdown();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    host.stdin.end();
+    where.stop();
   }
 }
 

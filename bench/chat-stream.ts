@@ -1,15 +1,17 @@
 // Time from sending a prompt to its first streamed token, through the web server's /api/opencode proxy and
-// straight to the same fake OpenCode, interleaved in one run; then event throughput of a burst both ways.
+// straight to the same fake OpenCode, interleaved in one run; then a stream paced as a model streams (the
+// headline: the rate delivered and the latency each event gains), and a burst both ways, whose figure is
+// bounded by how fast this reading client takes events rather than by either path.
 // The server and the fake each run in their own process; this one only measures.
-// Goals: first token <= 1.2x direct (or <= 5 ms added); throughput through the proxy >= 90% of direct.
-import { spawn } from "node:child_process";
+// Goals: first token <= 1.2x direct (or <= 5 ms added); paced throughput through the proxy >= 90% of direct.
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { startChatStreamServer } from "./chat-stream-server.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const BURST = Number(process.env.BENCH_BURST ?? 20000);
 const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 10);
+const PACED_EVENTS = Number(process.env.BENCH_PACED_EVENTS ?? 4000);
+const PACED_PER_SECOND = Number(process.env.BENCH_PACED_RATE ?? 4000);
 const PASSWORD = "bench-opencode-password";
 
 interface Stream {
@@ -17,6 +19,8 @@ interface Stream {
   next(match: (event: { type: string; properties: Record<string, unknown> }) => boolean): Promise<void>;
   /** Resolves once `count` events of `type` have arrived. */
   count(type: string, count: number): Promise<void>;
+  /** Resolves with the wall-clock receipt time and properties of the next `count` events of `type`. */
+  gather(type: string, count: number): Promise<{ at: number; properties: Record<string, unknown> }[]>;
   close(): void;
 }
 
@@ -59,6 +63,15 @@ async function openStream(url: string, headers: Record<string, string>): Promise
       let seen = 0;
       return next((event) => event.type === type && ++seen >= count);
     },
+    async gather(type, count) {
+      const seen: { at: number; properties: Record<string, unknown> }[] = [];
+      await next((event) => {
+        if (event.type !== type) return false;
+        seen.push({ at: performance.timeOrigin + performance.now(), properties: event.properties });
+        return seen.length >= count;
+      });
+      return seen;
+    },
     close: () => abort.abort(),
   };
 }
@@ -71,17 +84,9 @@ const spread = (values: number[]) => {
 
 async function main(): Promise<void> {
   // The server (and with it the proxy) runs in a child process, as the fake OpenCode does in its own.
-  const host = spawn(process.execPath, [fileURLToPath(new URL("./chat-stream-host.js", import.meta.url))], {
-    env: { ...process.env, BENCH_OPENCODE_PASSWORD: PASSWORD },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: host.stdout }).once("line", resolve);
-    host.once("exit", (code) => reject(new Error(`the server process exited with ${code}`)));
-  });
-  const where = JSON.parse(line) as { server: string; opencodePort: number };
+  const where = await startChatStreamServer(PASSWORD);
   try {
-    const proxied = { base: `${where.server}/api/opencode`, headers: {} as Record<string, string> };
+    const proxied = { base: `${where.server}/api/opencode`, headers: { Authorization: `Bearer ${where.token}` } as Record<string, string> };
     const direct = { base: `http://127.0.0.1:${where.opencodePort}`, headers: { Authorization: `Basic ${Buffer.from(`opencode:${PASSWORD}`).toString("base64")}` } };
     const paths = { proxied, direct };
     const streams = { proxied: await openStream(`${proxied.base}/event`, proxied.headers), direct: await openStream(`${direct.base}/event`, direct.headers) };
@@ -110,15 +115,20 @@ async function main(): Promise<void> {
     // Throughput: one stream open at a time, so the two paths never compete for the same events; the fake
     // is asked until the stream of the round before has closed, so no burst is written twice.
     const openStreams = async () => ((await (await fetch(`${direct.base}/__fake/state`)).json()) as { openStreams: number }).openStreams;
+    /** A stream of `name`'s path, once it is the only one the fake has open. */
+    const onlyStream = async (name: "proxied" | "direct"): Promise<Stream> => {
+      const stream = await openStream(`${paths[name].base}/event`, paths[name].headers);
+      await stream.next((e) => e.type === "server.connected");
+      for (let wait = 0; (await openStreams()) !== 1; wait++) {
+        if (wait > 500) throw new Error("the fake OpenCode still has the stream of the last round open");
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return stream;
+    };
     const throughput: Record<"proxied" | "direct", number[]> = { proxied: [], direct: [] };
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       for (const name of round % 2 === 0 ? (["proxied", "direct"] as const) : (["direct", "proxied"] as const)) {
-        const stream = await openStream(`${paths[name].base}/event`, paths[name].headers);
-        await stream.next((e) => e.type === "server.connected");
-        for (let wait = 0; (await openStreams()) !== 1; wait++) {
-          if (wait > 500) throw new Error("the fake OpenCode still has the stream of the last round open");
-          await new Promise((r) => setTimeout(r, 10));
-        }
+        const stream = await onlyStream(name);
         const done = stream.count("bench.burst", BURST);
         const start = performance.now();
         await fetch(`${direct.base}/__fake/burst`, { method: "POST", body: JSON.stringify({ count: BURST }) });
@@ -127,20 +137,41 @@ async function main(): Promise<void> {
         stream.close();
       }
     }
+    // Paced: as fast as a model streams, not as fast as the client can read; the rate each path delivers
+    // and the latency each event gains on its way.
+    const paced: Record<"proxied" | "direct", { rate: number[]; p50: number[]; p99: number[] }> = { proxied: { rate: [], p50: [], p99: [] }, direct: { rate: [], p50: [], p99: [] } };
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      for (const name of round % 2 === 0 ? (["proxied", "direct"] as const) : (["direct", "proxied"] as const)) {
+        const stream = await onlyStream(name);
+        const events = stream.gather("bench.paced", PACED_EVENTS);
+        await fetch(`${direct.base}/__fake/paced`, { method: "POST", body: JSON.stringify({ count: PACED_EVENTS, perSecond: PACED_PER_SECOND }) });
+        const received = await events;
+        const latencies = received.map((entry) => entry.at - Number(entry.properties.sentAt)).sort((a, b) => a - b);
+        const first = Number(received[0]!.properties.sentAt);
+        paced[name].rate.push(PACED_EVENTS / ((received.at(-1)!.at - first) / 1000));
+        paced[name].p50.push(latencies[Math.floor(latencies.length * 0.5)]!);
+        paced[name].p99.push(latencies[Math.floor(latencies.length * 0.99)]!);
+        stream.close();
+      }
+    }
+    const pacedShare = median(paced.proxied.rate) / median(paced.direct.rate);
     const ratio = median(firstToken.proxied) / median(firstToken.direct);
     const added = median(firstToken.proxied) - median(firstToken.direct);
     const share = median(throughput.proxied) / median(throughput.direct);
     console.log(`chat-stream: ${ROUNDS} prompts each way (min / median / max, ms to the first streamed token)`);
     console.log(`  through the proxy ${spread(firstToken.proxied)}`);
     console.log(`  straight to OpenCode ${spread(firstToken.direct)}`);
-    console.log(`  event throughput (${THROUGHPUT_ROUNDS} ${BURST}-event bursts each way, min / median / max, thousand events/s)`);
+    console.log(`  paced stream (${THROUGHPUT_ROUNDS} rounds of ${PACED_EVENTS} events sent at ${PACED_PER_SECOND}/s each way, min / median / max)`);
+    console.log(`  through the proxy ${spread(paced.proxied.rate.map((v) => v / 1000))} thousand events/s, latency p50 ${spread(paced.proxied.p50)} ms, p99 ${spread(paced.proxied.p99)} ms`);
+    console.log(`  straight to OpenCode ${spread(paced.direct.rate.map((v) => v / 1000))} thousand events/s, latency p50 ${spread(paced.direct.p50)} ms, p99 ${spread(paced.direct.p99)} ms`);
+    console.log(`  event throughput of bursts, bounded by this reading client (${THROUGHPUT_ROUNDS} ${BURST}-event bursts each way, min / median / max, thousand events/s)`);
     console.log(`  through the proxy ${spread(throughput.proxied.map((v) => v / 1000))}`);
     console.log(`  straight to OpenCode ${spread(throughput.direct.map((v) => v / 1000))}`);
     console.log(
-      `ratios: first token ${ratio.toFixed(2)}x, +${added.toFixed(2)} ms (goal <= 1.2x or <= 5 ms) ${ratio <= 1.2 || added <= 5 ? "MET" : "NOT MET"}; throughput ${(share * 100).toFixed(0)}% of direct (goal >= 90%) ${share >= 0.9 ? "MET" : "NOT MET"}`,
+      `ratios: first token ${ratio.toFixed(2)}x, +${added.toFixed(2)} ms (goal <= 1.2x or <= 5 ms) ${ratio <= 1.2 || added <= 5 ? "MET" : "NOT MET"}; paced throughput ${(pacedShare * 100).toFixed(0)}% of direct (goal >= 90%) ${pacedShare >= 0.9 ? "MET" : "NOT MET"}, latency added p50 ${(median(paced.proxied.p50) - median(paced.direct.p50)).toFixed(2)} ms; bursts ${(share * 100).toFixed(0)}% of direct (client-bound)`,
     );
   } finally {
-    host.stdin.end();
+    where.stop();
   }
 }
 

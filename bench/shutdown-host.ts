@@ -7,7 +7,7 @@ import { state } from "../app/lifecycle/app-state.js";
 import { getPlatform } from "../app/platform/current.js";
 import { localUiUrl } from "../app/lifecycle/packaged-ui-url.js";
 import type { PlatformWindow } from "../app/platform/windows.js";
-import { openNewWindow } from "../app/windows/new-window-requests.js";
+import { openNewWindow } from "../app/requests/new-window-requests.js";
 import { OWN_WINDOW_URL } from "../app/platform/chromium/chromium-app-windows.js";
 
 const windowCount = Math.max(1, Number(process.env.BENCH_WINDOWS ?? 1));

@@ -7,7 +7,7 @@
 // is made to outlive the app by its grace time, is reported on its own line and not in the ratio.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumBrowser } from "../app/platform/chromium/chromium-browser.js";
@@ -18,6 +18,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const WINDOW_COUNTS = [1, 20];
 const GOAL = 1.5;
 const hostScript = join(dirname(fileURLToPath(import.meta.url)), "shutdown-host.js");
+// What `npm start` runs.
+const mainScript = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "main", "main.js");
 const LIMIT_MS = 60_000;
 
 /** Pids of processes whose command line or environment mentions `text`, split into the stopper's and the rest. */
@@ -98,23 +100,52 @@ async function bareChromium(windowCount: number, how: "SIGTERM" | "Browser.close
   }
 }
 
-/** The app with `windowCount` windows on its local UI, then SIGTERM. */
+/** Resolves once the app's log says its main window has loaded the local UI. */
+async function untilUiLoaded(logPath: string, child: ReturnType<typeof spawn>): Promise<void> {
+  const began = Date.now();
+  for (;;) {
+    let text = "";
+    try {
+      text = readFileSync(logPath, "utf8");
+    } catch {
+      // not written yet
+    }
+    if (/phase: 'shell\.navigation\.ready'.*documentClass: 'application'/.test(text)) return;
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the app exited (${child.exitCode ?? child.signalCode}) before its UI loaded`);
+    if (Date.now() - began > LIMIT_MS) throw new Error("the app did not load its UI in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+// After the UI has loaded the app still makes its opener page (at most this long after the first window shows).
+const STARTUP_SETTLE_MS = 2500;
+
+/**
+ * The app with `windowCount` windows on its local UI, then SIGTERM. One window: the real entry, as
+ * `npm start` runs it. More: the bench host, which runs the same main process unbundled and opens them.
+ */
 async function app(windowCount: number): Promise<Ending> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-app-"));
-  const child = spawn(process.execPath, [hostScript], {
-    env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_SHELL_PLATFORM: "chromium", BENCH_WINDOWS: String(windowCount) },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const env = { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_SHELL_PLATFORM: "chromium", VELMORA_STARTUP_PERF: "1", BENCH_WINDOWS: String(windowCount) };
+  const child =
+    windowCount === 1
+      ? spawn(process.execPath, [mainScript, "--headless"], { env, stdio: ["ignore", "ignore", "ignore"] })
+      : spawn(process.execPath, [hostScript], { env, stdio: ["ignore", "pipe", "ignore"] });
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the app did not open ${windowCount} windows in time`)), LIMIT_MS);
-      child.stdout.on("data", (chunk: Buffer) => {
-        if (!chunk.toString().includes("ready")) return;
-        clearTimeout(timer);
-        resolve();
+    if (windowCount === 1) {
+      await untilUiLoaded(join(dataDir, "logs", "main.log"), child);
+      await new Promise((resolve) => setTimeout(resolve, STARTUP_SETTLE_MS));
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the app did not open ${windowCount} windows in time`)), LIMIT_MS);
+        child.stdout?.on("data", (chunk: Buffer) => {
+          if (!chunk.toString().includes("ready")) return;
+          clearTimeout(timer);
+          resolve();
+        });
+        child.once("exit", (code) => reject(new Error(`the app exited (${code}) before it was ready`)));
       });
-      child.once("exit", (code) => reject(new Error(`the app exited (${code}) before it was ready`)));
-    });
+    }
     const started = performance.now();
     child.kill("SIGTERM");
     return await timeUntilGone(dataDir, child.pid ?? 0, started);
@@ -144,7 +175,7 @@ for (let round = 0; round < rounds; round += 1) {
 
 const ratios: string[] = [];
 for (const [count, bucket] of results) {
-  console.log(`${count} window${count === 1 ? "" : "s"}, ${rounds} interleaved rounds, min / median / max:`);
+  console.log(`${count} window${count === 1 ? " (the app through its real entry)" : "s (the app through the bench host, which opens them)"}, ${rounds} interleaved rounds, min / median / max:`);
   console.log(line("bare Chromium, SIGTERM → no process left", bucket.bareTerm));
   console.log(line("bare Chromium, Browser.close → no process left", bucket.bareClose));
   console.log(line("app, SIGTERM → no process left", bucket.app));
@@ -152,7 +183,8 @@ for (const [count, bucket] of results) {
   const app = median(bucket.app);
   ratios.push(`${count} window${count === 1 ? "" : "s"} ${(app / median(bucket.bareTerm)).toFixed(2)} vs SIGTERM, ${(app / median(bucket.bareClose)).toFixed(2)} vs Browser.close`);
 }
+console.log(`load average ${loadavg().map((value) => value.toFixed(2)).join(" ")}`);
 const one = median(results.get(1)!.app);
 const twenty = median(results.get(20)!.app);
-console.log(`app with 20 windows against 1: ${(twenty / one).toFixed(2)}×`);
+console.log(`app with 20 windows (bench host) against 1 (real entry): ${(twenty / one).toFixed(2)}×`);
 console.log(`ratios (median app / median bare Chromium, goal <= ${GOAL}): ${ratios.join("; ")}`);

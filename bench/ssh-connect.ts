@@ -2,17 +2,21 @@
 // a bare `ssh -N -L` plus GET /health until 200, against `connect` to "ready" with the
 // server already running on the preferred port; rounds interleaved. Then a reconnect:
 // the sshd goes down with its sessions and comes back, timed kill → "degraded" → "ready".
-import { spawn } from "node:child_process";
+// Last, provisioning from the desktop's own copy: "first provision" (nothing installed:
+// send, install, start, forward) against bare `scp` of the same archive plus `ssh` to
+// unpack and start it and a forward; "reconnect" (installed, server stopped) against the
+// bare `ssh` start and forward without the copy.
+import { execFileSync, spawn } from "node:child_process";
 import { EventEmitter, once } from "node:events";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { resetLoggingForTests } from "../app/lifecycle/log.js";
 import { pickUnusedPort } from "../app/runtime/ports.js";
 import { SshManager } from "../app/ssh/ssh-manager.js";
 import type { SshStatusSnapshot } from "../app/ssh/ssh-status.js";
-import { installRemoteVelmora, nodeDir, setRemoteProfile, startHttpServer, velmoraLike } from "../test/ssh/remote-fixture.js";
-import { startTestSshd } from "../test/ssh/sshd.js";
+import { installRemoteVelmora, nodeDir, REPO_ROOT, setRemoteProfile, startHttpServer, velmoraLike } from "../test/ssh/remote-fixture.js";
+import { startTestSshd, type TestSshd } from "../test/ssh/sshd.js";
 import { makeTempDir } from "../test/support/temp-dir.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -48,6 +52,26 @@ async function bareConnect(configPath: string, remotePort: number): Promise<numb
     child.kill("SIGTERM");
     await once(child, "exit");
   }
+}
+
+/** The bare job of a provision: copy the archive when asked, unpack and start it with `ssh`, forward, /health until 200. */
+async function bareProvision(sshd: TestSshd, archive: string, copy: boolean): Promise<number> {
+  const dir = `${sshd.home}/bare-install`;
+  const remotePort = await pickUnusedPort("127.0.0.1");
+  const start = performance.now();
+  const ssh = (command: string): void => void execFileSync("ssh", ["-F", sshd.clientConfigPath, "testbox", command], { stdio: "ignore" });
+  if (copy) {
+    // -O: the plain scp protocol, as the test sshd runs no sftp subsystem
+    execFileSync("scp", ["-q", "-O", "-F", sshd.clientConfigPath, archive, "testbox:/tmp/bare-velmora.tgz"], { stdio: "ignore" });
+    ssh(`rm -rf ${dir} && mkdir -p ${dir} && tar -xzf /tmp/bare-velmora.tgz -C ${dir}`);
+  }
+  ssh(
+    `(cd ${dir} && OPENCODE_BINARY=${sshd.home}/.local/bin/opencode PATH=${nodeDir}:$PATH nohup node package/bin/velmora.js serve --hostname 127.0.0.1 --port ${remotePort}) </dev/null >/dev/null 2>&1 &`,
+  );
+  const beforeForward = performance.now() - start;
+  const elapsed = beforeForward + (await bareConnect(sshd.clientConfigPath, remotePort));
+  ssh(`cd ${dir} && PATH=${nodeDir}:$PATH node package/bin/velmora.js stop --port ${remotePort}`);
+  return elapsed;
 }
 
 async function main(): Promise<void> {
@@ -123,6 +147,24 @@ async function main(): Promise<void> {
     const readyAt = await ready;
     await ssh.shutdownAll();
 
+    // provisioning from the desktop's own copy, with a remote npm that reaches no registry
+    const firstOurs: number[] = [];
+    const firstBare: number[] = [];
+    const againOurs: number[] = [];
+    const againBare: number[] = [];
+    await ssh.setInstances({
+      instances: [{ id: "provision", sshCommand: sshd.sshCommand, remoteVelmora: { uploadBundleOverSsh: true, keepRunning: false } }],
+    });
+    const archive = new SshManager({ settingsFilePath: join(temp.path, "settings.json"), appVersion: "0.1.0", emit: () => undefined, socketDir, serverBundle: { uiDir: join(REPO_ROOT, "resources", "web-dist") } }).connections.host.serverBundle().path;
+    rmSync(join(sshd.home, ".velmora"), { recursive: true, force: true });
+    for (let round = 0; round < ROUNDS; round += 1) {
+      firstBare.push(await bareProvision(sshd, archive, true));
+      rmSync(join(sshd.home, ".velmora"), { recursive: true, force: true });
+      await timeConnect("provision", firstOurs);
+      againBare.push(await bareProvision(sshd, archive, false));
+      await timeConnect("provision", againOurs);
+    }
+
     const ratio = median(managed) / median(bare);
     const reconnectMs = readyAt - killedAt;
     const reconnectGoal = FIRST_BACKOFF_MAX_MS + median(managed);
@@ -132,6 +174,10 @@ async function main(): Promise<void> {
     console.log(`  connect, managed mode   : ${summary(managed)}`);
     for (const [phase, times] of phaseTimes) console.log(`    ${phase.padEnd(58)} median ${median(times).toFixed(0)} ms`);
     console.log(`  reconnect: kill -> degraded ${(degradedAt - killedAt).toFixed(0)} ms, -> ready ${reconnectMs.toFixed(0)} ms (goal <= ${reconnectGoal.toFixed(0)} ms) ${reconnectMs <= reconnectGoal ? "MET" : "NOT MET"}`);
+    console.log(`  first provision, bare scp + ssh + forward: ${summary(firstBare)}`);
+    console.log(`  first provision, connect                : ${summary(firstOurs)} (ratio ${(median(firstOurs) / median(firstBare)).toFixed(2)})`);
+    console.log(`  reconnect, bare ssh + forward           : ${summary(againBare)}`);
+    console.log(`  reconnect, connect                      : ${summary(againOurs)} (ratio ${(median(againOurs) / median(againBare)).toFixed(2)})`);
     console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2) ${ratio <= 2 ? "MET" : "NOT MET"}`);
   } finally {
     await server.close();

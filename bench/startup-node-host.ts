@@ -1,14 +1,14 @@
-// The least a main process in Node can do before Chromium paints: bare Node forks the
-// bare Chromium binary (the app's own switches, a data: start page) as its first step,
-// then reads that page's paint and load over the debugging pipe and prints them (wall
-// clock) as one JSON line. Only the fork's own module is loaded before the fork.
-import { findChromium, spawnChromium } from "../app/platform/chromium/chromium-launch.js";
-import { appEngineSwitches } from "../app/lifecycle/launch-inputs.js";
+// The least a main process in Node can do before Chromium paints: bare Node forks the bare
+// Chromium binary (the executable and arguments given by the benchmark, so nothing of the
+// project is loaded first) as its first step, then reads the start page's paint and load over
+// the debugging pipe and prints them (wall clock) as one JSON line.
+import { spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 
-const [profileDir, startUrl, pageTimes] = process.argv.slice(2) as [string, string, string];
-const launched = spawnChromium(findChromium(), { profileDir, headless: true, switches: appEngineSwitches(false), isRoot: process.getuid?.() === 0, startUrl });
-const { CdpConnection } = await import("../app/platform/chromium/cdp-connection.js");
-const connection = new CdpConnection(launched.commands, launched.events);
+const [executable, argsJson, pageTimes] = process.argv.slice(2) as [string, string, string];
+const child = spawn(executable, JSON.parse(argsJson) as string[], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+const { CdpConnection } = await import("../app/platform/chromium/cdp/cdp-connection.js");
+const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 const attached = new Promise<string>((resolve) => {
   connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
     if (targetInfo.type === "page") resolve(sessionId);
@@ -24,7 +24,7 @@ for (;;) {
   }
   await new Promise((resolve) => setTimeout(resolve, 5));
 }
-const exited = new Promise((resolve) => launched.child.once("exit", resolve));
-await connection.browser.send("Browser.close").catch(() => launched.child.kill("SIGKILL"));
+const exited = new Promise((resolve) => child.once("exit", resolve));
+await connection.browser.send("Browser.close").catch(() => child.kill("SIGKILL"));
 await exited;
 connection.close();

@@ -20,23 +20,18 @@ async function answerOf(path: string): Promise<{ body: Buffer; headers: Record<s
 const health = await answerOf("/health");
 const index = await answerOf("/index.html");
 
+// The file is served the way the web server serves it: its path and size looked up once (the
+// server keeps its lookups while the folder is unchanged), the body streamed from the file.
+const indexPath = join(distDir, "index.html");
+const indexSize = (await stat(indexPath)).size;
 const bare = createServer((req, res) => {
   if (req.url === "/health") {
     res.writeHead(200, { ...health.headers, "Content-Length": health.body.length });
     res.end(health.body);
     return;
   }
-  const path = join(distDir, "index.html");
-  stat(path).then(
-    (info) => {
-      res.writeHead(200, { ...index.headers, "Content-Length": info.size });
-      createReadStream(path).pipe(res);
-    },
-    () => {
-      res.writeHead(404);
-      res.end();
-    },
-  );
+  res.writeHead(200, { ...index.headers, "Content-Length": indexSize });
+  createReadStream(indexPath).pipe(res);
 });
 await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
 const address = bare.address();

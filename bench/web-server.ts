@@ -1,9 +1,10 @@
 // Requests per second and p99 latency of the web UI server's /health and /index.html, against a bare
-// node:http server serving the same bytes (stat + stream for the file), interleaved in one run.
+// node:http server serving the same bytes the same way (the file looked up once, then streamed), interleaved in one run.
 // Both servers run in one child process; autocannon loads them from this one. Goals: >= 0.8x req/s, p99 <= 1.25x.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { loadavg } from "node:os";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
   } finally {
     host.stdin.end();
   }
+  console.log(`load average ${loadavg().map((value) => value.toFixed(2)).join(" ")}`);
   console.log(`ratios: ${ratios.join("; ")}`);
 }
 

@@ -1,4 +1,5 @@
 // URLs and payloads of a Velmora server's HTTP interface as this app uses them.
+import { isRecord } from "../platform/records.js";
 
 export const REQUIRED_SERVER_CAPABILITY = "api.runtime-url.v1";
 export const CLIENT_API_VERSION = 1;
@@ -37,10 +38,6 @@ export function buildLoginUrl(hostUrl: string): string {
 
 export function buildClientTokenUrl(hostUrl: string): string {
   return new URL("/api/client-auth/clients", hostUrl).href;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function classifyVersionPayload(payload: unknown): VersionPayloadClass {

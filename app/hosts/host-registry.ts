@@ -1,4 +1,5 @@
 import { mutateSettingsRoot, readSettingsRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
+import { state } from "../lifecycle/app-state.js";
 import { isLocalRuntimeUrl } from "../lifecycle/runtime-config.js";
 import {
   buildStoredHostList,
@@ -61,7 +62,13 @@ export async function writeDesktopHostsConfig(input: DesktopHostsConfigInput): P
   });
 }
 
+/**
+ * The local server's client token: the one the in-process server made for this run (without it the server
+ * answers the API to nobody), else the stored one (a local server of another process, such as a development server).
+ */
 export function readDesktopLocalClientToken(): string {
+  const runToken = state.serverHandle?.getLocalClientToken?.();
+  if (runToken) return runToken;
   return sanitizeClientTokenForStorage(readSettingsRoot().desktopLocalClientToken) ?? "";
 }
 

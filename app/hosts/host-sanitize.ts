@@ -1,4 +1,5 @@
 import { sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
+import { isRecord } from "../platform/records.js";
 
 /** Reserved id of the local server; never the id of a saved host. */
 export const LOCAL_HOST_ID = "local";
@@ -18,10 +19,6 @@ export interface SavedHost {
   clientToken?: string;
   requestHeaders?: Record<string, string>;
   relay?: HostRelayRecord;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string {

@@ -1,5 +1,5 @@
 // Arrival, queueing and dispatch of `velmora://` links.
-import { switchToHostById } from "../hosts/host-switch.js";
+import { switchToHostById } from "../requests/host-switch.js";
 import { state } from "../lifecycle/app-state.js";
 import { DEEP_LINK_PROTOCOL } from "../lifecycle/identity.js";
 import { log } from "../lifecycle/log.js";
@@ -10,8 +10,8 @@ import { bringWindowForward } from "../windows/window-focus.js";
 import { emitToAllWindows, emitToPrimaryWindow } from "../windows/window-notifications.js";
 import type { PendingSessionDeepLink } from "../windows/window-seams.js";
 import { parseDeepLink, type ParsedDeepLink } from "./deep-link-parse.js";
-import { CONNECT_LINK_TYPE, parseConnectPairingDeepLinkPayload } from "./pairing-offer.js";
-import { runConnectPairingFlow } from "./pairing-flow.js";
+import { CONNECT_LINK_TYPE, parseConnectPairingDeepLinkPayload } from "./pairing/pairing-offer.js";
+import { runConnectPairingFlow } from "./pairing/pairing-flow.js";
 
 // Links waiting for the main window to finish loading, oldest first.
 const pendingDeepLinks: ParsedDeepLink[] = [];

@@ -8,6 +8,7 @@ import { isAnyWindowFocused } from "../runtime/local-server.js";
 import { registerDesktopRequest } from "../windows/bridge-dispatcher.js";
 import { emitToPrimaryWindow } from "../windows/window-manager.js";
 import { focusForegroundWindow } from "../windows/window-focus.js";
+import { isRecord } from "../platform/records.js";
 
 export const NATIVE_NOTIFICATION_DEDUPE_TTL_MS = 5000;
 
@@ -25,10 +26,6 @@ export function setNotificationClockForTests(next: (() => number) | null): void 
   clock = next ?? (() => Date.now());
   nativeNotificationClaims.clear();
   activeNotifications.clear();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function normalizeNotificationInput(input: unknown): NotificationInput {

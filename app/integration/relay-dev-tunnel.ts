@@ -1,9 +1,12 @@
 // Relay dev tunnels: a local TCP listener per (page, target, remote port) whose
 // connections are handed to the page over message ports. The page carries the
 // bytes over its own relay connection; this process never reaches the remote host.
+// Only connections of this user's own programs are handed on (where the system says
+// whose they are): the bytes are the service's own, with no room for a secret.
 import { randomUUID } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import { BRIDGE_CHANNELS } from "@velmora/bridge-contract";
+import { isOwnLoopbackPeer } from "@velmora/web/loopback-peer";
 import type { MessageChannelMain, MessagePortMain, PlatformPage } from "../platform/index.js";
 
 export const CONNECTION_READY_TIMEOUT_MS = 15_000;
@@ -158,7 +161,14 @@ export function createRelayDevTunnelBridge(createMessageChannel: () => MessageCh
 
   async function start(key: string, page: PlatformPage, remotePort: number, entry: () => TunnelEntry): Promise<RelayTunnel> {
     const tunnel: RelayTunnel = { server: createServer({ pauseOnConnect: true }), connections: new Map(), localPort: 0, stopWatchingPage: () => undefined };
-    tunnel.server.on("connection", (socket: Socket) => accept(socket, tunnel, page, remotePort));
+    tunnel.server.on("connection", (socket: Socket) => {
+      socket.on("error", () => socket.destroy());
+      void isOwnLoopbackPeer(socket).then(({ own, uid }) => {
+        if (own && tunnel.server.listening && !socket.destroyed) return accept(socket, tunnel, page, remotePort);
+        if (!own) logger.warn(`[dev-tunnel] refused a connection to relay port ${tunnel.localPort} from another local account (uid ${uid ?? "unknown"})`);
+        socket.destroy();
+      });
+    });
     await listen(tunnel.server);
     tunnel.server.on("error", (error) => logger.warn(`[dev-tunnel] relay listener failed: ${error.message}`));
     const address = tunnel.server.address();

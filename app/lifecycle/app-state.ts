@@ -12,6 +12,8 @@ export interface BootOutcome {
 /** The running in-process web UI server, as the desktop sees it. */
 export interface LocalServerHandle {
   getPort(): number;
+  /** The bearer token of the app's own pages on this server for this run. */
+  getLocalClientToken?(): string;
   getOpenCodeProcessInfo?(): { managed: boolean; pid: number | null; port: number | null } | null;
   expectOpenCodeExit?(): void;
   getQuitRiskStatus?(): Promise<QuitRiskStatus> | QuitRiskStatus;

@@ -2,9 +2,10 @@
 // a server or anything else.
 import { join } from "node:path";
 import { ENVIRONMENT_VARIABLES } from "./environment-variables.js";
-import { APP_NAME, BACKGROUND_START_ARG, DEEP_LINK_PROTOCOL } from "./identity.js";
+import { APP_NAME, DEEP_LINK_PROTOCOL } from "./identity.js";
+import { APP_OPTIONS, CHROMIUM_SWITCH_OPTIONS, readCommandLine } from "./command-line-options.js";
 import { LOG_FILE_NAME, log } from "./log.js";
-import { SETTINGS_FILE_NAME, desktopDataDir } from "./settings-store.js";
+import { desktopDataDir, settingsFilePath } from "./settings-store.js";
 import { infoCommand, type InfoCommand } from "./launch-inputs.js";
 
 export { infoCommand, type InfoCommand };
@@ -19,17 +20,18 @@ const plain = (text: string) => text.replace(/`/g, "");
 export function helpText(version: string, env: NodeJS.ProcessEnv = process.env): string {
   const dataDir = desktopDataDir(env);
   const width = Math.max(...ENVIRONMENT_VARIABLES.map(({ name }) => name.length));
+  const switches = CHROMIUM_SWITCH_OPTIONS.map((option) => ({ flag: `--${option.name}${option.value ? `=${option.value}` : ""}`, effect: option.effect }));
+  const flagWidth = Math.max(...[...APP_OPTIONS, ...switches].map(({ flag }) => flag.length)) + 2;
   return [
     `${APP_NAME} ${version}: the desktop app for the ${APP_NAME} web UI`,
     "",
     `Usage: velmora [options] [${DEEP_LINK_PROTOCOL}://link ...]`,
     "",
     "Options:",
-    `  ${BACKGROUND_START_ARG.padEnd(14)}start without a window (as launch at login does)`,
-    `  ${"--headless".padEnd(14)}Chromium host: run without visible windows`,
-    `  ${"--doctor".padEnd(14)}report what this desktop supports, then exit`,
-    `  ${"--version".padEnd(14)}print the version, then exit`,
-    `  ${"--help".padEnd(14)}print this help, then exit`,
+    ...APP_OPTIONS.map(({ flag, effect }) => `  ${flag.padEnd(flagWidth)}${effect}`),
+    "",
+    "Chromium switches (the Chromium host starts Chromium with them):",
+    ...switches.map(({ flag, effect }) => `  ${flag.padEnd(flagWidth)}${effect}`),
     "",
     `Deep links: ${DEEP_LINK_PROTOCOL}:// arguments are opened in the app; a second launch hands them to the running one.`,
     "",
@@ -37,10 +39,20 @@ export function helpText(version: string, env: NodeJS.ProcessEnv = process.env):
     ...ENVIRONMENT_VARIABLES.map(({ name, effect }) => `  ${name.padEnd(width)}  ${plain(effect)}`),
     "",
     "Files:",
-    `  settings  ${join(dataDir, SETTINGS_FILE_NAME)}`,
+    `  settings  ${settingsFilePath(env)}`,
     `  logs      ${join(dataDir, "logs", LOG_FILE_NAME)} (the previous one: main.old.log)`,
     "",
   ].join("\n");
+}
+
+/**
+ * Says on stderr what in the arguments is not an option of the app (with the nearest one) or
+ * misses its value; the app starts all the same. The sentences, for the log once it is open.
+ */
+export function reportCommandLineProblems(args: readonly string[]): string[] {
+  const { problems } = readCommandLine(args);
+  for (const problem of problems) process.stderr.write(`${problem}\n`);
+  return problems;
 }
 
 /**

@@ -1,9 +1,10 @@
 // What this desktop offers the app, one line per capability with the fix for what is missing:
 // `npm run doctor` / `--doctor` print it, start-up logs it once. Every probe is bounded and
 // nothing here starts the app or changes the machine.
-import { execFile, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
-import { findExecutable } from "../platform/executables.js";
+import { execFileChild } from "../platform/child-process.js";
+import { findExecutable } from "@velmora/web/executables";
 import { electronBinaryPath } from "../platform/electron/binary.js";
 import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { desktopDataDir } from "./settings-store.js";
@@ -39,7 +40,7 @@ function endProbesWithProcess(): void {
 function run(path: string, args: string[], env: NodeJS.ProcessEnv): Promise<Output> {
   endProbesWithProcess();
   return new Promise((resolve) => {
-    const probe = execFile(path, args, { timeout: PROBE_TIMEOUT_MS, env, encoding: "utf8" }, (error, stdout, stderr) => {
+    const probe = execFileChild(path, args, { timeout: PROBE_TIMEOUT_MS, env, encoding: "utf8" }, (error, stdout, stderr) => {
       runningProbes.delete(probe);
       const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
       resolve({ code, text: `${stdout}${stderr}`.trim() });

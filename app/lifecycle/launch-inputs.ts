@@ -1,7 +1,11 @@
 // What starting the desktop runtime needs to know, without loading the rest of the
 // app: the entry starts Chromium with these before anything else is imported.
+import { createHash } from "node:crypto";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { resolveDataDir, settingsFilePath as settingsFileIn } from "@velmora/web/data-dir";
+import { xdgCacheHome } from "../platform/xdg-dirs.js";
+import { readCommandLine, type EngineSwitch } from "./command-line-options.js";
 
 export type InfoCommand = "help" | "version" | "doctor";
 
@@ -16,18 +20,35 @@ export function infoCommand(args: readonly string[]): InfoCommand | null {
   return null;
 }
 
-export const SETTINGS_FILE_NAME = "settings.json";
-
-/** The desktop data directory: `VELMORA_DATA_DIR`, else ~/.config/velmora. */
+/** The desktop data directory, shared with the web UI server: `VELMORA_DATA_DIR`, else ~/.config/velmora. */
 export function desktopDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.VELMORA_DATA_DIR?.trim();
-  if (override) return override;
-  return join(homedir(), ".config", "velmora");
+  return resolveDataDir(env);
 }
 
-/** The engine switches the app runs with (without leading dashes). */
-export function appEngineSwitches(developmentMode: boolean, env: NodeJS.ProcessEnv = process.env): { name: string; value?: string }[] {
-  const switches = [{ name: "proxy-bypass-list", value: "<-loopback>" }];
+/** The settings file of the data directory; computed on every call, so a changed environment takes effect. */
+export function settingsFilePath(env: NodeJS.ProcessEnv = process.env): string {
+  return settingsFileIn(desktopDataDir(env));
+}
+
+/**
+ * Where the engine keeps its disk cache: `$XDG_CACHE_HOME/velmora` (~/.cache/velmora), out of the data folder
+ * that holds the settings; cookies and storage stay in the profile there. A data folder of its own
+ * (`VELMORA_DATA_DIR`) gets a cache of its own beside it, so two instances never share one.
+ */
+export function engineCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = join(xdgCacheHome({ env, home: homedir() }), "velmora");
+  const override = env.VELMORA_DATA_DIR?.trim();
+  if (!override) return join(base, "engine-cache");
+  return join(base, `engine-cache-${createHash("sha256").update(resolve(override)).digest("hex").slice(0, 16)}`);
+}
+
+/** The engine switches the app runs with (without leading dashes): its own, then the Chromium switches among the arguments. */
+export function appEngineSwitches(developmentMode: boolean, env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): EngineSwitch[] {
+  const switches: EngineSwitch[] = [
+    { name: "proxy-bypass-list", value: "<-loopback>" },
+    { name: "disk-cache-dir", value: engineCacheDir(env) },
+  ];
   if (!(developmentMode && env.VELMORA_SHELL_USE_BUNDLED_UI !== "1")) switches.push({ name: "ignore-connections-limit", value: "127.0.0.1,localhost" });
+  switches.push(...readCommandLine(args).chromiumSwitches);
   return switches;
 }

@@ -7,9 +7,10 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { APP_NAME, BACKGROUND_START_ARG } from "./identity.js";
 import { replaceFileWithRetry } from "./windows-file-replace.js";
-import { APP_WINDOW_CLASS, buildAppDesktopEntry } from "../platform/desktop-entry-exec.js";
+import { APP_WINDOW_CLASS, buildAppDesktopEntry } from "../platform/desktop-entry.js";
+import { xdgConfigHome } from "../platform/xdg-dirs.js";
 
-export { quoteDesktopExecArg } from "../platform/desktop-entry-exec.js";
+export { quoteDesktopExecArg } from "../platform/desktop-entry.js";
 
 export const LINUX_AUTOSTART_FILE_NAME = "velmora.desktop";
 
@@ -27,9 +28,7 @@ export interface LinuxAutostartEnvironment {
 }
 
 export function resolveLinuxAutostartDirectory(options: LinuxAutostartEnvironment = {}): string {
-  const configured = (options.env ?? process.env).XDG_CONFIG_HOME?.trim();
-  const base = configured ? configured : join(options.home ?? homedir(), ".config");
-  return join(base, "autostart");
+  return join(xdgConfigHome({ env: options.env ?? process.env, home: options.home ?? homedir() }), "autostart");
 }
 
 export function resolveLinuxAutostartFilePath(options: LinuxAutostartEnvironment = {}): string {

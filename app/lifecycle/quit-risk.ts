@@ -1,6 +1,7 @@
 // What the local server reports as worth keeping alive (a tunnel, scheduled tasks),
 // asked for when the user quits on macOS.
 import { state, type QuitRiskStatus } from "./app-state.js";
+import { isRecord } from "../platform/records.js";
 
 export interface QuitRiskFlags {
   hasActiveTunnel: boolean;
@@ -27,10 +28,6 @@ export function resetQuitRiskFlags(): void {
 
 export function shouldRequireQuitConfirmation(flags: QuitRiskFlags = quitRiskFlags): boolean {
   return flags.hasActiveTunnel || flags.hasRunningScheduledTasks || flags.hasEnabledScheduledTasks;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {

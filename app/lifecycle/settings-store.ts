@@ -1,25 +1,18 @@
-import { rename } from "node:fs/promises";
+import { chmod, rename } from "node:fs/promises";
 import { readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { writeFileAtomic } from "@velmora/web/atomic-file";
+import { removeAbandonedTemporaries, writeFileAtomic } from "@velmora/web/atomic-file";
 import { log } from "./log.js";
-import { SETTINGS_FILE_NAME, desktopDataDir } from "./launch-inputs.js";
+import { isRecord } from "../platform/records.js";
+import { desktopDataDir, settingsFilePath } from "./launch-inputs.js";
 import { retryWindowsSharingErrors, type SharingRetryDeps } from "./windows-file-replace.js";
 
-export { SETTINGS_FILE_NAME, desktopDataDir };
+export { desktopDataDir, settingsFilePath };
 
 /** The JSON object of settings.json. */
 export type SettingsRoot = Record<string, unknown>;
 
-
-/** The desktop data directory: `VELMORA_DATA_DIR` (trimmed) or ~/.config/velmora on every platform. */
-/** Computed on every call, so a changed environment takes effect. */
-export function settingsFilePath(env: NodeJS.ProcessEnv = process.env): string {
-  return join(desktopDataDir(env), SETTINGS_FILE_NAME);
-}
-
 export function isSettingsRoot(value: unknown): value is SettingsRoot {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 // Settings files seen unreadable as JSON objects; the next write moves them aside first.
@@ -83,12 +76,23 @@ async function preserveDamagedFile(path: string): Promise<void> {
   const aside = `${path}.corrupt-${Date.now()}`;
   try {
     await rename(path, aside);
+    // It may hold tokens and hosts like the file it was; it must not stay readable to others.
+    await chmod(aside, 0o600).catch(() => undefined);
     log.warn("[shell] settings file could not be read; kept it aside", { path: aside });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
       log.warn("[shell] failed to keep damaged settings file aside", { path, error: String(error) });
     }
   }
+}
+
+export const DISK_FULL_MESSAGE = "The disk is full; the change was not saved.";
+
+// Out of space or out of quota: the user can do something about it, and the next change writes again.
+const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
+
+function isDiskFull(error: unknown): boolean {
+  return DISK_FULL_CODES.has((error as NodeJS.ErrnoException | null)?.code ?? "");
 }
 
 export type WriteJsonDeps = SharingRetryDeps;
@@ -104,7 +108,25 @@ export async function writeJsonFile(path: string, value: unknown, deps: WriteJso
 
 async function writeSettingsText(path: string, text: string, deps: WriteJsonDeps = {}): Promise<void> {
   if (cached?.path === path) cached = null;
-  await retryWindowsSharingErrors(() => writeFileAtomic(path, text, { mode: 0o600, dirMode: 0o700 }), deps);
+  try {
+    await retryWindowsSharingErrors(() => writeFileAtomic(path, text, { mode: 0o600, dirMode: 0o700 }), deps);
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    log.error("[shell] settings not saved: the disk is full", { path, error: String(error) });
+    throw new Error(DISK_FULL_MESSAGE, { cause: error });
+  }
+}
+
+/**
+ * At start: removes the temporary files of settings writes that a killed or crashed process left, once no
+ * write of this process is under way (a step of the chain).
+ */
+export function removeAbandonedSettingsTemporaries(): Promise<void> {
+  const path = settingsFilePath();
+  return enqueueSettingsStep(async () => {
+    const removed = await removeAbandonedTemporaries(path);
+    if (removed.length > 0) log.info("[shell] removed temporary files of interrupted settings writes", { files: removed });
+  }).catch((error: unknown) => log.warn("[shell] could not look for temporary files of interrupted settings writes", { error: String(error) }));
 }
 
 /** The writer of the SSH manager; same atomic write, and it keeps a damaged file aside first. */
@@ -279,6 +301,7 @@ async function runMutations(batch: MutationJob[]): Promise<void> {
     await preserveDamagedFile(path);
     await writeSettingsText(path, text);
   } catch (error) {
+    // Nothing of a batch that was not written is kept in memory: the next change reads the file and writes again.
     cached = null;
     for (const job of applied) job.reject(error);
     return;

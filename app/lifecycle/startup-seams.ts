@@ -34,6 +34,8 @@ export const focusForegroundWindowSeam = defineSeam<() => void>("focusForeground
 /** Brings the most relevant window forward; false when no window is open. */
 export const focusMostRelevantWindowSeam = defineSeam<() => boolean>("focusMostRelevantWindow");
 export const emitToAllWindowsSeam = defineSeam<(name: string, detail?: unknown) => void>("emitToAllWindows");
+/** Opens the main window again on `url` with the app's current host (after the browser was started again). */
+export const reopenMainWindowSeam = defineSeam<(url: string) => Promise<unknown>>("reopenMainWindow");
 
 // ready sequence
 export const readLoginItemSettingsSeam = defineSeam<() => LoginItemSettings | null>("readLoginItemSettings");

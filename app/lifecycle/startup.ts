@@ -18,12 +18,13 @@ import {
   setDevelopmentMode,
 } from "./identity.js";
 import { configureLogging, log, logFilePath } from "./log.js";
-import { desktopDataDir, settingsFilePath } from "./settings-store.js";
+import { desktopDataDir, removeAbandonedSettingsTemporaries, settingsFilePath } from "./settings-store.js";
 import { pruneOldLogFiles } from "./log-retention.js";
 import { readThemeSource, setupTraySeam } from "./desktop-preferences.js";
 import { shouldStartInBackground } from "./launch-at-login.js";
 import { recordStartupPerformance } from "./startup-performance.js";
 import { appEngineSwitches } from "./launch-inputs.js";
+import { installEngineRecovery } from "./engine-recovery.js";
 import { sanitizeRuntimeRequestHeaders } from "./runtime-config.js";
 import {
   activateMainWindowSeam,
@@ -82,6 +83,25 @@ function liveWindows(platform: Platform): PlatformWindow[] {
   return platform.windows.all().filter((window) => !window.isDestroyed());
 }
 
+// Requests to show a window (a handed-over launch, a dock click) that come before start-up
+// has its main window, or has finished in the background, wait for that moment.
+let heldWindowRequests: (() => void)[] | null = null;
+
+function holdWindowRequests(): void {
+  heldWindowRequests = [];
+}
+
+function letWindowsOpen(): void {
+  const held = heldWindowRequests ?? [];
+  heldWindowRequests = null;
+  for (const action of held) action();
+}
+
+function whenWindowsCanOpen(action: () => void): void {
+  if (heldWindowRequests) heldWindowRequests.push(action);
+  else action();
+}
+
 function openMainWindow(): void {
   const failed = (error: unknown) => log.error("[shell] failed to open main window", error);
   try {
@@ -98,44 +118,63 @@ function registerApplicationEvents(platform: Platform): void {
   app.on("second-instance", (argv) => {
     const links = deepLinksIn(argv);
     if (links.length > 0) handleDeepLinksSeam.call(links);
-    if (liveWindows(platform).length > 0) focusForegroundWindowSeam.call();
-    else openMainWindow();
+    whenWindowsCanOpen(() => {
+      if (liveWindows(platform).length > 0) focusForegroundWindowSeam.call();
+      else openMainWindow();
+    });
   });
   app.on("open-url", (event, url) => {
     event.preventDefault();
     handleDeepLinksSeam.call([url]);
-    if (liveWindows(platform).length === 0) openMainWindow();
+    whenWindowsCanOpen(() => {
+      if (liveWindows(platform).length === 0) openMainWindow();
+    });
   });
   // macOS dock click: the most relevant window comes forward, or the main one opens.
   app.on("activate", () => {
-    if (focusMostRelevantWindowSeam.call() !== true) openMainWindow();
+    whenWindowsCanOpen(() => {
+      if (focusMostRelevantWindowSeam.call() !== true) openMainWindow();
+    });
+  });
+  installEngineRecovery(platform, {
+    fail(error) {
+      log.error("[shell] stopped:", error);
+      showFailure(platform, `${APP_NAME} stopped`, error);
+      app.exit(1);
+    },
   });
 }
 
-/** Identity phase of initialisation: identity, engine switches, the scheme and the lock; false for a second instance. */
-function initialiseIdentity(platform: Platform): boolean {
+/** Names and paths the desktop shows for the app. */
+function nameTheApp(platform: Platform, developmentMode: boolean): void {
   const { app } = platform;
-
-  // development mode (the monotonic start time is taken when the program's modules load)
-  const developmentMode = isDevelopmentMode(app.isPackaged);
-  setDevelopmentMode(developmentMode);
-
-  // names and paths the desktop shows
   app.setName(APP_NAME);
   if (app.platform === "linux") app.setDesktopName(LINUX_DESKTOP_NAME);
   if (developmentMode) app.setPath("userData", join(app.getPath("appData"), DEVELOPMENT_USER_DATA_FOLDER));
   app.setAppUserModelId(appUserModelId(developmentMode));
+}
 
-  // engine switches
-  for (const entry of appEngineSwitches(developmentMode)) app.appendSwitch(entry.name, entry.value);
+function appendEngineSwitches(platform: Platform, developmentMode: boolean): void {
+  const { app } = platform;
+  for (const entry of appEngineSwitches(developmentMode, process.env, app.argv)) app.appendSwitch(entry.name, entry.value);
+}
 
-  // the packaged-UI scheme, which engines must know before ready
+/** The packaged-UI scheme, which engines must know before ready. */
+function registerPackagedUiScheme(platform: Platform): void {
   platform.protocols.registerSchemesAsPrivileged([
     { scheme: UI_PROTOCOL, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
   ]);
+}
 
-  // single instance
-  return app.requestSingleInstanceLock();
+/** Identity phase of initialisation: identity, engine switches, the scheme and the lock; false for a second instance. */
+function initialiseIdentity(platform: Platform): boolean {
+  // The monotonic start time is taken when the program's modules load, before this.
+  const developmentMode = isDevelopmentMode(platform.app.isPackaged);
+  setDevelopmentMode(developmentMode);
+  nameTheApp(platform, developmentMode);
+  appendEngineSwitches(platform, developmentMode);
+  registerPackagedUiScheme(platform);
+  return platform.app.requestSingleInstanceLock();
 }
 
 function logDirectoryOf(options: StartupOptions): string {
@@ -159,57 +198,66 @@ async function handOverToRunningInstance(options: StartupOptions): Promise<void>
   }
 }
 
-/** Services phase of initialisation: logging, metadata, the state record and the long-lived services. */
-function initialiseServices(options: StartupOptions): void {
-  const { platform } = options;
-  const { app } = platform;
-  const developmentMode = developmentModeActive();
-
-  // work from the home directory
+function workFromHomeDirectory(platform: Platform): void {
   try {
-    chdir(app.getPath("home") || homedir());
+    chdir(platform.app.getPath("home") || homedir());
   } catch {
     // not fatal
   }
+}
 
-  // logging and retention
+function startLogging(options: StartupOptions, developmentMode: boolean): void {
   const logDir = logDirectoryOf(options);
   configureLogging({ directory: logDir, developmentMode, captureConsole: options.captureConsole ?? true });
   void pruneOldLogFiles(logDir);
+}
 
-  // default handler of velmora:// links
+/** Makes the app the default handler of velmora:// links; a refusal only costs the links. */
+function claimDeepLinkScheme(): void {
   try {
     registerDeepLinkProtocolSeam.call();
   } catch (error) {
     log.warn("[shell] failed to register the velmora:// handler", error);
   }
+}
 
-  // metadata
+function readAppVersion(options: StartupOptions): void {
+  const { app } = options.platform;
   setAppVersion(readAppMetadata(options.mainScriptDir, app.getAppPath(), app.getVersion()).version);
+}
 
-  // state record, signals, SSH manager
+/** The state record, signal handlers and the SSH manager. */
+function startStateAndSsh(): void {
   resetAppState();
   installSignalHandlersSeam.call();
   createSshManagerSeam.call(settingsFilePath(), APP_VERSION);
+}
 
-  // relay bridge, context menu, embedded views, page bridge entries
+/** The relay bridge, the page context menu, embedded views and the page bridge entries. */
+function preparePages(platform: Platform, developmentMode: boolean): void {
   createRelayBridgeSeam.call();
   platform.windows.setPageContextMenu({ saveImageAs: true, copyImage: true, copyLink: true, inspectElement: developmentMode });
   installEmbeddedViewHandlerSeam.call();
   registerPageBridgeEntriesSeam.call();
+}
 
-  // application events
+/** Services phase of initialisation: logging, metadata, the state record and the long-lived services. */
+function initialiseServices(options: StartupOptions): void {
+  const { platform } = options;
+  const developmentMode = developmentModeActive();
+  workFromHomeDirectory(platform);
+  startLogging(options, developmentMode);
+  void removeAbandonedSettingsTemporaries();
+  claimDeepLinkScheme();
+  readAppVersion(options);
+  startStateAndSsh();
+  preparePages(platform, developmentMode);
   registerApplicationEvents(platform);
   prepareBeforeReadySeam.call();
 }
 
-async function readySequence(options: StartupOptions): Promise<void> {
-  const { platform } = options;
+function logStart(platform: Platform, isBackgroundStart: boolean, loginItemSettings: unknown): void {
   const { app } = platform;
-
-  recordStartupPerformance("shell.app.ready");
-  const loginItemSettings = readLoginItemSettingsSeam.call() ?? null;
-  const isBackgroundStart = shouldStartInBackground(loginItemSettings, app.argv);
   log.info("[shell] app starting", {
     version: APP_VERSION,
     packaged: app.isPackaged,
@@ -219,6 +267,10 @@ async function readySequence(options: StartupOptions): Promise<void> {
     isBackgroundStart,
     loginItemSettings,
   });
+}
+
+/** Theme, packaged-UI protocol, panel session, updater, menu, tray and launch at login. */
+async function setUpDesktopServices(platform: Platform): Promise<void> {
   platform.theme.setThemeSource(readThemeSource());
   registerPackagedUiProtocolSeam.call();
   hardenBrowserPanelSessionSeam.call();
@@ -230,22 +282,27 @@ async function readySequence(options: StartupOptions): Promise<void> {
     log.warn("[shell] tray setup failed", error);
   }
   await reconcileLaunchAtLoginSeam.call();
+}
 
-  if (isBackgroundStart) {
-    const target = await resolveInitialUrlSeam.callRequired();
-    state.localOrigin = target.localOrigin;
-    state.apiBaseUrl = target.apiBaseUrl;
-    state.clientToken = target.clientToken;
-    state.bootOutcome = target.bootOutcome ?? null;
-    state.requestHeaders = sanitizeRuntimeRequestHeaders(target.requestHeaders);
-    state.startupResolved = target.localServerStarted;
-    state.initScript = buildInitScriptSeam.callRequired(target.localOrigin, state.bootOutcome, target.apiBaseUrl, target.clientToken, state.requestHeaders);
-    log.info("[shell] started in background without window");
-    return;
-  }
+/** A start at login opens no window; the state record keeps the target for the first one. */
+async function startWithoutWindow(): Promise<void> {
+  const target = await resolveInitialUrlSeam.callRequired();
+  state.localOrigin = target.localOrigin;
+  state.apiBaseUrl = target.apiBaseUrl;
+  state.clientToken = target.clientToken;
+  state.bootOutcome = target.bootOutcome ?? null;
+  state.requestHeaders = sanitizeRuntimeRequestHeaders(target.requestHeaders);
+  state.startupResolved = target.localServerStarted;
+  state.initScript = buildInitScriptSeam.callRequired(target.localOrigin, state.bootOutcome, target.apiBaseUrl, target.clientToken, state.requestHeaders);
+  log.info("[shell] started in background without window");
+  letWindowsOpen();
+}
 
+/** The main window, with the links the app was started with, at the start-up target. */
+async function startWithMainWindow(platform: Platform): Promise<void> {
   state.mainWindow = createMainWindowSeam.callRequired();
-  const links = deepLinksIn(app.argv);
+  letWindowsOpen();
+  const links = deepLinksIn(platform.app.argv);
   if (links.length > 0) handleDeepLinksSeam.call(links);
   const target = await resolveInitialUrlSeam.callRequired();
   await activateMainWindowSeam.callRequired(target.initialUrl, target.localOrigin, target.bootOutcome, {
@@ -256,6 +313,17 @@ async function readySequence(options: StartupOptions): Promise<void> {
   platform.power.on("resume", () => emitToAllWindowsSeam.call(DESKTOP_NOTIFICATIONS.systemResumed, { timestamp: Date.now() }));
 }
 
+async function readySequence(options: StartupOptions): Promise<void> {
+  const { platform } = options;
+  recordStartupPerformance("shell.app.ready");
+  const loginItemSettings = readLoginItemSettingsSeam.call() ?? null;
+  const isBackgroundStart = shouldStartInBackground(loginItemSettings, platform.app.argv);
+  logStart(platform, isBackgroundStart, loginItemSettings);
+  await setUpDesktopServices(platform);
+  if (isBackgroundStart) await startWithoutWindow();
+  else await startWithMainWindow(platform);
+}
+
 /**
  * The entry of the main process: initialisation, then the ready sequence once
  * the platform is ready. Exits with 0 for a second instance the running one took, and
@@ -263,6 +331,7 @@ async function readySequence(options: StartupOptions): Promise<void> {
  */
 export async function startApplication(options: StartupOptions): Promise<StartupOutcome> {
   setPlatform(options.platform);
+  holdWindowRequests();
   try {
     if (!initialiseIdentity(options.platform)) {
       await handOverToRunningInstance(options);
@@ -282,7 +351,7 @@ export async function startApplication(options: StartupOptions): Promise<Startup
       return "failed";
     }
     log.error("[shell] startup failed:", error);
-    showStartFailure(options.platform, error);
+    showFailure(options.platform, `${APP_NAME} could not start`, error);
     options.platform.app.exit(1);
     return "failed";
   }
@@ -295,11 +364,11 @@ export function startFailureMessage(error: unknown, logFile: string | null): str
   return `${message}\n\n${where}`;
 }
 
-/** A start that fails must not simply vanish: tell the person who launched the app. */
-function showStartFailure(platform: Platform, error: unknown): void {
+/** A start (or a running app) that fails must not simply vanish: tell the person who launched the app. */
+function showFailure(platform: Platform, title: string, error: unknown): void {
   try {
-    platform.dialogs.showErrorBox(`${APP_NAME} could not start`, startFailureMessage(error, logFilePath()));
+    platform.dialogs.showErrorBox(title, startFailureMessage(error, logFilePath()));
   } catch (boxError) {
-    log.warn("[shell] could not show the start failure", boxError);
+    log.warn("[shell] could not show the failure", boxError);
   }
 }

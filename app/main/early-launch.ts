@@ -4,10 +4,10 @@ import { electronBinaryPath } from "../platform/electron/binary.js";
 import { prelaunchChromium, type PrelaunchedChromium } from "../platform/chromium/chromium-prelaunch.js";
 import { BACKGROUND_START_ARG, isDevelopmentMode } from "../lifecycle/identity.js";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { startupSplashUrl } from "../runtime/startup-splash.js";
-import { SETTINGS_FILE_NAME, appEngineSwitches, desktopDataDir, infoCommand } from "../lifecycle/launch-inputs.js";
+import { appEngineSwitches, desktopDataDir, infoCommand, settingsFilePath } from "../lifecycle/launch-inputs.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
+import { isRecord } from "../platform/records.js";
 
 /** Chromium started for this launch, or null where the regular start decides (another runtime, a flag that only prints). */
 export function launchChromiumEarly(args: readonly string[], env: NodeJS.ProcessEnv = process.env): PrelaunchedChromium | null {
@@ -22,18 +22,18 @@ export function launchChromiumEarly(args: readonly string[], env: NodeJS.Process
   return prelaunchChromium({
     dataDir: desktopDataDir(env),
     headless: args.includes("--headless") || undefined,
-    switches: appEngineSwitches(isDevelopmentMode(true, env), env),
+    switches: appEngineSwitches(isDevelopmentMode(true, env), env, args),
     env,
     // The window Chromium starts with shows the splash at once; a start in the background shows nothing.
-    ...(args.includes(BACKGROUND_START_ARG) ? {} : { startUrl: startupSplashUrl(quietSettingsRoot(env)) }),
+    ...(args.includes(BACKGROUND_START_ARG) ? { background: true } : { startUrl: startupSplashUrl(quietSettingsRoot(env)) }),
   });
 }
 
 /** The settings for the splash's colours; a file that cannot be read is the regular start's to report. */
 function quietSettingsRoot(env: NodeJS.ProcessEnv): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(readFileSync(join(desktopDataDir(env), SETTINGS_FILE_NAME), "utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const value: unknown = JSON.parse(readFileSync(settingsFilePath(env), "utf8"));
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -1,12 +1,13 @@
-import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnOwnApp } from "../platform/child-process.js";
 import type { Platform } from "../platform/index.js";
 import type { PrelaunchedChromium } from "../platform/chromium/chromium-prelaunch.js";
 import { electronBinaryPath } from "../platform/electron/binary.js";
 import { startApplication } from "../lifecycle/startup.js";
 import { installProcessErrorHandlers } from "../lifecycle/process-errors.js";
-import { answerInfoCommand, logDesktopSupport } from "../lifecycle/command-line.js";
+import { answerInfoCommand, logDesktopSupport, reportCommandLineProblems } from "../lifecycle/command-line.js";
+import { log } from "../lifecycle/log.js";
 import { readAppMetadata } from "../lifecycle/app-metadata.js";
 import { desktopDataDir } from "../lifecycle/settings-store.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
@@ -18,7 +19,7 @@ const appRoot = join(mainScriptDir, "..", "..", "..");
 
 /** Runs the Electron binary on this app and mirrors its exit code. */
 function relaunchUnderElectron(binary: string, args: string[]): void {
-  const child = spawn(binary, [appRoot, ...args], { stdio: "inherit", env: process.env });
+  const child = spawnOwnApp(binary, [appRoot, ...args], { stdio: "inherit" });
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, forward);
   child.on("error", (error) => {
@@ -81,6 +82,8 @@ export async function runMain(
     relaunchUnderElectron(choice.binary, args);
     return;
   }
+  // Electron takes switches of its own and Chromium's, so only the Chromium host knows every option it is given.
+  const problems = choice.kind === "chromium" ? reportCommandLineProblems(args) : [];
   let platform: Platform;
   try {
     platform = await createPlatform(choice.kind, args, prelaunched);
@@ -91,5 +94,8 @@ export async function runMain(
     return;
   }
   installProcessErrorHandlers((code) => platform.app.exit(code));
-  if ((await startApplication({ platform, wire: loadAndWireApp, mainScriptDir })) === "running") logDesktopSupport();
+  if ((await startApplication({ platform, wire: loadAndWireApp, mainScriptDir })) === "running") {
+    for (const problem of problems) log.info(`[shell] ${problem}`);
+    logDesktopSupport();
+  }
 }

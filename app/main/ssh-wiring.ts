@@ -1,6 +1,7 @@
 // The one SSH manager of the app, made with what the running desktop offers.
 import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import { getPlatform } from "../platform/current.js";
+import { resolveWebDistDir } from "../runtime/packaged-ui.js";
 import { SshManager } from "../ssh/ssh-manager.js";
 import { emitSshPromptToLocalWindows } from "../ssh/ssh-requests.js";
 import { emitToAllWindows } from "../windows/window-notifications.js";
@@ -16,6 +17,8 @@ export function createDesktopSshManager(settingsFilePath: string, appVersion: st
     secretStore: platform.secrets,
     emitToLocalWindows: emitSshPromptToLocalWindows,
     nodeRuntime: platform.nodeRuntime,
+    // the UI the desktop itself serves travels with the server it sends to remote machines
+    serverBundle: { uiDir: resolveWebDistDir() },
   });
   return manager;
 }

@@ -6,8 +6,8 @@ import { state } from "../lifecycle/app-state.js";
 import { setupTraySeam } from "../lifecycle/desktop-preferences.js";
 import { readLoginItemSettings, reconcileLaunchAtLogin } from "../lifecycle/launch-at-login.js";
 import { log } from "../lifecycle/log.js";
-import { registerPreferenceRequests } from "../lifecycle/preference-requests.js";
-import { registerDoctorRequests } from "../lifecycle/doctor-requests.js";
+import { registerPreferenceRequests } from "../requests/preference-requests.js";
+import { registerDoctorRequests } from "../requests/doctor-requests.js";
 import {
   closeDevTunnelsSeam,
   handleBeforeQuit,
@@ -37,6 +37,7 @@ import {
   installApplicationMenuSeam,
   installSignalHandlersSeam,
   openMainWindowSeam,
+  reopenMainWindowSeam,
   prepareBeforeReadySeam,
   readLoginItemSettingsSeam,
   reconcileLaunchAtLoginSeam,
@@ -48,35 +49,36 @@ import {
   windowAllClosedSeam,
 } from "../lifecycle/startup-seams.js";
 import { readDesktopLocalClientToken } from "../hosts/host-registry.js";
-import { registerHostRequests } from "../hosts/host-requests.js";
+import { registerHostRequests } from "../requests/host-requests.js";
 import { desktopNotificationSeam, killSidecar } from "../runtime/local-server.js";
 import { prewarmShellEnv } from "../runtime/login-shell-env.js";
 import { registerPackagedUiProtocol } from "../runtime/packaged-ui-protocol.js";
-import { registerRuntimeRequests } from "../runtime/runtime-requests.js";
+import { registerRuntimeRequests } from "../requests/runtime-requests.js";
 import { resolveInitialUrl, startLocalServerEarly } from "../runtime/startup-url-selection.js";
 import { buildInitScript } from "../windows/init-script.js";
-import { registerFileAccessRequests, wireFileAccessEntries } from "../windows/file-access-requests.js";
+import { registerFileAccessRequests, wireFileAccessEntries } from "../requests/file-access-requests.js";
 import { buildAutoHiddenMenu, installApplicationMenu } from "../windows/menus.js";
 import { hardenBrowserPanelSession, installEmbeddedViewHandler } from "../windows/browser-panel-security.js";
-import { registerBrowserViewRequests } from "../windows/browser-view-requests.js";
+import { registerBrowserViewRequests } from "../requests/browser-view-requests.js";
 import { attachRendererRecovery } from "../windows/renderer-recovery.js";
-import { registerMiniChatRequests } from "../windows/mini-chat-requests.js";
+import { registerMiniChatRequests } from "../requests/mini-chat-requests.js";
 import { registerPageBridgeEntries } from "../windows/page-bridge-entries.js";
 import { debounceWindowStatePersist } from "../windows/window-geometry.js";
 import { MAIN_WINDOW_LABEL } from "../windows/window-constants.js";
-import { activateFirstPage, createWindow, emitToAllWindows, openMainWindow } from "../windows/window-manager.js";
+import { activateFirstPage, createWindow, emitToAllWindows, openMainWindow, reopenMainWindow } from "../windows/window-manager.js";
 import { focusForegroundWindow, focusMostRelevantWindow } from "../windows/window-focus.js";
-import { registerWindowRequests } from "../windows/window-requests.js";
+import { registerWindowRequests } from "../requests/window-requests.js";
 import { attachRendererRecoverySeam, buildAutoHiddenMenuSeam, confirmedQuitSeam, flushPendingDeepLinksSeam, hasPendingDeepLinksSeam, queuePendingDeepLinkSeam } from "../windows/window-seams.js";
 import { registerSshRequests } from "../ssh/ssh-requests.js";
 import { flushPendingDeepLinks, handleDeepLinks, hasPendingDeepLinks, queuePendingDeepLink, registerDeepLinkProtocol } from "../integration/deep-links.js";
-import { registerInstalledAppRequests } from "../integration/installed-apps.js";
+import { registerInstalledAppRequests } from "../integration/installed-apps/installed-apps.js";
 import { maybeShowNativeNotification, registerNotificationRequests } from "../integration/notifications.js";
-import { registerPathOpenRequests } from "../integration/path-open-requests.js";
+import { registerPairingRequests } from "../integration/pairing/pairing-prompt.js";
+import { registerPathOpenRequests } from "../integration/open-in/path-open-requests.js";
 import { closeAllDevTunnels, createRelayBridge, registerDevTunnelRequests } from "../integration/relay-dev-tunnel-requests.js";
-import { registerTrayRequests, setupTray } from "../integration/tray.js";
-import { registerUpdaterRequests } from "../integration/updater-requests.js";
-import { setupAutoUpdater } from "../integration/updater-setup.js";
+import { registerTrayRequests, setupTray } from "../integration/tray/tray.js";
+import { registerUpdaterRequests } from "../integration/updater/updater-requests.js";
+import { setupAutoUpdater } from "../integration/updater/updater-setup.js";
 import { createDesktopSshManager, currentSshManager } from "./ssh-wiring.js";
 
 /** Registers every bridge request this build serves. */
@@ -87,6 +89,7 @@ export function registerDesktopRequests(): void {
   registerPreferenceRequests();
   registerDoctorRequests();
   registerPathOpenRequests();
+  registerPairingRequests();
   registerTrayRequests();
   registerNotificationRequests();
   registerInstalledAppRequests();
@@ -122,6 +125,7 @@ export function wireApp(): void {
   beforeQuitSeam.wire((event) => handleBeforeQuit(event));
   windowAllClosedSeam.wire(() => handleWindowAllClosed());
   openMainWindowSeam.wire(() => openMainWindow());
+  reopenMainWindowSeam.wire((url) => reopenMainWindow(url));
   focusForegroundWindowSeam.wire(() => focusForegroundWindow());
   focusMostRelevantWindowSeam.wire(() => focusMostRelevantWindow());
   emitToAllWindowsSeam.wire((name, detail) => emitToAllWindows(name, detail));

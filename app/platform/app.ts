@@ -38,6 +38,16 @@ export interface AppEvents {
   "before-quit": [event: PreventableEvent];
   "will-quit": [event: PreventableEvent];
   "window-all-closed": [];
+  /**
+   * A browser process that hosts the windows ended without being asked to (the Chromium host).
+   * Sent before its windows are marked closed; without a listener the app quits as after its last window.
+   */
+  "engine-gone": [details: EngineGoneDetails];
+}
+
+export interface EngineGoneDetails {
+  exitCode: number | null;
+  signal: string | null;
 }
 
 /** Application identity, lifecycle and process-level services. */
@@ -86,6 +96,8 @@ export interface PlatformApp extends EventSource<AppEvents> {
   prepareExit?(): void;
   exit(code: number): void;
   relaunch(options?: RelaunchOptions): void;
+  /** Starts the browser process again after "engine-gone"; its windows are made anew. Absent where it cannot end on its own. */
+  restartEngine?(): Promise<void>;
   /** How the desktop starts this app again: the executable, then what it needs before the app's own arguments. */
   launchCommand(): string[];
   /** Bring the application to the front, even over another application's focus. */

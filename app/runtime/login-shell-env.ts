@@ -1,7 +1,6 @@
-import { spawn, spawnSync } from "node:child_process";
 import { homedir } from "node:os";
 import { basename, win32 } from "node:path";
-import { buildChildProcessEnv } from "./child-env.js";
+import { spawnChild, spawnChildSync } from "../platform/child-process.js";
 import { loadWebUiComponent } from "./web-component.js";
 import { clearAppImageArgv0FromProcessEnv } from "@velmora/web/env-path";
 
@@ -50,12 +49,12 @@ export function parseRegQueryOutput(output: string, valueName: string): string {
 }
 
 function runRegQuery(key: string, valueName: string, env: NodeJS.ProcessEnv, timeoutMs: number): string {
-  const result = spawnSync("reg.exe", ["query", key, "/v", valueName], {
+  const result = spawnChildSync("reg.exe", ["query", key, "/v", valueName], {
     encoding: "utf8",
     windowsHide: true,
     stdio: ["ignore", "pipe", "ignore"],
     timeout: timeoutMs,
-    env: buildChildProcessEnv({}, env),
+    env,
   });
   if (result.error || result.status !== 0) return "";
   return parseRegQueryOutput(result.stdout ?? "", valueName);
@@ -109,13 +108,13 @@ function shellEnvOf(output: Buffer): ShellEnv | null {
 }
 
 function probeShell(shell: string, flag: string, env: NodeJS.ProcessEnv, timeoutMs: number): ShellEnv | null {
-  const result = spawnSync(shell, [flag, "-c", "env -0"], {
+  const result = spawnChildSync(shell, [flag, "-c", "env -0"], {
     stdio: ["ignore", "pipe", "ignore"],
     timeout: timeoutMs,
     // Interactive shells ignore SIGTERM.
     killSignal: "SIGKILL",
     maxBuffer: MAX_PROBE_OUTPUT_BYTES,
-    env: buildChildProcessEnv({}, env),
+    env,
   });
   if (result.error || result.status !== 0 || !result.stdout) return null;
   return shellEnvOf(result.stdout);
@@ -133,14 +132,14 @@ function probeShellInBackground(shell: string, flag: string, env: NodeJS.Process
     };
     const chunks: Buffer[] = [];
     let size = 0;
-    const child = spawn(shell, [flag, "-c", "env -0"], { stdio: ["ignore", "pipe", "ignore"], env: buildChildProcessEnv({}, env) });
+    const child = spawnChild(shell, [flag, "-c", "env -0"], { stdio: ["ignore", "pipe", "ignore"], env });
     const stop = (): void => {
       // Interactive shells ignore SIGTERM.
       child.kill("SIGKILL");
       settle(null);
     };
     const timer = setTimeout(stop, timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_PROBE_OUTPUT_BYTES) stop();
       else chunks.push(chunk);

@@ -1,7 +1,6 @@
-import { spawn } from "node:child_process";
 import { win32 } from "node:path";
 import { log } from "../lifecycle/log.js";
-import { buildChildProcessEnv } from "./child-env.js";
+import { spawnChild } from "../platform/child-process.js";
 
 /** Time between the polite and the forced stop of the OpenCode process. */
 export const OPENCODE_SHUTDOWN_GRACE_MS = 100;
@@ -20,14 +19,19 @@ export interface KillerCommand {
   signalPid: number;
 }
 
-// Arguments: $1 pid, $2 port, $3 grace seconds. The app itself ($PPID) is never a target:
-// it may still hold connections to the port while it shuts down.
+// Arguments: $1 pid, $2 port, $3 grace milliseconds. The app itself ($PPID) is never a target:
+// it may still hold connections to the port while it shuts down. It is back as soon as the
+// process group is gone: the forced stop is only for what outlives the grace.
 const POSIX_KILLER_SCRIPT = [
   "exec 2>/dev/null",
   'pid="$1"; port="$2"; grace="$3"; self="$$"; app="$PPID"',
-  'if [ "$pid" -gt 0 ]; then kill -TERM "$pid"; kill -TERM -"$pid"; fi',
-  'sleep "$grace"',
-  'if [ "$pid" -gt 0 ]; then kill -KILL -"$pid"; kill -KILL "$pid"; fi',
+  'alive() { kill -0 -"$pid" || kill -0 "$pid"; }',
+  'if [ "$pid" -gt 0 ]; then',
+  '  kill -TERM "$pid"; kill -TERM -"$pid"',
+  "  waited=0",
+  '  while alive && [ "$waited" -lt "$grace" ]; do sleep 0.01; waited=$((waited + 10)); done',
+  '  if alive; then kill -KILL -"$pid"; kill -KILL "$pid"; fi',
+  "fi",
   'if [ "$port" -gt 0 ] && command -v lsof >/dev/null 2>&1; then',
   '  for p in $(lsof -nP -t -iTCP:"$port" -sTCP:LISTEN; lsof -nP -t -i :"$port"); do',
   '    if [ "$p" != "$self" ] && [ "$p" != "$app" ]; then kill -KILL "$p"; fi',
@@ -60,6 +64,7 @@ export function buildOpenCodeKillerCommand(
   info: OpenCodeProcessInfo | null | undefined,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  graceMillis = OPENCODE_SHUTDOWN_GRACE_MS,
 ): KillerCommand | null {
   if (!info || info.managed !== true) return null;
   const pid = positiveWhole(info.pid);
@@ -75,10 +80,10 @@ export function buildOpenCodeKillerCommand(
       signalPid: 0,
     };
   }
-  const graceSeconds = String(OPENCODE_SHUTDOWN_GRACE_MS / 1000);
+  const graceMs = String(Math.max(0, Math.round(graceMillis)));
   return {
     command: "/bin/sh",
-    args: ["-c", POSIX_KILLER_SCRIPT, OPENCODE_KILLER_PROCESS_NAME, String(pid), String(port), graceSeconds],
+    args: ["-c", POSIX_KILLER_SCRIPT, OPENCODE_KILLER_PROCESS_NAME, String(pid), String(port), graceMs],
     signalPid: pid,
   };
 }
@@ -105,12 +110,7 @@ export function launchDetachedOpenCodeKiller(
     signalQuietly(-command.signalPid, "SIGTERM");
     signalQuietly(command.signalPid, "SIGTERM");
   }
-  const child = spawn(command.command, command.args, {
-    detached: true,
-    stdio: "ignore",
-    windowsHide: true,
-    env: buildChildProcessEnv(),
-  });
+  const child = spawnChild(command.command, command.args, { detached: true, stdio: "ignore", windowsHide: true });
   // A program that cannot be started shows up here, after spawn returned; a quitting app goes on.
   child.on("error", (error) => log.warn("[shell] failed to launch OpenCode killer:", error));
   child.unref();

@@ -6,6 +6,7 @@ import { chmodSync, lstatSync, mkdirSync, rmSync, writeFileSync } from "node:fs"
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import type { NodeScriptRuntime } from "../platform/node-runtime.js";
+import { privateRuntimeDir } from "../platform/runtime-dir.js";
 import { shellQuote } from "./ssh-command.js";
 import type { AskpassChannel } from "./ssh-process.js";
 
@@ -99,10 +100,9 @@ export function ensurePrivateSocketDir(path: string): string {
   return path;
 }
 
+/** In the user's private runtime folder; without one, in a fresh private folder of this process under `tmp`. */
 export function defaultSocketDirFor(env: NodeJS.ProcessEnv, tmp: string): string {
-  const runtimeDir = env.XDG_RUNTIME_DIR?.trim();
-  if (runtimeDir) return join(runtimeDir, "velmora");
-  return join(tmp, `velmora-${process.getuid?.() ?? "user"}`);
+  return join(privateRuntimeDir(env, tmp), "velmora");
 }
 
 export interface AskpassServer extends AskpassChannel {

@@ -1,9 +1,11 @@
 // Offers the `Host` entries of the user's OpenSSH client configuration as ready-made
 // commands. Only `Host` and `Include` lines matter here, so a small reader is enough;
-// `Match` blocks and everything else are ignored rather than interpreted.
+// `Match` blocks and everything else are ignored rather than interpreted. Lines are
+// split as OpenSSH splits them: `Keyword=value` or `Keyword value`, words in double or
+// single quotes, a word that starts with "#" ending the line.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import { splitShellWords } from "./ssh-command.js";
+import { shellQuote } from "./ssh-command.js";
 
 export interface SshImportCandidate {
   host: string;
@@ -51,19 +53,48 @@ export function expandSshIncludeToken(token: string, baseDir: string, home: stri
     .filter((candidate) => existsSync(candidate));
 }
 
-function keywordRest(line: string, keyword: string): string | undefined {
-  const match = /^(\S+)(?:\s+([\s\S]*))?$/.exec(line);
-  if (!match || match[1]!.toLowerCase() !== keyword) return undefined;
-  return (match[2] ?? "").trim();
+/** The keyword of a config line and the rest after the white space or "=" that ends it. */
+export function splitConfigLine(line: string): { keyword: string; rest: string } | undefined {
+  const match = /^\s*([^\s=]+)\s*(?:=\s*)?([\s\S]*)$/.exec(line);
+  if (!match || match[1]!.startsWith("#")) return undefined;
+  return { keyword: match[1]!.toLowerCase(), rest: match[2]!.trim() };
 }
 
-function includeWords(rest: string): string[] {
-  try {
-    return splitShellWords(rest);
-  } catch {
-    return rest.split(/\s+/).filter(Boolean);
+/**
+ * The words of a config value: quotes group, a backslash keeps a quote, backslash or space,
+ * and a word starting with "#" begins a comment. An unclosed quote gives undefined.
+ */
+export function configWords(rest: string): string[] | undefined {
+  const words: string[] = [];
+  let index = 0;
+  while (index < rest.length) {
+    while (index < rest.length && /\s/.test(rest[index]!)) index += 1;
+    if (index >= rest.length || rest[index] === "#") break;
+    let word = "";
+    let quote: string | undefined;
+    for (; index < rest.length; index += 1) {
+      const char = rest[index]!;
+      if (!quote && /\s/.test(char)) break;
+      if (char === "\\" && index + 1 < rest.length && /["'\\ ]/.test(rest[index + 1]!)) {
+        word += rest[index + 1];
+        index += 1;
+      } else if (quote ? char === quote : char === '"' || char === "'") {
+        quote = quote ? undefined : char;
+      } else {
+        word += char;
+      }
+    }
+    if (quote) return undefined;
+    words.push(word);
   }
+  return words;
 }
+
+/** Lenient for Include: an unclosed quote splits at white space, as before a fix of the file. */
+const includeWords = (rest: string): string[] => configWords(rest) ?? rest.split(/\s+/).filter(Boolean);
+
+/** The command that reaches a Host name; quoted only where a plain word would not do. */
+const commandFor = (name: string): string => `ssh ${/^[\w@%+=:,./*?!-]+$/.test(name) ? name : shellQuote(name)}`;
 
 /** The candidates of one file and the files it includes, in file order; each file read once. */
 export function parseSshConfigCandidates(
@@ -78,25 +109,21 @@ export function parseSshConfigCandidates(
   // A directory or an unreadable file fails the import with the system's message (EISDIR, EACCES).
   const text = readFileSync(path, "utf8");
   const candidates: SshImportCandidate[] = [];
-  for (const rawLine of text.split(/\r?\n/)) {
-    const hash = rawLine.indexOf("#");
-    const line = (hash >= 0 ? rawLine.slice(0, hash) : rawLine).trim();
-    if (!line) continue;
-    const include = keywordRest(line, "include");
-    if (include !== undefined) {
-      if (!include) continue;
-      for (const word of includeWords(include)) {
+  for (const line of text.split(/\r?\n/)) {
+    const parsed = splitConfigLine(line);
+    if (!parsed) continue;
+    if (parsed.keyword === "include") {
+      for (const word of includeWords(parsed.rest)) {
         for (const included of expandSshIncludeToken(word, dirname(path), home)) {
           candidates.push(...parseSshConfigCandidates(included, source, home, visited));
         }
       }
       continue;
     }
-    const hosts = keywordRest(line, "host");
-    if (!hosts) continue;
-    for (const name of hosts.split(/\s+/)) {
+    if (parsed.keyword !== "host") continue;
+    for (const name of configWords(parsed.rest) ?? []) {
       if (!name || name.startsWith("!") || name === "*") continue;
-      candidates.push({ host: name, pattern: hasWildcard(name), source, sshCommand: `ssh ${name}` });
+      candidates.push({ host: name, pattern: hasWildcard(name), source, sshCommand: commandFor(name) });
     }
   }
   return candidates;

@@ -2,35 +2,44 @@
 // tearing it all down. Every step of a connect checks its abort signal, so a disconnect
 // or the app's quit stops it before it starts another process or writes anything.
 import type { ChildProcess } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { isPortFree, pickUnusedPort } from "../runtime/ports.js";
-import { instanceHostLabel, isRecord, sanitizeBindHost, sanitizeInstance, type SshForward, type SshInstance } from "./ssh-instance.js";
-import type { SshManager } from "./ssh-manager.js";
-import {
-  childDiagnostics,
-  childHasEnded,
-  connectionArgs,
-  pause,
-  SSH_CANCELLED_MESSAGE,
-  throwIfCancelled,
-} from "./ssh-process.js";
-import {
-  configuredVelmoraPassword,
-  ensureRemoteServer,
-  issueClientToken,
-  readRemotePlatform,
-  remotePlatformScript,
-  stopRemoteServerBestEffort,
-  type RemoteHost,
-  type RememberedServer,
-} from "./ssh-remote-server.js";
-import { extraForwardSpec, isLocalTunnelReachable, mainForwardSpec, waitLocalForwardReady, type SshSession } from "./ssh-session.js";
+import { rmSync } from "node:fs";
+import type { SshConnectionHost } from "./ssh-connection-host.js";
+import { messageOf } from "./ssh-diagnostics.js";
+import { chooseLocalPort, forwardFailure, settle, setUpExtraForward, spawnMainForward } from "./ssh-forwards.js";
+import { isRecord } from "../platform/records.js";
+import { instanceHostLabel, sanitizeBindHost, sanitizeInstance, type SshInstance } from "./ssh-instance.js";
+import * as processLayer from "./ssh-process.js";
+import { childDiagnostics, childHasEnded, pause, SSH_CANCELLED_MESSAGE, throwIfCancelled } from "./ssh-process.js";
+import { ensureRemoteServer, issueClientToken, readRemotePlatform, remotePlatformScript } from "./ssh-remote-server.js";
+import { readRememberedServer, rememberServer, remoteHostFor, stopRemoteServerIfOurs } from "./ssh-remote-link.js";
+import { isLocalTunnelReachable, waitLocalForwardReady, type SshSession } from "./ssh-session.js";
 
-const REMEMBERED_SERVER_FILE = "remote-server.json";
+/** The live connections of the instances: sessions, their watches and the connects in progress. */
+export class SshConnections {
+  readonly sessions = new Map<string, SshSession>();
+  readonly monitorTimers = new Map<string, NodeJS.Timeout>();
+  readonly connecting = new Map<string, Promise<void>>();
+  /** The abort of each connect in progress; a tear-down fires it. */
+  readonly connectAborts = new Map<string, AbortController>();
+
+  constructor(readonly host: SshConnectionHost) {}
+
+  connect(id: unknown): Promise<void> {
+    return connect(this, id);
+  }
+
+  disconnect(id: unknown): Promise<void> {
+    return disconnect(this, id);
+  }
+
+  shutdownAll(): Promise<void> {
+    return shutdownAll(this);
+  }
+}
+
+const usesMaster = (link: SshConnections): boolean => processLayer.usesControlMaster(link.host.processContext.platform);
 
 const isCancelled = (error: unknown): boolean => error instanceof Error && error.message === SSH_CANCELLED_MESSAGE;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function validId(raw: unknown): string {
   const id = typeof raw === "string" ? raw.trim() : "";
@@ -39,160 +48,76 @@ function validId(raw: unknown): string {
 }
 
 /** Runs `ssh -G`: a command the configuration cannot resolve fails before any askpass exists. */
-export async function resolveSshConfig(manager: SshManager, instance: SshInstance): Promise<void> {
-  const result = await manager.runSshOutput(instance.sshParsed, ["-G"]);
+export async function resolveSshConfig(link: SshConnections, instance: SshInstance): Promise<void> {
+  const result = await processLayer.runSshOutput(link.host.processContext, instance.sshParsed, ["-G"]);
   if (result.code !== 0) throw new Error(result.stderr.trim() || "Failed to resolve SSH config");
 }
 
 /** Connects an instance; concurrent calls for one id share one connect. */
-export function connect(manager: SshManager, rawId: unknown, automatic = false): Promise<void> {
+export function connect(link: SshConnections, rawId: unknown, automatic = false): Promise<void> {
   let id: string;
   try {
     id = validId(rawId);
   } catch (error) {
     return Promise.reject(error);
   }
-  const running = manager.connecting.get(id);
+  const running = link.connecting.get(id);
   if (running) {
-    manager.appendLog(id, "Connection already in progress");
+    link.host.appendLog(id, "Connection already in progress");
     return running;
   }
   const controller = new AbortController();
-  const run = runConnect(manager, id, automatic, controller.signal);
+  const run = runConnect(link, id, automatic, controller.signal);
   const shared = run.finally(() => {
-    if (manager.connecting.get(id) === shared) manager.connecting.delete(id);
-    if (manager.connectAborts.get(id) === controller) manager.connectAborts.delete(id);
+    if (link.connecting.get(id) === shared) link.connecting.delete(id);
+    if (link.connectAborts.get(id) === controller) link.connectAborts.delete(id);
   });
   // Recorded in this turn, so a second request in the same tick shares it.
-  manager.connecting.set(id, shared);
-  manager.connectAborts.set(id, controller);
+  link.connecting.set(id, shared);
+  link.connectAborts.set(id, controller);
   return shared;
 }
 
-async function runConnect(manager: SshManager, id: string, automatic: boolean, signal: AbortSignal): Promise<void> {
-  const { instances } = await manager.readInstances();
+async function runConnect(link: SshConnections, id: string, automatic: boolean, signal: AbortSignal): Promise<void> {
+  const { instances } = await link.host.readInstances();
   const stored = instances.find((item) => isRecord(item) && item.id === id);
   if (!stored) throw new Error("SSH instance not found");
   throwIfCancelled(signal);
-  if (!automatic) manager.clearRetryAttempt(id);
-  const retry = manager.currentRetryAttempt(id);
-  manager.appendAttemptSeparator(id, manager.nextConnectAttempt(id), retry);
-  manager.appendLog(id, "Starting SSH connection");
-  await teardownSession(manager, id);
+  if (!automatic) link.host.clearRetryAttempt(id);
+  const retry = link.host.currentRetryAttempt(id);
+  link.host.appendAttemptSeparator(id, link.host.nextConnectAttempt(id), retry);
+  link.host.appendLog(id, "Starting SSH connection");
+  await teardownSession(link, id);
   const instance = sanitizeInstance(stored);
+  const hadHost = await link.host.hasSavedHost(id);
   try {
-    await connectBlocking(manager, instance, signal, automatic);
+    await connectBlocking(link, instance, signal, automatic);
   } catch (error) {
-    await teardownSession(manager, id);
+    await teardownSession(link, id);
+    // A host the user never reached is not left in the host list.
+    if (!hadHost) await link.host.removeSavedHost(id).catch(() => undefined);
     if (isCancelled(error) || signal.aborted) throw new Error(SSH_CANCELLED_MESSAGE);
     // An automatic attempt is reported by the reconnect loop, which knows whether another follows.
-    if (!automatic) manager.setStatus(id, "error", { detail: messageOf(error), requiresUserAction: true });
+    if (!automatic) link.host.setStatus(id, "error", { detail: messageOf(error), requiresUserAction: true });
     throw error;
   }
 }
 
-function readRememberedServer(sessionDir: string): RememberedServer | undefined {
-  try {
-    const value: unknown = JSON.parse(readFileSync(join(sessionDir, REMEMBERED_SERVER_FILE), "utf8"));
-    if (isRecord(value) && typeof value.remotePort === "number" && typeof value.remoteBinPath === "string") {
-      return { remotePort: value.remotePort, remoteBinPath: value.remoteBinPath };
-    }
-  } catch {
-    // none yet
-  }
-  return undefined;
-}
-
-function remoteHostFor(manager: SshManager, session: SshSession, signal: AbortSignal): RemoteHost {
-  const { instance } = session;
-  return {
-    appVersion: manager.appVersion,
-    run: async (script, input) => {
-      throwIfCancelled(signal);
-      try {
-        return await manager.runRemoteCommand(session.parsed, session.controlPath, script, undefined, input);
-      } catch (error) {
-        throwIfCancelled(signal);
-        throw error;
-      }
-    },
-    setStatus: (phase, change) => {
-      throwIfCancelled(signal);
-      manager.setStatus(instance.id, phase, change);
-    },
-    log: (message) => manager.appendLog(instance.id, message),
-  };
-}
-
-/** Ends the pause after a forward starts as soon as its child exits. */
-function settle(manager: SshManager, child: ChildProcess, signal: AbortSignal): Promise<void> {
-  return pause(manager.timings.forwardSettleMs, signal, childDiagnostics(child)?.ended);
-}
-
-function forwardFailure(manager: SshManager, child: ChildProcess, fallback: string): Error {
-  return new Error(manager.processErrorDetail(child, fallback));
-}
-
-export function spawnMainForward(manager: SshManager, session: SshSession, bindHost: string, localPort: number, remotePort: number): ChildProcess {
-  return manager.spawnSsh(
-    session.parsed,
-    [...connectionArgs(manager.processContext, session.controlPath), "-o", "ExitOnForwardFailure=yes", "-N", ...mainForwardSpec(bindHost, localPort, remotePort)],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
-}
-
-export function spawnExtraForward(manager: SshManager, session: SshSession, forward: SshForward): ChildProcess | undefined {
-  if (manager.usesControlMaster()) return undefined;
-  return manager.spawnSsh(
-    session.parsed,
-    [...connectionArgs(manager.processContext, session.controlPath), "-o", "ExitOnForwardFailure=yes", "-N", ...extraForwardSpec(forward)],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
-}
-
-async function setUpExtraForward(manager: SshManager, session: SshSession, forward: SshForward, signal: AbortSignal): Promise<string | undefined> {
-  const fallback = `Failed to configure extra SSH forward ${forward.id}`;
-  try {
-    throwIfCancelled(signal);
-    if (manager.usesControlMaster()) {
-      const result = await manager.runSshOutput(session.parsed, [
-        "-o", "ControlMaster=no", "-o", `ControlPath=${session.controlPath}`, "-O", "forward", ...extraForwardSpec(forward),
-      ]);
-      if (result.code !== 0) throw new Error(result.stderr.trim() || manager.sanitizeProcessDiagnostic(result.stdout, session.parsed) || fallback);
-    } else {
-      const child = spawnExtraForward(manager, session, forward)!;
-      await settle(manager, child, signal);
-      if (childHasEnded(child)) throw forwardFailure(manager, child, fallback);
-      session.extraForwards.push({ id: forward.id, child });
-    }
-    if (forward.type === "local" && forward.localPort) {
-      await pause(manager.timings.extraLocalCheckMs, signal);
-      if (!(await isLocalTunnelReachable(forward.localPort, manager.timings.tunnelProbeMs))) {
-        return `${forward.id}: local listener 127.0.0.1:${forward.localPort} is not reachable`;
-      }
-    }
-    return undefined;
-  } catch (error) {
-    if (signal.aborted) throw new Error(SSH_CANCELLED_MESSAGE);
-    return `${forward.id}: ${messageOf(error)}`;
-  }
-}
-
 /** The connect sequence, from the configuration check to "ready" and the monitor. */
-export async function connectBlocking(manager: SshManager, instance: SshInstance, signal: AbortSignal, automatic = false): Promise<void> {
+export async function connectBlocking(link: SshConnections, instance: SshInstance, signal: AbortSignal, automatic = false): Promise<void> {
   const id = instance.id;
   const parsed = instance.sshParsed;
   const timeoutSec = instance.connectionTimeoutSec;
-  manager.setStatus(id, "config_resolved", { detail: "Resolving SSH command" });
+  link.host.setStatus(id, "config_resolved", { detail: "Resolving SSH command" });
   throwIfCancelled(signal);
-  await resolveSshConfig(manager, instance);
+  await resolveSshConfig(link, instance);
   throwIfCancelled(signal);
-  manager.setStatus(id, "auth_check", { detail: "Checking SSH connectivity" });
+  link.host.setStatus(id, "auth_check", { detail: "Checking SSH connectivity" });
 
-  const sessionDir = manager.ensureSessionDir(id);
-  const controlPath = manager.controlPathForInstance(id);
+  const sessionDir = link.host.ensureSessionDir(id);
+  const controlPath = link.host.controlPathForInstance(id);
   rmSync(controlPath, { force: true });
-  const auth = await manager.openConnectionAuth(instance, sessionDir, signal);
+  const auth = await link.host.openConnectionAuth(instance, sessionDir, signal);
   const session: SshSession = {
     instance,
     parsed,
@@ -204,102 +129,88 @@ export async function connectBlocking(manager: SshManager, instance: SshInstance
     mainForwardDetached: false,
     extraForwards: [],
   };
-  manager.sessions.set(id, session);
+  link.sessions.set(id, session);
   if (signal.aborted) {
-    await teardownSession(manager, id);
+    await teardownSession(link, id);
     throw new Error(SSH_CANCELLED_MESSAGE);
   }
 
-  const withMaster = manager.usesControlMaster();
-  manager.setStatus(id, "master_connecting", { detail: withMaster ? "Establishing SSH ControlMaster" : "Checking SSH connectivity" });
+  const withMaster = usesMaster(link);
+  link.host.setStatus(id, "master_connecting", { detail: withMaster ? "Establishing SSH ControlMaster" : "Checking SSH connectivity" });
   if (withMaster) {
-    session.master = manager.spawnMasterProcess(parsed, controlPath);
-    await manager.waitForMasterReady(parsed, controlPath, timeoutSec, session.master, signal);
+    session.master = processLayer.spawnMasterProcess(link.host.processContext, parsed, controlPath);
+    await processLayer.waitForMasterReady(link.host.processContext, parsed, controlPath, timeoutSec, session.master, signal);
   }
   throwIfCancelled(signal);
 
-  manager.setStatus(id, "remote_probe", { detail: "Probing remote platform" });
-  const host = remoteHostFor(manager, session, signal);
+  link.host.setStatus(id, "remote_probe", { detail: "Probing remote platform" });
+  const host = remoteHostFor(link.host, session, signal);
   throwIfCancelled(signal);
   // managed mode lists the installed server programs in the same round trip
   const platformScript = remotePlatformScript(instance.remoteVelmora.mode === "managed");
-  const { os, candidates } = readRemotePlatform(await manager.runRemoteCommand(parsed, controlPath, platformScript, timeoutSec).catch((error: unknown) => {
+  const { os, candidates } = readRemotePlatform(await processLayer.runRemoteCommand(link.host.processContext, parsed, controlPath, platformScript, timeoutSec).catch((error: unknown) => {
     throwIfCancelled(signal);
     throw error;
   }));
   if (os !== "linux" && os !== "darwin") throw new Error(`Unsupported remote OS: ${os}`);
 
   const remembered = instance.remoteVelmora.preferredPort ? undefined : readRememberedServer(sessionDir);
-  const server = await ensureRemoteServer(host, instance, remembered, candidates);
+  const password = await link.host.serverPassword(instance);
+  // kept out of diagnostics like a configured one
+  if (password) auth.record.velmoraPassword = password;
+  throwIfCancelled(signal);
+  const server = await ensureRemoteServer(host, instance, { ...(remembered ? { remembered } : {}), ...(candidates ? { listed: candidates } : {}), ...(password ? { password } : {}) });
   throwIfCancelled(signal);
   session.remotePort = server.remotePort;
   session.startedByUs = server.startedByUs;
   if (server.remoteBinPath) session.remoteBinPath = server.remoteBinPath;
   if (server.startedByUs && server.remoteBinPath && !instance.remoteVelmora.preferredPort) {
-    writeFileSync(join(sessionDir, REMEMBERED_SERVER_FILE), JSON.stringify({ remotePort: server.remotePort, remoteBinPath: server.remoteBinPath }), { mode: 0o600 });
+    rememberServer(sessionDir, { remotePort: server.remotePort, remoteBinPath: server.remoteBinPath });
   }
-  manager.setStatus(id, "forwarding", { detail: "Setting up port forwards", remotePort: server.remotePort, startedByUs: server.startedByUs });
+  link.host.setStatus(id, "forwarding", { detail: "Setting up port forwards", remotePort: server.remotePort, startedByUs: server.startedByUs });
 
   const bindHost = sanitizeBindHost(instance.localForward.bindHost);
-  let localPort = instance.localForward.preferredLocalPort || (await pickUnusedPort("127.0.0.1"));
-  if (!(await isPortFree(localPort, bindHost))) localPort = await pickUnusedPort("127.0.0.1");
+  const localPort = await chooseLocalPort(instance.localForward.preferredLocalPort, bindHost);
   throwIfCancelled(signal);
-  const mainForward = spawnMainForward(manager, session, bindHost, localPort, server.remotePort);
+  const mainForward = spawnMainForward(link.host, session, bindHost, localPort, server.remotePort);
   session.mainForward = mainForward;
-  await settle(manager, mainForward, signal);
+  await settle(link.host, mainForward, signal);
   throwIfCancelled(signal);
   if (childHasEnded(mainForward)) {
     if (withMaster && mainForward.exitCode === 0) {
       session.mainForwardDetached = true;
-      manager.appendLog(id, "Main tunnel helper exited after ControlMaster handoff");
+      link.host.appendLog(id, "Main tunnel helper exited after ControlMaster handoff");
     } else {
-      throw forwardFailure(manager, mainForward, `Failed to start main port forward (status: ${mainForward.exitCode ?? "spawn error"})`);
+      throw forwardFailure(link.host, mainForward, `Failed to start main port forward (status: ${mainForward.exitCode ?? "spawn error"})`);
     }
   }
 
   const warnings: string[] = [];
   for (const forward of instance.portForwards.filter((each) => each.enabled)) {
-    const warning = await setUpExtraForward(manager, session, forward, signal);
+    const warning = await setUpExtraForward(link.host, session, forward, signal);
     if (warning) warnings.push(warning);
   }
 
-  await waitLocalForwardReady(localPort, manager.timings, signal);
+  await waitLocalForwardReady(localPort, link.host.timings, signal);
   const localUrl = `http://127.0.0.1:${localPort}`;
-  const token = await issueClientToken(localUrl, configuredVelmoraPassword(instance));
+  const token = await issueClientToken(localUrl, password);
   throwIfCancelled(signal);
-  await manager.updateHostRuntime(id, instanceHostLabel(instance), localUrl, token);
+  await link.host.updateHostRuntime(id, instanceHostLabel(instance), localUrl, token);
   if (instance.localForward.preferredLocalPort !== localPort) {
     throwIfCancelled(signal);
-    await manager.persistLocalPort(id, localPort);
+    await link.host.persistLocalPort(id, localPort);
   }
   session.localPort = localPort;
-  if (!automatic) manager.clearRetryAttempt(id);
+  if (!automatic) link.host.clearRetryAttempt(id);
   const detail = warnings.length ? `SSH instance is ready with forward warnings: ${warnings.join("; ")}` : "SSH instance is ready";
-  manager.setStatus(id, "ready", { detail, localUrl, localPort, remotePort: server.remotePort, startedByUs: server.startedByUs });
-  spawnMonitor(manager, id);
+  link.host.setStatus(id, "ready", { detail, localUrl, localPort, remotePort: server.remotePort, startedByUs: server.startedByUs });
+  spawnMonitor(link, id);
 }
 
-function cancelTimer(manager: SshManager, id: string): void {
-  const timer = manager.monitorTimers.get(id);
+function cancelTimer(link: SshConnections, id: string): void {
+  const timer = link.monitorTimers.get(id);
   if (timer) clearTimeout(timer);
-  manager.monitorTimers.delete(id);
-}
-
-async function stopRemoteServerIfOurs(manager: SshManager, session: SshSession): Promise<void> {
-  const { instance } = session;
-  if (!session.startedByUs || !session.remotePort || instance.remoteVelmora.mode !== "managed" || instance.remoteVelmora.keepRunning) return;
-  // Without its master a remote command opens a fresh connection, which may prompt or hang.
-  if (manager.usesControlMaster() && !(await manager.isControlMasterAlive(session.parsed, session.controlPath))) {
-    manager.appendLogWithLevel(instance.id, "WARN", "Remote Velmora server left running: SSH connection is gone");
-    return;
-  }
-  const host: RemoteHost = {
-    appVersion: manager.appVersion,
-    run: (script, input) => manager.runRemoteCommand(session.parsed, session.controlPath, script, undefined, input, ["-o", "BatchMode=yes"]),
-    setStatus: () => undefined,
-    log: (message) => manager.appendLog(instance.id, message),
-  };
-  await stopRemoteServerBestEffort(host, session.remotePort, session.remoteBinPath);
+  link.monitorTimers.delete(id);
 }
 
 const CHILD_EXIT_WAIT_MS = 2000;
@@ -325,22 +236,22 @@ async function endChildren(children: ChildProcess[]): Promise<void> {
 }
 
 /** Takes the session out and ends what it started; never fails. */
-async function teardownSession(manager: SshManager, id: string): Promise<void> {
-  cancelTimer(manager, id);
-  const session = manager.sessions.get(id);
+async function teardownSession(link: SshConnections, id: string): Promise<void> {
+  cancelTimer(link, id);
+  const session = link.sessions.get(id);
   if (!session) return;
-  manager.sessions.delete(id);
+  link.sessions.delete(id);
   try {
-    await stopRemoteServerIfOurs(manager, session);
+    await stopRemoteServerIfOurs(link.host, session);
   } catch {
     // best effort
   }
-  await manager.stopControlMasterBestEffort(session.parsed, session.controlPath);
+  await processLayer.stopControlMasterBestEffort(link.host.processContext, session.parsed, session.controlPath);
   const children = new Set<ChildProcess>([
     ...(session.mainForward ? [session.mainForward] : []),
     ...(session.master ? [session.master] : []),
     ...session.extraForwards.map((each) => each.child),
-    ...(manager.authRecords.get(session.parsed)?.children ?? []),
+    ...(link.host.processContext.authFor(session.parsed)?.children ?? []),
   ]);
   await endChildren([...children]);
   rmSync(session.controlPath, { force: true });
@@ -348,98 +259,98 @@ async function teardownSession(manager: SshManager, id: string): Promise<void> {
 }
 
 /** Tear-down of an instance: stops a connect in progress, the monitor and the session. */
-export async function disconnectInternal(manager: SshManager, id: string, reportIdle: boolean, keepRetryCounter = false): Promise<void> {
-  cancelTimer(manager, id);
-  manager.connectAborts.get(id)?.abort();
-  await teardownSession(manager, id);
-  if (!keepRetryCounter) manager.clearRetryAttempt(id);
-  if (reportIdle) manager.setStatus(id, "idle");
+export async function disconnectInternal(link: SshConnections, id: string, reportIdle: boolean, keepRetryCounter = false): Promise<void> {
+  cancelTimer(link, id);
+  link.connectAborts.get(id)?.abort();
+  await teardownSession(link, id);
+  if (!keepRetryCounter) link.host.clearRetryAttempt(id);
+  if (reportIdle) link.host.setStatus(id, "idle");
 }
 
-export async function disconnect(manager: SshManager, rawId: unknown): Promise<void> {
+export async function disconnect(link: SshConnections, rawId: unknown): Promise<void> {
   const id = validId(rawId);
-  manager.connectAborts.get(id)?.abort();
-  await manager.connecting.get(id)?.catch(() => undefined);
-  await disconnectInternal(manager, id, true);
+  link.connectAborts.get(id)?.abort();
+  await link.connecting.get(id)?.catch(() => undefined);
+  await disconnectInternal(link, id, true);
 }
 
-export async function shutdownAll(manager: SshManager): Promise<void> {
-  const ids = new Set([...manager.sessions.keys(), ...manager.connecting.keys(), ...manager.monitorTimers.keys()]);
-  for (const id of ids) manager.connectAborts.get(id)?.abort();
+export async function shutdownAll(link: SshConnections): Promise<void> {
+  const ids = new Set([...link.sessions.keys(), ...link.connecting.keys(), ...link.monitorTimers.keys()]);
+  for (const id of ids) link.connectAborts.get(id)?.abort();
   for (const id of ids) {
-    await disconnectInternal(manager, id, false);
-    await manager.connecting.get(id)?.catch(() => undefined);
+    await disconnectInternal(link, id, false);
+    await link.connecting.get(id)?.catch(() => undefined);
   }
 }
 
-async function dropReason(manager: SshManager, id: string, session: SshSession): Promise<string | undefined> {
+async function dropReason(link: SshConnections, id: string, session: SshSession): Promise<string | undefined> {
   const main = session.mainForward;
   if (!session.mainForwardDetached && main && childHasEnded(main)) {
     const startError = childDiagnostics(main)?.error;
-    if (startError) return manager.processErrorDetail(main, "Main SSH forward failed");
-    if (manager.usesControlMaster() && main.exitCode === 0) {
+    if (startError) return processLayer.processErrorDetail(link.host.processContext, main, "Main SSH forward failed");
+    if (usesMaster(link) && main.exitCode === 0) {
       session.mainForwardDetached = true;
-      manager.appendLog(id, "Main tunnel helper exited after ControlMaster handoff");
+      link.host.appendLog(id, "Main tunnel helper exited after ControlMaster handoff");
     } else {
-      return manager.processErrorDetail(main, `Main SSH forward exited (${main.exitCode ?? main.signalCode})`);
+      return processLayer.processErrorDetail(link.host.processContext, main, `Main SSH forward exited (${main.exitCode ?? main.signalCode})`);
     }
   }
   const ended = session.extraForwards.find((each) => childHasEnded(each.child));
-  if (ended) return manager.processErrorDetail(ended.child, `Extra SSH forward ${ended.id} exited`);
+  if (ended) return processLayer.processErrorDetail(link.host.processContext, ended.child, `Extra SSH forward ${ended.id} exited`);
   if (session.mainForwardDetached && session.localPort) {
-    if (await isLocalTunnelReachable(session.localPort, manager.timings.tunnelProbeMs)) return undefined;
-    if (!(await manager.isControlMasterAlive(session.parsed, session.controlPath))) return "SSH ControlMaster is not reachable";
-    manager.appendLog(id, "Local tunnel unreachable but ControlMaster is alive");
+    if (await isLocalTunnelReachable(session.localPort, link.host.timings.tunnelProbeMs)) return undefined;
+    if (!(await processLayer.isControlMasterAlive(link.host.processContext, session.parsed, session.controlPath))) return "SSH ControlMaster is not reachable";
+    link.host.appendLog(id, "Local tunnel unreachable but ControlMaster is alive");
   }
   return undefined;
 }
 
 /** Starts or restarts the watch over an instance's connection. */
-export function spawnMonitor(manager: SshManager, id: string): void {
-  cancelTimer(manager, id);
-  const watched = manager.sessions.get(id);
+export function spawnMonitor(link: SshConnections, id: string): void {
+  cancelTimer(link, id);
+  const watched = link.sessions.get(id);
   let healthyTicks = 0;
   const schedule = (ms: number): void => {
-    manager.monitorTimers.set(id, setTimeout(() => void tick(), ms));
+    link.monitorTimers.set(id, setTimeout(() => void tick(), ms));
   };
   const tick = async (): Promise<void> => {
-    const session = manager.sessions.get(id);
+    const session = link.sessions.get(id);
     if (!session || session !== watched) {
-      manager.monitorTimers.delete(id);
+      link.monitorTimers.delete(id);
       return;
     }
-    const reason = await dropReason(manager, id, session);
+    const reason = await dropReason(link, id, session);
     // a disconnect while this tick waited ends the watch
-    if (manager.sessions.get(id) !== session) return;
+    if (link.sessions.get(id) !== session) return;
     if (!reason) {
       healthyTicks += 1;
-      if (healthyTicks >= manager.timings.stabilizeTicks) manager.clearRetryAttempt(id);
-      schedule(healthyTicks >= manager.timings.stabilizeTicks ? manager.timings.monitorSteadyMs : manager.timings.monitorInitialMs);
+      if (healthyTicks >= link.host.timings.stabilizeTicks) link.host.clearRetryAttempt(id);
+      schedule(healthyTicks >= link.host.timings.stabilizeTicks ? link.host.timings.monitorSteadyMs : link.host.timings.monitorInitialMs);
       return;
     }
-    manager.appendLogWithLevel(id, "WARN", reason);
-    await disconnectInternal(manager, id, false, true);
-    reconnectAfter(manager, id, reason);
+    link.host.appendLogWithLevel(id, "WARN", reason);
+    await disconnectInternal(link, id, false, true);
+    reconnectAfter(link, id, reason);
   };
-  schedule(manager.timings.monitorInitialMs);
+  schedule(link.host.timings.monitorInitialMs);
 }
 
 /** Waits out the back-off of the next attempt, then connects again; a disconnect cancels the wait. */
-function reconnectAfter(manager: SshManager, id: string, reason: string): void {
-  const attempt = manager.nextRetryAttempt(id);
-  if (attempt > manager.timings.reconnectMaxAttempts) {
-    manager.setStatus(id, "error", { detail: `${reason}. Retry limit reached`, retryAttempt: attempt - 1, requiresUserAction: true });
+function reconnectAfter(link: SshConnections, id: string, reason: string): void {
+  const attempt = link.host.nextRetryAttempt(id);
+  if (attempt > link.host.timings.reconnectMaxAttempts) {
+    link.host.setStatus(id, "error", { detail: `${reason}. Retry limit reached`, retryAttempt: attempt - 1, requiresUserAction: true });
     return;
   }
-  manager.setStatus(id, "degraded", { detail: `${reason}. Reconnecting`, retryAttempt: attempt });
-  const delay = manager.timings.reconnectDelayMs(attempt, Date.now());
-  manager.monitorTimers.set(
+  link.host.setStatus(id, "degraded", { detail: `${reason}. Reconnecting`, retryAttempt: attempt });
+  const delay = link.host.timings.reconnectDelayMs(attempt, Date.now());
+  link.monitorTimers.set(
     id,
     setTimeout(() => {
-      manager.monitorTimers.delete(id);
-      connect(manager, id, true).catch((error: unknown) => {
+      link.monitorTimers.delete(id);
+      connect(link, id, true).catch((error: unknown) => {
         if (isCancelled(error)) return;
-        reconnectAfter(manager, id, messageOf(error));
+        reconnectAfter(link, id, messageOf(error));
       });
     }, delay),
   );

@@ -24,3 +24,6 @@ export function appendBounded(current: string, chunk: string, limit = MAX_PROCES
   const joined = current + chunk;
   return joined.length > limit ? joined.slice(joined.length - limit) : joined;
 }
+
+/** The message of a thrown value, whatever was thrown. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,6 +1,7 @@
 // The stored form of SSH instances: whatever a page or an older file holds comes
 // out of these rules well-formed, or fails with a message naming the problem.
 import { createHash } from "node:crypto";
+import { isRecord } from "../platform/records.js";
 import { parseSshCommand, type ParsedSshCommand } from "./ssh-command.js";
 
 export const DEFAULT_CONNECTION_TIMEOUT_SEC = 60;
@@ -58,10 +59,6 @@ export interface SshInstance {
   localForward: LocalForwardSettings;
   auth: SshAuthSettings;
   portForwards: SshForward[];
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const asRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});

@@ -1,6 +1,6 @@
 // The one owner of SSH instances: their stored records, statuses, logs and live
 // connections. The pieces live in the sibling modules; this class holds the state.
-import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { spawnChild } from "../platform/child-process.js";
 import { mkdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -14,28 +14,24 @@ import {
   ensurePrivateSocketDir,
   startAskpassServer,
   writeAskpassFiles,
-  type AskpassFiles,
   type AskpassServer,
   type NodeRuntime,
 } from "./ssh-askpass.js";
-import { sanitizeProcessDiagnostic } from "./ssh-diagnostics.js";
+import { isRecord } from "../platform/records.js";
 import {
   instanceDirName,
-  isRecord,
-  sanitizeForward,
   sanitizeInstance,
-  sanitizeStoredSecret,
   usableSecretValue,
-  type SshForward,
   type SshInstance,
-  type StoredSecret,
 } from "./ssh-instance.js";
-import * as connectOperations from "./ssh-connect.js";
-import * as processLayer from "./ssh-process.js";
-import { DEFAULT_TIMINGS, type SshSession, type SshTimings } from "./ssh-session.js";
-import type { SpawnFunction, SshAuthRecord, SshOutput, SshProcessContext } from "./ssh-process.js";
+import { SshConnections } from "./ssh-connect.js";
+import type { ConnectionAuth, SshConnectionHost } from "./ssh-connection-host.js";
+import { defaultServerPackageDir, ensureServerBundle, type ServerBundle, type ServerBundleSource } from "./server-bundle.js";
+import { createServerPasswords, type ServerPasswords } from "./ssh-server-password.js";
+import { DEFAULT_TIMINGS, type SshTimings } from "./ssh-session.js";
+import type { SpawnFunction, SshAuthRecord, SshProcessContext } from "./ssh-process.js";
 import { createPromptBroker, isSecretPrompt, promptRequestFor, type AskUser, type EmitToLocalWindows } from "./ssh-prompts.js";
-import { applyHostRuntime, applyInstances, applyLocalPort, storedInstanceList } from "./ssh-records.js";
+import { applyHostRuntime, applyInstances, applyLocalPort, removeHost, savedHostOf, storedInstanceList } from "./ssh-records.js";
 import { createSecretKeeper, unusedSealedValues, type SecretKeeper } from "./ssh-secrets.js";
 import {
   appendCapped,
@@ -75,31 +71,21 @@ export interface SshManagerOptions {
   nodeRuntime?: NodeRuntime;
   /** Waits of connecting and monitoring; tests shorten them. */
   timings?: Partial<SshTimings>;
-}
-
-/** One connection's answering of `ssh` prompts, from set-up to tear-down. */
-export interface ConnectionAuth {
-  record: SshAuthRecord;
-  files: AskpassFiles;
-  release(): Promise<void>;
+  /** The desktop's own copy of the server, packed for remote machines no registry serves. */
+  serverBundle?: Partial<ServerBundleSource>;
 }
 
 export class SshManager {
   readonly settingsFilePath: string;
   readonly appVersion: string;
   readonly platform: NodeJS.Platform;
-  readonly logs = new Map<string, string[]>();
-  readonly statuses = new Map<string, SshStatusSnapshot>();
-  readonly sessions = new Map<string, SshSession>();
-  readonly monitorTimers = new Map<string, NodeJS.Timeout>();
-  readonly reconnectAttempts = new Map<string, number>();
-  readonly connectAttempts = new Map<string, number>();
-  readonly connecting = new Map<string, Promise<void>>();
-  /** The abort of each connect in progress; a tear-down fires it. */
-  readonly connectAborts = new Map<string, AbortController>();
-  readonly timings: SshTimings;
+  private readonly logs = new Map<string, string[]>();
+  private readonly statuses = new Map<string, SshStatusSnapshot>();
+  private readonly reconnectAttempts = new Map<string, number>();
+  private readonly connectAttempts = new Map<string, number>();
+  private readonly timings: SshTimings;
   /** Authentication records of live connections, by their parsed command. */
-  readonly authRecords = new Map<ParsedSshCommand, SshAuthRecord>();
+  private readonly authRecords = new Map<ParsedSshCommand, SshAuthRecord>();
 
   private readonly emitStatus: SshStatusEmit;
   private readonly spawnChild: SpawnFunction;
@@ -110,14 +96,19 @@ export class SshManager {
   private readonly askUser: AskUser;
   private readonly answerWaitingPrompt: (promptId: string, answer: string | null) => void;
   private readonly nodeRuntime: NodeRuntime;
+  private readonly bundleSource: Partial<ServerBundleSource>;
+  private readonly serverPasswords: ServerPasswords;
+  /** How `ssh` children of this manager start, and the authentication record each uses. */
   readonly processContext: SshProcessContext;
+  /** The live connections; they reach this manager only through their host interface. */
+  readonly connections: SshConnections;
 
   constructor(options: SshManagerOptions) {
     this.settingsFilePath = options.settingsFilePath;
     this.appVersion = options.appVersion;
     this.emitStatus = options.emit;
     this.platform = options.platform ?? process.platform;
-    this.spawnChild = options.spawn ?? (nodeSpawn as SpawnFunction);
+    this.spawnChild = options.spawn ?? spawnChild;
     this.home = options.home ?? homedir();
     this.globalSshConfigPath = options.globalSshConfigPath ?? GLOBAL_SSH_CONFIG_PATH;
     this.socketDirOption = options.socketDir;
@@ -127,33 +118,56 @@ export class SshManager {
     this.answerWaitingPrompt = broker.answer;
     this.nodeRuntime = options.nodeRuntime ?? { command: process.execPath };
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.bundleSource = options.serverBundle ?? {};
     this.processContext = { platform: this.platform, spawn: this.spawnChild, authFor: (parsed) => this.authRecords.get(parsed) };
+    this.serverPasswords = createServerPasswords({
+      secretStore: options.secretStore,
+      folderOf: (id) => join(dirname(this.settingsFilePath), "ssh", instanceDirName(id)),
+      ensureFolder: (id) => this.ensureSessionDir(id),
+      log: (id, level, message) => this.appendLogWithLevel(id, level, message),
+    });
+    this.connections = new SshConnections(this.connectionHost());
+  }
+
+  /** What the connections may ask of this manager: records, statuses, logs and the connection's files. */
+  private connectionHost(): SshConnectionHost {
+    return {
+      appVersion: this.appVersion,
+      timings: this.timings,
+      processContext: this.processContext,
+      readInstances: () => this.readInstances(),
+      hasSavedHost: (id) => this.hasSavedHost(id),
+      removeSavedHost: (id) => this.removeSavedHost(id),
+      updateHostRuntime: (id, label, localUrl, clientToken) => this.updateHostRuntime(id, label, localUrl, clientToken),
+      persistLocalPort: (id, port) => this.persistLocalPort(id, port),
+      serverPassword: (instance) => this.serverPasswords.passwordFor(instance),
+      serverBundle: () => this.serverBundle(),
+      ensureSessionDir: (id) => this.ensureSessionDir(id),
+      controlPathForInstance: (id) => this.controlPathForInstance(id),
+      openConnectionAuth: (instance, sessionDir, signal) => this.openConnectionAuth(instance, sessionDir, signal),
+      setStatus: (id, phase, change) => this.setStatus(id, phase, change),
+      appendLog: (id, message) => this.appendLog(id, message),
+      appendLogWithLevel: (id, level, message) => this.appendLogWithLevel(id, level, message),
+      appendAttemptSeparator: (id, connectAttempt, retryAttempt) => this.appendLog(id, attemptSeparator(connectAttempt, retryAttempt)),
+      nextConnectAttempt: (id) => this.nextConnectAttempt(id),
+      nextRetryAttempt: (id) => this.nextRetryAttempt(id),
+      currentRetryAttempt: (id) => this.reconnectAttempts.get(id) ?? 0,
+      clearRetryAttempt: (id) => this.reconnectAttempts.delete(id),
+    };
   }
 
   // ---- connections ----
 
   connect(id: unknown): Promise<void> {
-    return connectOperations.connect(this, id);
-  }
-
-  connectBlocking(instance: SshInstance, signal: AbortSignal): Promise<void> {
-    return connectOperations.connectBlocking(this, instance, signal);
+    return this.connections.connect(id);
   }
 
   disconnect(id: unknown): Promise<void> {
-    return connectOperations.disconnect(this, id);
-  }
-
-  disconnectInternal(id: string, reportIdle: boolean): Promise<void> {
-    return connectOperations.disconnectInternal(this, id, reportIdle);
-  }
-
-  spawnMonitor(id: string): void {
-    connectOperations.spawnMonitor(this, id);
+    return this.connections.disconnect(id);
   }
 
   shutdownAll(): Promise<void> {
-    return connectOperations.shutdownAll(this);
+    return this.connections.shutdownAll();
   }
 
   // ---- config import ----
@@ -163,18 +177,6 @@ export class SshManager {
   }
 
   // ---- records ----
-
-  sanitizeInstance(raw: unknown): SshInstance {
-    return sanitizeInstance(raw);
-  }
-
-  sanitizeForward(raw: unknown): SshForward | undefined {
-    return sanitizeForward(raw);
-  }
-
-  sanitizeStoredSecret(raw: unknown): StoredSecret | undefined {
-    return sanitizeStoredSecret(raw);
-  }
 
   /** The stored instances, with the secret values this run knows filled in. */
   async readInstances(): Promise<{ instances: unknown[] }> {
@@ -190,41 +192,61 @@ export class SshManager {
     const before = storedInstanceList(await readJsonRoot(this.settingsFilePath));
     const { stored } = await this.secrets.prepareForStorage(instances, before);
     let unused: string[] = [];
+    let removed: string[] = [];
     try {
       await this.mutateSettings((root) => {
         unused = unusedSealedValues(storedInstanceList(root), stored);
-        applyInstances(root, instances, stored);
+        removed = applyInstances(root, instances, stored);
       });
     } catch (error) {
       await this.secrets.discard(unusedSealedValues(stored, before));
       throw error;
     }
     await this.secrets.discard(unused);
+    for (const id of removed) await this.serverPasswords.forget(id);
   }
 
-  updateHostRuntime(id: string, label: string, localUrl: string, clientToken = ""): Promise<void> {
+  /** Whether the instance has a saved host that points somewhere (an earlier connect wrote it). */
+  private async hasSavedHost(id: string): Promise<boolean> {
+    return savedHostOf(await readJsonRoot(this.settingsFilePath), id) !== undefined;
+  }
+
+  /** Removes the instance's saved host, as a connect that failed leaves nothing behind. */
+  private removeSavedHost(id: string): Promise<void> {
+    return this.mutateSettings((root) => removeHost(root, id));
+  }
+
+  /** The desktop's packed server of this app's version, packed on first use. */
+  private serverBundle(): ServerBundle {
+    const source: ServerBundleSource = { packageDir: this.bundleSource.packageDir ?? defaultServerPackageDir() };
+    if (this.bundleSource.uiDir) source.uiDir = this.bundleSource.uiDir;
+    return ensureServerBundle(source, join(dirname(this.settingsFilePath), "ssh", "bundles"), this.appVersion);
+  }
+
+  private updateHostRuntime(id: string, label: string, localUrl: string, clientToken = ""): Promise<void> {
     return this.mutateSettings((root) => applyHostRuntime(root, id, label, localUrl, clientToken));
   }
 
-  persistLocalPort(id: string, port: number): Promise<void> {
+  private persistLocalPort(id: string, port: number): Promise<void> {
     return this.mutateSettings((root) => applyLocalPort(root, id, port));
   }
 
-  private mutateSettings(change: (root: SettingsRoot) => void): Promise<void> {
+  /** One chain step; a change that answers false has nothing to write. */
+  private mutateSettings(change: (root: SettingsRoot) => void | boolean): Promise<void> {
     return enqueueSettingsStep(async () => {
       const root = await readJsonRoot(this.settingsFilePath);
-      change(root);
+      if (change(root) === false) return;
       await writeJsonRoot(this.settingsFilePath, root);
     });
   }
 
   // ---- statuses ----
 
-  statusSnapshotForInstance(id: string): SshStatusSnapshot {
+  private statusSnapshotForInstance(id: string): SshStatusSnapshot {
     return this.statuses.get(id) ?? defaultSnapshot(id, Date.now());
   }
 
-  setStatus(id: string, phase: SshPhase, change: SshStatusChange = {}): SshStatusSnapshot {
+  private setStatus(id: string, phase: SshPhase, change: SshStatusChange = {}): SshStatusSnapshot {
     this.appendLogWithLevel(id, levelForPhase(phase), statusLogMessage(phase, change));
     const snapshot = buildSnapshot(id, phase, change, Date.now());
     this.statuses.set(id, snapshot);
@@ -247,18 +269,14 @@ export class SshManager {
 
   // ---- logs and counters ----
 
-  appendLogWithLevel(id: string, level: SshLogLevel, message: string): void {
+  private appendLogWithLevel(id: string, level: SshLogLevel, message: string): void {
     let lines = this.logs.get(id);
     if (!lines) this.logs.set(id, (lines = []));
     appendCapped(lines, formatLogLine(Date.now(), level, message));
   }
 
-  appendLog(id: string, message: string): void {
+  private appendLog(id: string, message: string): void {
     this.appendLogWithLevel(id, "INFO", message);
-  }
-
-  appendAttemptSeparator(id: string, connectAttempt: number, retryAttempt: number): void {
-    this.appendLog(id, attemptSeparator(connectAttempt, retryAttempt));
   }
 
   logsForInstance(id: string, limit?: number): string[] {
@@ -269,71 +287,22 @@ export class SshManager {
     this.logs.delete(id);
   }
 
-  nextConnectAttempt(id: string): number {
+  private nextConnectAttempt(id: string): number {
     const next = (this.connectAttempts.get(id) ?? 0) + 1;
     this.connectAttempts.set(id, next);
     return next;
   }
 
-  nextRetryAttempt(id: string): number {
+  private nextRetryAttempt(id: string): number {
     const next = (this.reconnectAttempts.get(id) ?? 0) + 1;
     this.reconnectAttempts.set(id, next);
     return next;
   }
 
-  currentRetryAttempt(id: string): number {
-    return this.reconnectAttempts.get(id) ?? 0;
-  }
-
-  clearRetryAttempt(id: string): void {
-    this.reconnectAttempts.delete(id);
-  }
-
-  // ---- process layer ----
-
-  usesControlMaster(): boolean {
-    return processLayer.usesControlMaster(this.platform);
-  }
-
-  spawnSsh(parsed: ParsedSshCommand, extraOptions: readonly string[], options: Parameters<SpawnFunction>[2], remoteCommand?: string): ChildProcess {
-    return processLayer.spawnSsh(this.processContext, parsed, extraOptions, options, remoteCommand);
-  }
-
-  processErrorDetail(child: ChildProcess, fallback: string): string {
-    return processLayer.processErrorDetail(this.processContext, child, fallback);
-  }
-
-  sanitizeProcessDiagnostic(value: unknown, parsed?: ParsedSshCommand): string {
-    const auth = parsed ? this.authRecords.get(parsed) : undefined;
-    return sanitizeProcessDiagnostic(value, auth?.sshPassword, auth?.velmoraPassword);
-  }
-
-  runSshOutput(parsed: ParsedSshCommand, extraOptions: readonly string[], remoteCommand?: string, input?: string): Promise<SshOutput> {
-    return processLayer.runSshOutput(this.processContext, parsed, extraOptions, remoteCommand, input);
-  }
-
-  runRemoteCommand(parsed: ParsedSshCommand, controlPath: string, script: string, timeoutSec?: number, input?: string, extraOptions?: readonly string[]): Promise<string> {
-    return processLayer.runRemoteCommand(this.processContext, parsed, controlPath, script, timeoutSec, input, extraOptions);
-  }
-
-  isControlMasterAlive(parsed: ParsedSshCommand, controlPath: string): Promise<boolean> {
-    return processLayer.isControlMasterAlive(this.processContext, parsed, controlPath);
-  }
-
-  stopControlMasterBestEffort(parsed: ParsedSshCommand, controlPath: string): Promise<void> {
-    return processLayer.stopControlMasterBestEffort(this.processContext, parsed, controlPath);
-  }
-
-  spawnMasterProcess(parsed: ParsedSshCommand, controlPath: string): ChildProcess {
-    return processLayer.spawnMasterProcess(this.processContext, parsed, controlPath);
-  }
-
-  waitForMasterReady(parsed: ParsedSshCommand, controlPath: string, timeoutSec: number | undefined, master: ChildProcess, signal?: AbortSignal): Promise<void> {
-    return processLayer.waitForMasterReady(this.processContext, parsed, controlPath, timeoutSec, master, signal);
-  }
+  // ---- a connection's files and prompts ----
 
   /** The instance's folder beside the settings file, created when missing. */
-  ensureSessionDir(id: string): string {
+  private ensureSessionDir(id: string): string {
     const dir = join(dirname(this.settingsFilePath), "ssh", instanceDirName(id));
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
@@ -343,7 +312,7 @@ export class SshManager {
     return ensurePrivateSocketDir(this.socketDirOption ?? defaultSocketDirFor(process.env, tmpdir()));
   }
 
-  controlPathForInstance(id: string): string {
+  private controlPathForInstance(id: string): string {
     return join(this.platform === "win32" ? tmpdir() : this.privateSocketDir(), `vlssh-${controlSocketHash(id)}.sock`);
   }
 
@@ -351,7 +320,7 @@ export class SshManager {
    * Sets up how a connection answers `ssh`'s prompts: the askpass program, its private
    * socket, and the authentication record `ssh` children of `instance.sshParsed` use.
    */
-  async openConnectionAuth(instance: SshInstance, sessionDir: string, signal?: AbortSignal): Promise<ConnectionAuth> {
+  private async openConnectionAuth(instance: SshInstance, sessionDir: string, signal?: AbortSignal): Promise<ConnectionAuth> {
     const parsed = instance.sshParsed;
     const files = writeAskpassFiles(sessionDir, this.platform, this.nodeRuntime);
     const sshPassword = usableSecretValue(instance.auth.sshPassword);

@@ -1,7 +1,7 @@
 // Every network action of the SSH manager is a run of the system's `ssh`; this module
 // starts those runs, captures and cleans their error output, and drives the control master.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { buildChildProcessEnv } from "../runtime/child-env.js";
+import { buildChildProcessEnv } from "../platform/child-env.js";
 import { buildSshArgs, shellQuote, type ParsedSshCommand } from "./ssh-command.js";
 import { appendBounded, sanitizeProcessDiagnostic } from "./ssh-diagnostics.js";
 import { DEFAULT_CONNECTION_TIMEOUT_SEC } from "./ssh-instance.js";
@@ -144,7 +144,7 @@ export function runSshOutput(
   parsed: ParsedSshCommand,
   extraOptions: readonly string[],
   remoteCommand?: string,
-  input?: string,
+  input?: string | Buffer,
 ): Promise<SshOutput> {
   return new Promise((resolve, reject) => {
     const child = spawnSsh(context, parsed, extraOptions, { stdio: ["pipe", "pipe", "pipe"] }, remoteCommand);
@@ -181,7 +181,7 @@ export async function runRemoteCommand(
   controlPath: string,
   script: string,
   connectTimeoutSec: number = DEFAULT_CONNECTION_TIMEOUT_SEC,
-  input?: string,
+  input?: string | Buffer,
   extraOptions: readonly string[] = [],
 ): Promise<string> {
   const options = [...connectionArgs(context, controlPath), ...extraOptions, "-o", `ConnectTimeout=${connectTimeoutSec}`, "-T"];

@@ -1,7 +1,8 @@
 // The SSH manager's changes to the settings root. Each function changes only the keys
 // it names, on a root read inside one step of the settings chain.
 import type { SettingsRoot } from "../lifecycle/settings-store.js";
-import { instanceHostLabel, isRecord, type SshInstance } from "./ssh-instance.js";
+import { isRecord } from "../platform/records.js";
+import { instanceHostLabel, type SshInstance } from "./ssh-instance.js";
 
 export const SSH_INSTANCES_KEY = "desktopSshInstances";
 const PLACEHOLDER_HOST_URL = "http://127.0.0.1/";
@@ -27,9 +28,30 @@ function hostList(root: SettingsRoot): Record<string, unknown>[] {
 
 const hostId = (host: Record<string, unknown>): string => (typeof host.id === "string" ? host.id.trim() : "");
 
+/** A host an instance's connect wrote; the placeholder of older settings files is none. */
+const pointsSomewhere = (host: Record<string, unknown>): boolean =>
+  typeof host.url === "string" && host.url.trim() !== "" && host.url.trim() !== PLACEHOLDER_HOST_URL;
+
+/** The instance's saved host when a connect has pointed it at a forward. */
+export function savedHostOf(root: SettingsRoot, id: string): Record<string, unknown> | undefined {
+  return hostList(root).find((host) => hostId(host) === id && pointsSomewhere(host));
+}
+
+/** Removes the instance's saved host; false when it had none. */
+export function removeHost(root: SettingsRoot, id: string): boolean {
+  if (!Array.isArray(root.desktopHosts)) return false;
+  const kept = root.desktopHosts.filter((host) => !(isRecord(host) && hostId(host) === id));
+  if (kept.length === root.desktopHosts.length) return false;
+  root.desktopHosts = kept;
+  if (root.desktopDefaultHostId === id) root.desktopDefaultHostId = "local";
+  return true;
+}
+
 /**
  * Stores `instances` (already sanitised and in their stored form) and reconciles the saved
- * hosts: removed instances lose their host, the others get one labelled after them.
+ * hosts: removed instances lose their host, kept ones with a host are labelled after them.
+ * A host appears only once a connect has made it reachable: one pointing nowhere would be
+ * offered in the host list as an unreachable server.
  */
 export function applyInstances(root: SettingsRoot, instances: readonly SshInstance[], stored: readonly unknown[]): string[] {
   const previous = storedIds(root);
@@ -44,14 +66,10 @@ export function applyInstances(root: SettingsRoot, instances: readonly SshInstan
   for (const instance of instances) {
     const label = instanceHostLabel(instance);
     const existing = hosts.find((host) => host.id === instance.id);
-    if (existing) {
-      existing.label = label;
-      if (typeof existing.url !== "string" || !existing.url.trim()) existing.url = PLACEHOLDER_HOST_URL;
-    } else {
-      hosts.push({ id: instance.id, label, url: PLACEHOLDER_HOST_URL });
-    }
+    if (existing) existing.label = label;
   }
-  root.desktopHosts = hosts;
+  const instanceIds = new Set([...previous, ...next]);
+  root.desktopHosts = hosts.filter((host) => !instanceIds.has(hostId(host)) || pointsSomewhere(host));
   if (typeof root.desktopDefaultHostId === "string" && removedSet.has(root.desktopDefaultHostId)) {
     root.desktopDefaultHostId = "local";
   }

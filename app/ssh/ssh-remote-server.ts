@@ -1,9 +1,12 @@
 // The Velmora server on the remote machine: found, installed or updated, started and
-// probed through shell scripts run over the connection. No file is copied there.
+// probed through shell scripts run over the connection. The one file ever copied there
+// is the desktop's own packed server, when no registry can give the remote side one.
+import { readFileSync } from "node:fs";
 import { extractCookieHeader } from "../hosts/cookie-header.js";
 import { shellQuote } from "./ssh-command.js";
 import type { SshInstance } from "./ssh-instance.js";
 import type { SshPhase, SshStatusChange } from "./ssh-status.js";
+import { SERVER_PACKAGE, type ServerBundle } from "./server-bundle.js";
 
 export const REMOTE_USER_PREFIX = '"$HOME/.velmora/npm-global"';
 export const REMOTE_BUN_CANDIDATE = '"${BUN_INSTALL:-$HOME/.bun}/bin/bun"';
@@ -15,7 +18,11 @@ export const REMOTE_OPENCODE_CANDIDATES = [
   '"$HOME/.velmora/npm-global/bin/opencode"',
 ];
 export const REMOTE_PATH_PREFIX = '"$HOME/.opencode/bin:${BUN_INSTALL:-$HOME/.bun}/bin:$HOME/.local/bin:$HOME/.velmora/npm-global/bin:$PATH"';
-export const SERVER_PACKAGE = "@velmora/web";
+export const MIN_REMOTE_NODE_MAJOR = 20;
+const OPENCODE_MISSING =
+  "The opencode CLI is not installed on the remote machine. Install it there, then connect again. " +
+  "The Velmora server looked in ~/.opencode/bin, ~/.bun/bin, ~/.local/bin and ~/.velmora/npm-global/bin, then on the login shell's PATH; " +
+  "install it for that account, for example with `npm install -g opencode-ai` or `bun add -g opencode-ai`";
 const TOKEN_CLIENT_LABEL = "Velmora Desktop SSH";
 const TOKEN_TIMEOUT_MS = 10_000;
 /** How long the start script waits for a detached server's first line. */
@@ -35,8 +42,12 @@ export interface ServerCandidate {
 /** What provisioning needs of the connection it runs over. */
 export interface RemoteHost {
   appVersion: string;
+  /** The remote machine as messages name it. */
+  name: string;
   /** Runs a script in the remote login shell; its standard output, or a failure. */
-  run(script: string, input?: string): Promise<string>;
+  run(script: string, input?: string | Buffer): Promise<string>;
+  /** The desktop's own packed server of `appVersion`. */
+  serverBundle(): ServerBundle;
   setStatus(phase: SshPhase, change?: SshStatusChange): void;
   log(message: string): void;
 }
@@ -166,6 +177,54 @@ export async function installVelmoraManaged(host: RemoteHost, version: string, m
   throw lastError;
 }
 
+const NODE_CHECK_SCRIPT = [
+  'if command -v node >/dev/null 2>&1; then printf \'node=%s\\n\' "$(node --version 2>/dev/null | head -n 1)"; else echo node=; fi',
+  "for t in tar gzip; do command -v \"$t\" >/dev/null 2>&1 || printf 'missing=%s\\n' \"$t\"; done",
+].join("\n");
+
+/** The remote `node` on the login shell's PATH must run the server: 20 or newer. */
+export async function checkRemoteNode(host: RemoteHost): Promise<void> {
+  const lines = (await host.run(NODE_CHECK_SCRIPT)).split("\n").map((line) => line.trim());
+  const found = lines.find((line) => line.startsWith("node="))?.slice(5) ?? "";
+  const major = /^v?(\d+)\./.exec(found);
+  if (!major || Number(major[1]) < MIN_REMOTE_NODE_MAJOR) {
+    throw new Error(
+      `Node.js ${MIN_REMOTE_NODE_MAJOR} or newer is needed on ${host.name}; found ${found || "none on the login shell's PATH"}. ` +
+        "Install Node.js there for that account (its system packages or nodejs.org), then connect again",
+    );
+  }
+  const missing = lines.filter((line) => line.startsWith("missing=")).map((line) => line.slice(8));
+  if (missing.length) throw new Error(`Installing Velmora on ${host.name} needs ${missing.join(" and ")} there; install it, then connect again`);
+}
+
+/**
+ * Unpacks the archive read from standard input beside the install, then swaps it in where
+ * an npm install into the same prefix puts the package and its command.
+ */
+const BUNDLE_INSTALL_SCRIPT = [
+  "set -e",
+  `prefix=${REMOTE_USER_PREFIX}`,
+  'scope="$prefix/lib/node_modules/@velmora"',
+  'mkdir -p "$scope" "$prefix/bin"',
+  'work=$(mktemp -d "$scope/.install-XXXXXX")',
+  "trap 'rm -rf \"$work\"' EXIT",
+  'tar -xzf - -C "$work"',
+  'if [ ! -f "$work/package/package.json" ]; then echo "The Velmora archive arrived incomplete" >&2; exit 1; fi',
+  'if [ -e "$scope/web" ] || [ -L "$scope/web" ]; then mv "$scope/web" "$work/previous"; fi',
+  'mv "$work/package" "$scope/web"',
+  'chmod 755 "$scope/web/bin/velmora.js"',
+  'ln -sfn ../lib/node_modules/@velmora/web/bin/velmora.js "$prefix/bin/velmora"',
+].join("\n");
+
+/** Sends the desktop's packed server over the connection and installs it into the npm prefix. */
+export async function installServerBundle(host: RemoteHost): Promise<void> {
+  await checkRemoteNode(host);
+  const bundle = host.serverBundle();
+  host.log(`Sending the desktop's copy of Velmora ${bundle.version} (${Math.ceil(bundle.bytes / 1024)} KiB) over the SSH connection`);
+  await host.run(BUNDLE_INSTALL_SCRIPT, readFileSync(bundle.path));
+  host.log(`Installed Velmora ${bundle.version} from the desktop's copy`);
+}
+
 function probeScript(port: number, withPassword: boolean): string {
   const base = shellQuote(`http://127.0.0.1:${port}`);
   const curl = "curl -sS -m 3 -w '%{http_code}'";
@@ -221,9 +280,27 @@ export function judgeProbe(output: string, withPassword: boolean): void {
   throw new Error(`Remote Velmora probe failed (info status ${info}, health status ${health})`);
 }
 
-export async function probeRemoteSystemInfo(host: RemoteHost, port: number, password?: string): Promise<void> {
+/** Judges the server alive or fails; the answer's `passwordRequired` when its system info was read. */
+export async function probeRemoteSystemInfo(host: RemoteHost, port: number, password?: string): Promise<{ passwordRequired?: boolean }> {
   const output = await host.run(probeScript(port, Boolean(password)), password ? JSON.stringify({ password }) : undefined);
   judgeProbe(output, Boolean(password));
+  try {
+    const info: unknown = JSON.parse(output.split("\n").slice(3).join("\n"));
+    const required = typeof info === "object" && info !== null ? (info as { passwordRequired?: unknown }).passwordRequired : undefined;
+    return typeof required === "boolean" ? { passwordRequired: required } : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether the server an earlier connect started answers and is as protected as this connect wants it. */
+async function rememberedServerUsable(host: RemoteHost, port: number, password: string | undefined): Promise<boolean> {
+  try {
+    const { passwordRequired } = await probeRemoteSystemInfo(host, port, password);
+    return !password || passwordRequired !== false;
+  } catch {
+    return false;
+  }
 }
 
 export async function remoteServerRunning(host: RemoteHost, port: number, password?: string): Promise<boolean> {
@@ -265,12 +342,12 @@ function startScript(binPath: string, opencodePath: string, bindHost: string, po
 }
 
 /** Checks what a start needs once; the result starts the server on a given port and gives the port it reports. */
-async function prepareServerStart(host: RemoteHost, instance: SshInstance, binPath: string): Promise<(desiredPort: number) => Promise<number>> {
+async function prepareServerStart(host: RemoteHost, instance: SshInstance, binPath: string, password: string | undefined): Promise<(desiredPort: number) => Promise<number>> {
   const opencode = await resolveRemoteTool(host, "opencode", REMOTE_OPENCODE_CANDIDATES);
-  if (!opencode) throw new Error("The opencode CLI is not installed on the remote machine. Install it there, then connect again");
+  if (!opencode) throw new Error(OPENCODE_MISSING);
   const bindHost = instance.remoteVelmora.bindHost === "0.0.0.0" ? "0.0.0.0" : "127.0.0.1";
-  const password = configuredVelmoraPassword(instance);
-  if (bindHost === "0.0.0.0" && !password) throw new Error("Exposing the remote server to its network requires a UI password");
+  // A generated password nobody knows does not make a network-wide listener usable.
+  if (bindHost === "0.0.0.0" && !configuredVelmoraPassword(instance)) throw new Error("Exposing the remote server to its network requires a UI password");
   return async (desiredPort) => {
     const output = await host.run(startScript(binPath, opencode, bindHost, desiredPort, Boolean(password)), password ? `${password}\n` : undefined);
     const word = output.split(/\s+/).find((each) => /^\d/.test(each));
@@ -279,8 +356,14 @@ async function prepareServerStart(host: RemoteHost, instance: SshInstance, binPa
   };
 }
 
-export async function startRemoteServerManaged(host: RemoteHost, instance: SshInstance, desiredPort: number, binPath: string): Promise<number> {
-  return (await prepareServerStart(host, instance, binPath))(desiredPort);
+export async function startRemoteServerManaged(
+  host: RemoteHost,
+  instance: SshInstance,
+  desiredPort: number,
+  binPath: string,
+  password: string | undefined = configuredVelmoraPassword(instance),
+): Promise<number> {
+  return (await prepareServerStart(host, instance, binPath, password))(desiredPort);
 }
 
 export async function stopRemoteServerBestEffort(host: RemoteHost, port: number, binPath: string | undefined): Promise<void> {
@@ -301,8 +384,8 @@ export interface RememberedServer {
 /** A random port may be taken on the remote machine; then a few other candidates are tried. */
 const RANDOM_PORT_TRIES = 3;
 
-async function startOnSomePort(host: RemoteHost, instance: SshInstance, binPath: string): Promise<number> {
-  const start = await prepareServerStart(host, instance, binPath);
+async function startOnSomePort(host: RemoteHost, instance: SshInstance, binPath: string, password: string | undefined): Promise<number> {
+  const start = await prepareServerStart(host, instance, binPath, password);
   const preferred = instance.remoteVelmora.preferredPort;
   if (preferred) return start(preferred);
   for (let attempt = 1; ; attempt += 1) {
@@ -316,15 +399,33 @@ async function startOnSomePort(host: RemoteHost, instance: SshInstance, binPath:
   }
 }
 
-/** `listed`: the program listing when the platform check already fetched it. */
-export async function ensureRemoteServer(
-  host: RemoteHost,
-  instance: SshInstance,
-  remembered?: RememberedServer,
-  listed?: ServerCandidate[],
-): Promise<RemoteServerResult> {
+export interface EnsureOptions {
+  /** The server this instance's last connect started, to reuse rather than pile servers up. */
+  remembered?: RememberedServer;
+  /** The program listing when the platform check already fetched it. */
+  listed?: ServerCandidate[];
+  /** The UI password the server is started and probed with: the configured one, else a generated one. */
+  password?: string;
+}
+
+/** Installs the app's version: from a registry first, the desktop's own copy when that cannot. */
+async function installAppVersion(host: RemoteHost, settings: SshInstance["remoteVelmora"]): Promise<void> {
+  if (!settings.uploadBundleOverSsh) {
+    try {
+      await installVelmoraManaged(host, host.appVersion, settings.installMethod);
+      return;
+    } catch (error) {
+      const firstLine = (error as Error).message.split("\n").find((line) => line.trim())?.trim() ?? "no output";
+      host.log(`Installing Velmora ${host.appVersion} from a registry failed (${firstLine}); installing the desktop's own copy instead`);
+    }
+  }
+  await installServerBundle(host);
+}
+
+export async function ensureRemoteServer(host: RemoteHost, instance: SshInstance, options: EnsureOptions = {}): Promise<RemoteServerResult> {
   const settings = instance.remoteVelmora;
-  const password = configuredVelmoraPassword(instance);
+  const { remembered, listed } = options;
+  const password = settings.mode === "external" ? configuredVelmoraPassword(instance) : options.password ?? configuredVelmoraPassword(instance);
   if (settings.mode === "external") {
     if (!settings.preferredPort) throw new Error("External mode requires a preferred remote Velmora port");
     host.setStatus("server_detecting", { detail: "Probing external Velmora server", remotePort: settings.preferredPort });
@@ -334,11 +435,12 @@ export async function ensureRemoteServer(
   host.setStatus("remote_probe", { detail: "Checking remote Velmora installation" });
   const candidates = listed ?? (await remoteVelmoraCandidates(host));
   let chosen = candidates.find((candidate) => candidate.version === host.appVersion);
+  const installed = !chosen;
   if (!chosen) {
     const found = candidates[0];
     if (found) host.setStatus("updating", { detail: `Updating remote Velmora from ${found.version ?? "unknown"} to ${host.appVersion}` });
     else host.setStatus("installing", { detail: "Installing Velmora on remote host" });
-    await installVelmoraManaged(host, host.appVersion, settings.installMethod);
+    await installAppVersion(host, settings);
     const after = await remoteVelmoraCandidates(host);
     chosen = after.find((candidate) => candidate.version === host.appVersion) ?? after[0] ?? found;
     if (!chosen) throw new Error("Velmora was installed on the remote host but no velmora binary could be found");
@@ -348,12 +450,17 @@ export async function ensureRemoteServer(
   if (settings.preferredPort && (await remoteServerRunning(host, settings.preferredPort, password))) {
     return { remotePort: settings.preferredPort, startedByUs: false, remoteBinPath: binPath };
   }
-  if (!settings.preferredPort && remembered && (await remoteServerRunning(host, remembered.remotePort, password))) {
-    host.log(`Reusing the remote Velmora server on port ${remembered.remotePort}`);
-    return { remotePort: remembered.remotePort, startedByUs: true, remoteBinPath: remembered.remoteBinPath };
+  if (!settings.preferredPort && remembered) {
+    // The server an earlier connect left running is of an older version after an update,
+    // or was started with another password or none: it gives way to a fresh one.
+    if (!installed && (await rememberedServerUsable(host, remembered.remotePort, password))) {
+      host.log(`Reusing the remote Velmora server on port ${remembered.remotePort}`);
+      return { remotePort: remembered.remotePort, startedByUs: true, remoteBinPath: remembered.remoteBinPath };
+    }
+    await stopRemoteServerBestEffort(host, remembered.remotePort, binPath);
   }
   host.setStatus("server_starting", { detail: "Starting managed Velmora server" });
-  const port = await startOnSomePort(host, instance, binPath);
+  const port = await startOnSomePort(host, instance, binPath, password);
   if (!(await remoteServerRunning(host, port, password))) throw new Error("Managed Velmora server failed to become reachable");
   return { remotePort: port, startedByUs: true, remoteBinPath: binPath };
 }

@@ -1,10 +1,7 @@
 // The SSH requests pages send, and the notifications the SSH manager sends to pages.
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
-import { getPlatform } from "../platform/current.js";
 import { registerDesktopRequest, type DesktopRequestArgs } from "../windows/bridge-dispatcher.js";
-import { isLocalPageUrl } from "../windows/bridge-gate.js";
-import { emitToWindow } from "../windows/window-notifications.js";
-import { isWindowAlive } from "../windows/window-attributes.js";
+import { emitToLocalWindows } from "../windows/window-notifications.js";
 import type { SshManager } from "./ssh-manager.js";
 import type { EmitToLocalWindows } from "./ssh-prompts.js";
 import { DEFAULT_LOG_LIMIT } from "./ssh-status.js";
@@ -38,20 +35,5 @@ export function registerSshRequests(current: () => SshManager): void {
 }
 
 /** Prompts carry what the user types next; only the app's own pages may see them. */
-export const emitSshPromptToLocalWindows: EmitToLocalWindows = (name, detail) => {
-  const event = name === "prompt" ? DESKTOP_NOTIFICATIONS.sshPrompt : DESKTOP_NOTIFICATIONS.sshPromptDone;
-  let reached = 0;
-  for (const window of getPlatform().windows.all()) {
-    if (!isWindowAlive(window) || window.page.isDestroyed()) continue;
-    let url = "";
-    try {
-      url = window.page.getURL();
-    } catch {
-      continue;
-    }
-    if (!isLocalPageUrl(url)) continue;
-    emitToWindow(window, event, detail);
-    reached += 1;
-  }
-  return reached;
-};
+export const emitSshPromptToLocalWindows: EmitToLocalWindows = (name, detail) =>
+  emitToLocalWindows(name === "prompt" ? DESKTOP_NOTIFICATIONS.sshPrompt : DESKTOP_NOTIFICATIONS.sshPromptDone, detail);

@@ -2,7 +2,8 @@
 // user asked to save is sealed by the desktop's secure store and only the sealed text
 // is written; anything else is held in memory for this run.
 import type { SecretStore } from "../platform/secret-store.js";
-import { isRecord, SECRET_NAMES, type SecretName, type SshInstance, type StoredSecret } from "./ssh-instance.js";
+import { isRecord } from "../platform/records.js";
+import { SECRET_NAMES, type SecretName, type SshInstance, type StoredSecret } from "./ssh-instance.js";
 
 const SECRET_LABELS: Record<SecretName, string> = { sshPassword: "SSH password", velmoraPassword: "Velmora UI password" };
 

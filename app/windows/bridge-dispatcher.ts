@@ -1,6 +1,7 @@
 // Routes a bridge request by its exact name to the module that serves it.
 import { DESKTOP_REQUESTS, type DesktopRequestName, type DesktopRequestResult } from "@velmora/bridge-contract";
 import type { PlatformWindow } from "../platform/index.js";
+import { isRecord } from "../platform/records.js";
 
 /** Who asked: the window holding the sending page, and whether that page is local. */
 export interface DesktopRequestContext {
@@ -10,6 +11,9 @@ export interface DesktopRequestContext {
   /** Local pages (and the main process) may see secrets; remote pages may not. */
   senderIsLocal: boolean;
 }
+
+/** Who the main process is when it sends a request itself (menus): local, and saying so. */
+export const MAIN_PROCESS_SENDER: Readonly<Pick<DesktopRequestContext, "senderUrl" | "senderIsLocal">> = Object.freeze({ senderUrl: null, senderIsLocal: true });
 
 export type DesktopRequestArgs = Record<string, unknown>;
 
@@ -38,7 +42,7 @@ export function clearDesktopRequestsForTests(): void {
 }
 
 function asArgumentRecord(args: unknown): DesktopRequestArgs {
-  return typeof args === "object" && args !== null && !Array.isArray(args) ? (args as DesktopRequestArgs) : {};
+  return isRecord(args) ? (args as DesktopRequestArgs) : {};
 }
 
 export async function handleInvoke(
@@ -52,6 +56,7 @@ export async function handleInvoke(
   return await handler(asArgumentRecord(args), {
     window,
     senderUrl: context.senderUrl ?? null,
-    senderIsLocal: context.senderIsLocal ?? true,
+    // A caller that does not say its sender is local is treated as a remote page: secrets are not handed out on a guess.
+    senderIsLocal: context.senderIsLocal === true,
   });
 }

@@ -7,6 +7,7 @@ import { getPlatform } from "../platform/current.js";
 import type { FileFilter, OpenDialogOptions, PlatformWindow } from "../platform/index.js";
 import type { OutsideFileGrantRecord } from "../runtime/web-component.js";
 import { mintGrantFromComponent, type MintGrant } from "./file-access.js";
+import { isRecord } from "../platform/records.js";
 
 export type OpenDialogAnswerItem = OutsideFileGrantRecord | { path: string };
 export type OpenDialogAnswer = string | string[] | OpenDialogAnswerItem | OpenDialogAnswerItem[] | undefined;
@@ -19,7 +20,7 @@ export interface FileDialogDeps {
 const defaultDeps: FileDialogDeps = { mintGrant: mintGrantFromComponent, warn: (message) => log.warn(message) };
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function isFilledText(value: unknown): value is string {
@@ -29,7 +30,7 @@ function isFilledText(value: unknown): value is string {
 /** The page's filter list as dialog filters: records only, blank names become "Files", blank extensions dropped. */
 export function cleanDialogFilters(filters: unknown[]): FileFilter[] {
   return filters
-    .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && !Array.isArray(entry))
+    .filter(isRecord)
     .map((entry) => ({
       name: isFilledText(entry.name) ? entry.name : "Files",
       extensions: Array.isArray(entry.extensions) ? entry.extensions.filter(isFilledText) : [],

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { spawnChildSync } from "../platform/child-process.js";
 import { getPlatform } from "../platform/current.js";
 
 const SW_VERS = "/usr/bin/sw_vers";
@@ -7,7 +7,10 @@ const SW_VERS_TIMEOUT_MS = 5000;
 export type ProductVersionReader = () => string;
 
 function readProductVersion(): string {
-  return execFileSync(SW_VERS, ["-productVersion"], { encoding: "utf8", timeout: SW_VERS_TIMEOUT_MS });
+  const result = spawnChildSync(SW_VERS, ["-productVersion"], { encoding: "utf8", timeout: SW_VERS_TIMEOUT_MS, stdio: ["ignore", "pipe", "ignore"] });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`${SW_VERS} exited ${String(result.status)}`);
+  return result.stdout;
 }
 
 /** "10.15" gives 15, "14.2" gives 14; unreadable gives 0. */

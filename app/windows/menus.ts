@@ -5,7 +5,7 @@ import { log } from "../lifecycle/log.js";
 import { relaunchFromMenu } from "../lifecycle/quit.js";
 import { getPlatform } from "../platform/current.js";
 import type { MenuItemSpec, PlatformMenu, PlatformWindow } from "../platform/index.js";
-import { handleInvoke } from "./bridge-dispatcher.js";
+import { handleInvoke, MAIN_PROCESS_SENDER } from "./bridge-dispatcher.js";
 import { isWindowAlive } from "./window-attributes.js";
 import { dispatchDomEventToWindow, emitToWindow, getMenuTargetWindow } from "./window-notifications.js";
 
@@ -60,7 +60,7 @@ function copyThenNotify(): void {
 
 /** New window and Clear cache go through the dispatcher as the pages' requests do, with no window. */
 function requestFromMenu(name: typeof DESKTOP_REQUESTS.newWindow | typeof DESKTOP_REQUESTS.clearCache): void {
-  handleInvoke(null, name, {}).catch((error: unknown) => log.warn(`[shell] menu request ${name} failed`, { error: String(error) }));
+  handleInvoke(null, name, {}, MAIN_PROCESS_SENDER).catch((error: unknown) => log.warn(`[shell] menu request ${name} failed`, { error: String(error) }));
 }
 
 function openLink(url: string): void {

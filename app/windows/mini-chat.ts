@@ -132,6 +132,9 @@ function attachMiniChatNavigation(window: PlatformWindow): void {
     event.preventDefault();
     openOutsideLink(page.getURL(), url, userGesture);
   });
+  page.on("will-redirect", (event, url) => {
+    if (!stays(url)) event.preventDefault();
+  });
 }
 
 function miniChatWindowOptions(localOrigin: string, apiBaseUrl: string): WindowOptions {

@@ -6,6 +6,7 @@ import { defineSeam } from "../lifecycle/seams.js";
 import { handleInvoke } from "./bridge-dispatcher.js";
 import { assertLocalEntry, assertRequestAllowed, senderUrl } from "./bridge-gate.js";
 import { getWindowAttributes } from "./window-attributes.js";
+import { isRecord } from "../platform/records.js";
 
 export type FileEntryHandler = (window: PlatformWindow | null, argument: unknown, sender: MessageSender) => unknown;
 
@@ -33,7 +34,7 @@ export async function handleInvokeEntry(sender: MessageSender, args: unknown[]):
   const [name, requestArgs] = args;
   const requestName = typeof name === "string" ? name : String(name);
   const { senderIsLocal } = assertRequestAllowed(sender, requestName);
-  const record = typeof requestArgs === "object" && requestArgs !== null && !Array.isArray(requestArgs) ? (requestArgs as Record<string, unknown>) : {};
+  const record = isRecord(requestArgs) ? requestArgs : {};
   return await handleInvoke(windowOf(sender), requestName, record, { senderUrl: senderUrl(sender), senderIsLocal });
 }
 

@@ -16,20 +16,29 @@ function floorAtLeast(value: unknown, least: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(least, Math.floor(value)) : least;
 }
 
+type RequestedRect = { x?: unknown; y?: unknown; width?: unknown; height?: unknown };
+
+/** The requested rectangle as whole pixels: a position of at least 0, a size of at least 1. */
+function requestedPixels(requested: RequestedRect): Rectangle {
+  return { x: floorAtLeast(requested.x, 0), y: floorAtLeast(requested.y, 0), width: floorAtLeast(requested.width, 1), height: floorAtLeast(requested.height, 1) };
+}
+
 /** The requested rectangle moved and cut to lie inside a content area of the given size. */
-export function clampCaptureRect(requested: { x?: unknown; y?: unknown; width?: unknown; height?: unknown }, content: Size): Rectangle {
-  const x = Math.min(floorAtLeast(requested.x, 0), Math.max(0, content.width - 1));
-  const y = Math.min(floorAtLeast(requested.y, 0), Math.max(0, content.height - 1));
-  const width = Math.min(floorAtLeast(requested.width, 1), Math.max(1, content.width - x));
-  const height = Math.min(floorAtLeast(requested.height, 1), Math.max(1, content.height - y));
+export function clampCaptureRect(requested: RequestedRect, content: Size): Rectangle {
+  const asked = requestedPixels(requested);
+  const x = Math.min(asked.x, Math.max(0, content.width - 1));
+  const y = Math.min(asked.y, Math.max(0, content.height - 1));
+  const width = Math.min(asked.width, Math.max(1, content.width - x));
+  const height = Math.min(asked.height, Math.max(1, content.height - y));
   return { x, y, width, height };
 }
 
-export async function capturePageRect(window: PlatformWindow | null, requested: { x?: unknown; y?: unknown; width?: unknown; height?: unknown }): Promise<WireCaptureResult> {
+export async function capturePageRect(window: PlatformWindow | null, requested: RequestedRect): Promise<WireCaptureResult> {
   if (!isWindowAlive(window)) throw new Error("Window is not available");
-  const rect = clampCaptureRect(requested, await window.getContentSize());
-  if (rect.width * rect.height > MAX_CAPTURE_PAGE_RECT_AREA) throw new Error("Capture area is too large");
-  return captureResult(await window.page.capturePage(rect));
+  // The limit is on what was asked for: after the clamp only a huge window could exceed it.
+  const asked = requestedPixels(requested);
+  if (asked.width * asked.height > MAX_CAPTURE_PAGE_RECT_AREA) throw new Error("Capture area is too large");
+  return captureResult(await window.page.capturePage(clampCaptureRect(requested, await window.getContentSize())));
 }
 
 export async function captureVisiblePage(page: PlatformPage): Promise<WireCaptureResult> {

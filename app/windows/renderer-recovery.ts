@@ -1,5 +1,6 @@
 // Reloads a window whose page process died unexpectedly, at most three times in a fixed
-// 60-second window, so a page that crashes on load does not spin forever.
+// 60-second window, so a page that crashes on load does not spin forever. A page left dead
+// (killed, or out of reloads) is reloaded when its window is next focused.
 import type { Logger } from "../lifecycle/log.js";
 import type { PageProcessGoneReason, PlatformWindow } from "../platform/index.js";
 import { getWindowAttributes } from "./window-attributes.js";
@@ -39,11 +40,24 @@ export function attachRendererRecovery(
   surface: RendererRecoverySurface,
   policy: RendererRecoveryPolicy = createRendererRecoveryPolicy(),
 ): void {
+  const reload = (): void => {
+    if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.reload();
+  };
+  let reloadOnFocus: (() => void) | null = null;
   window.page.on("render-process-gone", ({ reason, exitCode }) => {
-    if (!policy.shouldReload(reason)) return;
-    log.warn("[shell] renderer exited unexpectedly; reloading window", { label: getWindowAttributes(window)?.label ?? "", surface, reason, exitCode });
-    setTimeout(() => {
-      if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.reload();
-    }, RELOAD_DELAY_MS).unref?.();
+    const details = { label: getWindowAttributes(window)?.label ?? "", surface, reason, exitCode };
+    if (policy.shouldReload(reason)) {
+      log.warn("[shell] renderer exited unexpectedly; reloading window", details);
+      setTimeout(reload, RELOAD_DELAY_MS).unref?.();
+      return;
+    }
+    // Left dead by rule: the page is not reloaded now, but a frozen window is no way to leave it.
+    log.warn("[shell] renderer ended; the window reloads when it is next focused", details);
+    if (reloadOnFocus) return;
+    reloadOnFocus = window.on("focus", () => {
+      reloadOnFocus?.();
+      reloadOnFocus = null;
+      reload();
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { isRecord } from "../platform/records.js";
 // Readers for request arguments: a field of the wrong type counts as absent.
 
 export function textArg(args: Record<string, unknown>, name: string): string | undefined {
@@ -11,5 +12,5 @@ export function trimmedTextArg(args: Record<string, unknown>, name: string): str
 
 export function recordArg(args: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
   const value = args[name];
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }

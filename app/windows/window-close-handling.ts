@@ -3,6 +3,7 @@ import { state } from "../lifecycle/app-state.js";
 import { minimizeToTraySupported, trayKeepsAppRunning } from "../lifecycle/desktop-preferences.js";
 import { readSettingsRoot } from "../lifecycle/settings-store.js";
 import { log } from "../lifecycle/log.js";
+import { windowsLostWithBrowser } from "../lifecycle/engine-recovery.js";
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow, PreventableEvent } from "../platform/index.js";
 import { isMiniChatWindow, isWindowAlive } from "./window-attributes.js";
@@ -45,6 +46,8 @@ export function handleWindowClosed(window: PlatformWindow): void {
   if (state.mainWindow && state.mainWindow.id === window.id) state.mainWindow = null;
   const platform = getPlatform();
   if (platform.app.platform === "darwin") return;
+  // The browser process ended under the windows: whether the app goes on is decided there.
+  if (windowsLostWithBrowser()) return;
   if (platform.windows.all().some((candidate) => isWindowAlive(candidate))) return;
   // It would have hidden to the tray had the desktop let it; Show Window opens it again.
   if (!isMiniChatWindow(window) && trayKeepsAppRunning()) return;

@@ -14,7 +14,7 @@ import { buildInitScript } from "./init-script.js";
 import { navigateWindow } from "./navigate-window.js";
 import { isAllowedNavigationUrl, openOutsideLink } from "./navigation-guard.js";
 import { buildRendererRuntimeConfig } from "./renderer-runtime-config.js";
-import { sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
+import { originOf, sanitizeRuntimeRequestHeaders, type RuntimeConfigInput } from "../lifecycle/runtime-config.js";
 import { takeRemoteAllowance } from "./remote-page-limits.js";
 import { createWindowWithAttributes, getWindowAttributes, isWindowAlive, updateWindowAttributes } from "./window-attributes.js";
 import { attachCloseHandling } from "./window-close-handling.js";
@@ -103,6 +103,12 @@ function attachNavigationGuard(window: PlatformWindow): void {
     if (isAllowedNavigationUrl(url, page.getURL())) return;
     event.preventDefault();
     openOutsideLink(page.getURL(), url, userGesture);
+  });
+  // Each hop of a server's redirect is judged like the navigation itself; the page's server chose it, not the user.
+  page.on("will-redirect", (event, url) => {
+    if (isAllowedNavigationUrl(url, page.getURL())) return;
+    event.preventDefault();
+    log.warn("[shell] a redirect to an outside address was not followed", { page: originOf(page.getURL()), target: originOf(url) });
   });
 }
 
@@ -303,6 +309,16 @@ export async function openMainWindow(): Promise<PlatformWindow> {
   }
   const activation = resolveDefaultHostActivation();
   return await activateMainWindow(activation.url, state.localOrigin ?? "", state.bootOutcome, activation.runtimeConfig);
+}
+
+/** The main window again on `url` (where it was) with the current host; the default host without one. */
+export async function reopenMainWindow(url: string): Promise<PlatformWindow> {
+  if (!url || !state.startupResolved || isWindowAlive(state.mainWindow)) return await openMainWindow();
+  return await activateMainWindow(url, state.localOrigin ?? "", state.bootOutcome, {
+    apiBaseUrl: state.apiBaseUrl ?? undefined,
+    clientToken: state.clientToken ?? undefined,
+    requestHeaders: state.requestHeaders,
+  });
 }
 
 /** A new window on a URL; nothing before the first page is chosen or without a URL. */

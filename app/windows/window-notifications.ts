@@ -4,6 +4,7 @@ import { BRIDGE_CHANNELS, type PageNotificationMessage } from "@velmora/bridge-c
 import { getPlatform } from "../platform/current.js";
 import type { PlatformWindow } from "../platform/index.js";
 import { isWindowAlive } from "./window-attributes.js";
+import { isLocalPageUrl } from "./bridge-gate.js";
 
 function liveWindows(): PlatformWindow[] {
   return getPlatform()
@@ -24,6 +25,24 @@ export function emitToWindow(window: PlatformWindow | null | undefined, name: st
 
 export function emitToAllWindows(name: string, detail?: unknown): void {
   for (const window of liveWindows()) emitToWindow(window, name, detail);
+}
+
+/** To the windows showing the app's own pages only (what they carry is not for remote hosts); how many it reached. */
+export function emitToLocalWindows(name: string, detail?: unknown): number {
+  let reached = 0;
+  for (const window of liveWindows()) {
+    if (window.page.isDestroyed()) continue;
+    let url = "";
+    try {
+      url = window.page.getURL();
+    } catch {
+      continue;
+    }
+    if (!isLocalPageUrl(url)) continue;
+    emitToWindow(window, name, detail);
+    reached += 1;
+  }
+  return reached;
 }
 
 /** The main window if alive, else the first focused, visible, or any live window. */

@@ -53,7 +53,7 @@ export async function startAppOnChromium(options: AppOnChromiumOptions): Promise
   // As the entry does: Chromium first, its window on the splash, then the app takes it over.
   const headless = options.display === undefined;
   const env = headless ? process.env : { ...process.env, DISPLAY: options.display, WAYLAND_DISPLAY: "" };
-  const prelaunched = prelaunchChromium({ dataDir, headless, env, switches: appEngineSwitches(false), startUrl: startupSplashUrl(options.settings) });
+  const prelaunched = prelaunchChromium({ dataDir, headless, env, switches: appEngineSwitches(false, { ...process.env, XDG_CACHE_HOME: join(dataDir, "xdg-cache") }), startUrl: startupSplashUrl(options.settings) });
   assert.ok(prelaunched, "Chromium started before the app");
   const platform = await createChromiumPlatform({
     prelaunched,

@@ -11,7 +11,7 @@ import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, MENU_ACTIONS } from "@velmora/
 import type { ChromiumPlatform } from "../../app/platform/chromium/index.js";
 import { readImageInfo } from "../../app/platform/chromium/chromium-image.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
-import { quoteDesktopExecArg } from "../../app/platform/desktop-entry-exec.js";
+import { quoteDesktopExecArg } from "../../app/platform/desktop-entry.js";
 import { html, startServer, waitInPage, type LoopbackServer } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
 import { buildStartupSplashHtml } from "../../app/runtime/startup-splash.js";
@@ -26,6 +26,7 @@ let app: AppOnChromium;
 let dataDir: string;
 let platform: ChromiumPlatform;
 let remote: LoopbackServer;
+let outsider: LoopbackServer;
 let updateFeed: LoopbackServer;
 const RELEASE_NOTES = 'Faster start.\n<img src=x onerror="window.__injected = true">\n';
 let localPort: number;
@@ -34,6 +35,7 @@ const secondInstances: string[][] = [];
 type AppState = { mainWindow: PlatformWindow | null; sidecarUrl: string | null; localOrigin: string | null; apiBaseUrl: string | null };
 let state: AppState;
 let createAdditionalWindow: (url: string, config: { apiBaseUrl?: string; clientToken?: string }) => PlatformWindow | null;
+let navigateWindow: (window: PlatformWindow, url: string) => Promise<void>;
 
 
 function mainWindow(): PlatformWindow {
@@ -46,9 +48,17 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 before(async () => {
-  remote = await startServer((_request, response) => {
+  outsider = await startServer((_request, response) => response.end(html("<p>outside</p>")));
+  remote = await startServer((request, response) => {
+    // Redirects the host's server answers with: one to an outside origin, one inside the host.
+    const redirects: Record<string, string> = { "/to-outside": `${outsider.url}/landed`, "/to-inside": "/inside" };
+    const location = redirects[request.url ?? ""];
+    if (location) {
+      response.writeHead(302, { Location: location });
+      return void response.end();
+    }
     response.setHeader("Content-Type", "text/html; charset=utf-8");
-    response.end(html("<p>remote host</p>"));
+    response.end(html(`<p id="path">${request.url ?? ""}</p>`));
   });
   updateFeed = await startServer((request, response) => {
     if (!/^\/dl\/update\/latest-linux(-arm64)?\.yml$/.test(request.url ?? "")) {
@@ -74,10 +84,11 @@ before(async () => {
         import("../../app/lifecycle/startup-seams.js"),
         import("../../app/lifecycle/app-state.js"),
         import("../../app/windows/window-manager.js"),
-        import("../../app/integration/updater-setup.js"),
+        import("../../app/integration/updater/updater-setup.js"),
       ]);
       state = appState.state as unknown as AppState;
       createAdditionalWindow = windowManager.createAdditionalWindow as typeof createAdditionalWindow;
+      navigateWindow = windowManager.navigateWindow;
       // A test build may read a loopback feed; release builds never do.
       setupAutoUpdaterSeam.wire(() => setupAutoUpdater({ testBuild: true, env: { VELMORA_E2E: "1", VELMORA_UPDATER_E2E_URL: `${updateFeed.url}/dl/update/` } }));
     },
@@ -89,6 +100,7 @@ before(async () => {
 after(async () => {
   await app?.stop();
   await remote?.close();
+  await outsider?.close();
   await updateFeed?.close();
 });
 
@@ -303,6 +315,30 @@ describe("the app on the Chromium host", () => {
     await window.page.executeJavaScript("document.getElementById('saved').click()", true);
     await until(() => window.page.getURL() === `${remote.url}/from-link`);
     assert.deepEqual(openedExternally, [outside]);
+    window.destroy();
+  });
+
+  test("a saved host's redirect to an outside origin does not load in the window, by a link or by the app's own load", async () => {
+    const window = createAdditionalWindow(`${remote.url}/`, {});
+    assert.ok(window);
+    await until(() => window.page.getURL() === `${remote.url}/`);
+    await waitInPage(window, "document.readyState === 'complete'");
+    await window.page.executeJavaScript(`(() => {
+      for (const path of ["/to-outside", "/to-inside"]) {
+        const link = document.createElement("a");
+        link.id = path.slice(1);
+        link.href = path;
+        document.body.append(link);
+      }
+      document.getElementById("to-outside").click();
+    })()`, true);
+    // The next navigation of the window comes after the refused one.
+    await window.page.executeJavaScript("document.getElementById('to-inside').click()", true);
+    await until(() => window.page.getURL() === `${remote.url}/inside`);
+    await assert.rejects(navigateWindow(window, `${remote.url}/to-outside`));
+    assert.equal(window.page.getURL(), `${remote.url}/inside`);
+    assert.deepEqual(outsider.requests, []);
+    assert.ok(remote.requests.filter((path) => path === "/to-outside").length >= 2, "both navigations reached the host's server");
     window.destroy();
   });
 

@@ -85,6 +85,25 @@ describe("the agent's work in the chat", { skip: opencode ? false : "OpenCode is
     assert.equal(await js(`document.querySelectorAll(".chat-question").length`), 0);
   });
 
+  test("a question is answered in the user's own words, or dismissed, which ends the tool call", async () => {
+    await send("ask me");
+    await wait(`document.querySelector("#chat-log .chat-question input[type=text]") !== null`);
+    await js(`(() => {
+      const own = document.querySelector(".chat-question input[type=text]");
+      own.value = "Green, please";
+      own.dispatchEvent(new Event("input", { bubbles: true }));
+    })()`);
+    await wait(`document.querySelector(".chat-question button[type=submit]").disabled === false`);
+    await js(`document.querySelector(".chat-question button[type=submit]").click()`);
+    await wait(`${lastText}.includes('"Which colour should the button be?"="Green, please"')`);
+
+    await send("ask me");
+    await wait(`document.querySelector("#chat-log .chat-question") !== null`);
+    await js(`[...document.querySelectorAll(".chat-question button")].find((b) => b.textContent === "Dismiss").click()`);
+    await wait(`document.querySelector(".chat-question") === null && [...document.querySelectorAll(".chat-tool-card")].at(-1)?.dataset.status === "error"`);
+    await wait(idle);
+  });
+
   test("an answer's markdown renders: code with highlighting and Copy, a table, lists; markup stays inert", async () => {
     await send("markdown");
     await wait(`${lastText}.endsWith("The end.")`);
@@ -122,12 +141,19 @@ describe("the agent's work in the chat", { skip: opencode ? false : "OpenCode is
     assert.equal(await js(`document.querySelector(".chat-jump")`), null);
 
     await send("markdown");
-    await js(`(() => { const log = document.getElementById("chat-log"); log.scrollTop = 0; log.dispatchEvent(new Event("scroll")); })()`);
+    // As a wheel scrolls it: the wheel event, then the list at its top.
+    await js(`(() => {
+      const log = document.getElementById("chat-log");
+      log.dispatchEvent(new WheelEvent("wheel", { deltaY: -600, bubbles: true }));
+      log.scrollTop = 0;
+      log.dispatchEvent(new Event("scroll"));
+    })()`);
     await wait(`${lastText}.endsWith("The end.")`);
     assert.equal(await js(`document.getElementById("chat-log").scrollTop`), 0, "reading further up is not interrupted");
     await js(`document.querySelector(".chat-jump").click()`);
-    assert.equal(await js(atBottom), true);
     assert.equal(await js(`document.querySelector(".chat-jump")`), null);
+    // Following again: what still grows (the message's actions once the turn is over) keeps it at the bottom.
+    await wait(atBottom);
   });
 
   test("a stopped answer says so in the message, also after a reload, and the next turn starts clean", async () => {

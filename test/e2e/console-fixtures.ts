@@ -19,11 +19,12 @@ export const fakeOpenCode = join(repoRoot, "packages", "web", "test", "fixtures"
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** The web server on a free loopback port, its data and OpenCode's folder in `dataDir`, plus `env`. */
-export function startConsoleServer(dataDir: string, env: NodeJS.ProcessEnv): Promise<WebUiServerHandle> {
+export function startConsoleServer(dataDir: string, env: NodeJS.ProcessEnv, options: { openCodeRestartDelaysMs?: number[] } = {}): Promise<WebUiServerHandle> {
   return startWebUiServer({
     port: 0,
     host: "127.0.0.1",
     logger: quiet,
+    ...options,
     env: { PATH: process.env.PATH, VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: join(repoRoot, "resources", "web-dist"), VELMORA_OPENCODE_CWD: dataDir, ...env },
   });
 }
@@ -33,7 +34,8 @@ export async function openConsole(server: WebUiServerHandle): Promise<{ running:
   const running = await startChromium();
   const window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
   const loaded = nextEvent(window.page, "did-finish-load");
-  await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
+  // As the person who started the server signs a browser in: its one-time link, then the session cookie.
+  await window.page.loadURL(server.createLoginUrl() ?? `http://127.0.0.1:${server.getPort()}/`);
   await loaded;
   return { running, window };
 }
@@ -133,14 +135,14 @@ export async function startOpenCodeConsole(binary: string, config: Record<string
   assert.equal(server.getOpenCodeStatus().state, "running", server.getOpenCodeStatus().message);
   // An OpenCode that has just opened its port may still be setting up: the page loads once it answers.
   await waitUntil(
-    async () => (await fetch(`http://127.0.0.1:${server.getPort()}/api/opencode/config/providers`, { signal: AbortSignal.timeout(5_000) }).catch(() => null))?.ok,
+    async () => (await fetch(`http://127.0.0.1:${server.getPort()}/api/opencode/config/providers`, { headers: { Authorization: `Bearer ${server.getLocalClientToken()}` }, signal: AbortSignal.timeout(5_000) }).catch(() => null))?.ok,
     { what: "OpenCode to list its providers", timeoutMs: 60_000 },
   );
   const running = await startChromium();
   const window = running.platform.windows.create(windowOptions({ width: 1100, height: 900 }));
   await beforeLoad?.(window);
   const loaded = nextEvent(window.page, "did-finish-load");
-  await window.page.loadURL(`http://127.0.0.1:${server.getPort()}/`);
+  await window.page.loadURL(server.createLoginUrl() ?? `http://127.0.0.1:${server.getPort()}/`);
   await loaded;
   return {
     server,

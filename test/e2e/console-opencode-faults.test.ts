@@ -1,13 +1,18 @@
 // The chat when things go wrong, against the real OpenCode: no model provider at all, a provider that cannot be
-// reached or keeps refusing, and OpenCode itself killed in the middle of an answer. The chat says so in one
-// sentence, quickly, and is usable again.
+// reached or keeps refusing, and OpenCode itself killed in the middle of an answer; and against a stand-in that
+// keeps stopping. The chat says so in one sentence, quickly, and is usable again.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { WebUiServerHandle } from "@velmora/web";
 import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
-import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
+import type { PlatformWindow } from "../../app/platform/index.js";
+import { waitInPage, type RunningPlatform } from "../platform/chromium/chromium-fixtures.js";
 import { waitUntil } from "../support/wait.js";
-import { LAST_ANSWER, loopbackConfig, startLoopbackProvider, startOpenCodeConsole, typePrompt, type LoopbackProvider, type OpenCodeConsole } from "./console-fixtures.js";
+import { LAST_ANSWER, loopbackConfig, openConsole, repoRoot, startConsoleServer, startLoopbackProvider, startOpenCodeConsole, typePrompt, type LoopbackProvider, type OpenCodeConsole } from "./console-fixtures.js";
 
 const opencode = findOpenCodeBinary(process.env);
 const skip = opencode ? false : "OpenCode is not installed";
@@ -120,5 +125,40 @@ describe("when OpenCode fails during an answer", { skip }, () => {
     assert.ok(String(await chat.js(lastText)).startsWith("A slow"), "the partial answer stays");
     // The server panel hears of it without a Refresh.
     await waitInPage(chat.window, `document.getElementById("opencode-status").textContent !== ${JSON.stringify(statusBefore)}`);
+    // The server starts OpenCode again; the chat follows it back and answers the next prompt.
+    await waitInPage(chat.window, `document.getElementById("chat-status").textContent === "OpenCode is back. Send the message again to continue."`);
+    await waitInPage(chat.window, `${lastOutcome}.startsWith("Cut off")`);
+    await chat.js(typePrompt("again"));
+    await waitInPage(chat.window, `${lastText} === "A slow answer in many pieces that takes a while."`);
+  });
+});
+
+describe("when OpenCode keeps stopping", { skip }, () => {
+  let dir: string;
+  let server: WebUiServerHandle;
+  let running: RunningPlatform;
+  let window: PlatformWindow;
+  const crashing = () => join(dir, "opencode-crashes");
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "velmora-e2e-crashing-"));
+    await writeFile(crashing(), "");
+    // A stand-in that exits once it listens, for as long as the file is there.
+    server = await startConsoleServer(dir, { OPENCODE_BINARY: join(repoRoot, "packages", "web", "test", "fixtures", "fake-opencode.mjs"), FAKE_OPENCODE_EXIT_CODE: "3", FAKE_OPENCODE_EXIT_WHILE: crashing() }, { openCodeRestartDelaysMs: [10, 10, 10] });
+    ({ running, window } = await openConsole(server));
+  });
+  after(async () => {
+    await running?.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test("the chat says so, and Restart OpenCode starts it again", async () => {
+    await waitInPage(window, `document.getElementById("chat-restart") !== null`);
+    assert.equal(await window.page.executeJavaScript(`document.querySelector(".chat-down strong").textContent`), "OpenCode keeps stopping");
+    assert.equal(await window.page.executeJavaScript(`document.getElementById("chat-status").dataset.state`), "error");
+    await rm(crashing());
+    await window.page.executeJavaScript(`document.getElementById("chat-restart").click()`);
+    await waitInPage(window, `document.querySelector(".chat-down") === null`);
+    await waitUntil(() => server.getOpenCodeStatus().state === "running", { what: "OpenCode to run again" });
   });
 });

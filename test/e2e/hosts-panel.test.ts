@@ -70,7 +70,8 @@ describe("the console's Hosts panel", () => {
       await waitInPage(window, `(${item(label)}) !== undefined || document.getElementById("hosts-message").dataset.state === "error"`);
       assert.equal(await js(`document.getElementById("hosts-message").textContent`), `Added ${label}.`);
     }
-    await waitInPage(window, `/^ready · \\d+ ms$/.test((${item("Open box")}).querySelector(".hosts-status").textContent)`);
+    // A server without a password answers no one who lacks its token, loopback or not.
+    await waitInPage(window, `/^sign-in required · \\d+ ms$/.test((${item("Open box")}).querySelector(".hosts-status").textContent)`);
     await waitInPage(window, `/^sign-in required · \\d+ ms$/.test((${item("Locked box")}).querySelector(".hosts-status").textContent)`);
 
     await js(`(${item("Locked box")}).querySelector(".hosts-signin").click()`);

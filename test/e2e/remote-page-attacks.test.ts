@@ -120,7 +120,10 @@ describe("a remote host's page that attacks", () => {
     const window = createAdditionalWindow(`http://127.0.0.1:${localPort}/`, {});
     assert.ok(window);
     await waitInPage(window, "document.readyState === 'complete' && window.__VELMORA_CLIENT_TOKEN__ !== undefined");
-    assert.equal(await window.page.executeJavaScript("window.__VELMORA_CLIENT_TOKEN__"), LOCAL_TOKEN, "the app's own page has its token");
+    const { readDesktopLocalClientToken } = await import("../../app/hosts/host-registry.js");
+    const localToken = readDesktopLocalClientToken();
+    assert.notEqual(localToken, LOCAL_TOKEN, "the in-process server's token of this run wins over a stored one");
+    assert.equal(await window.page.executeJavaScript("window.__VELMORA_CLIENT_TOKEN__"), localToken, "the app's own page has its token");
 
     await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${attacker.url}/attack`)}`);
     await attackPage(window);

@@ -1,15 +1,16 @@
 // The console's SSH panel in the whole app on the Chromium host: it connects an instance
 // whose key has a passphrase over a loopback sshd, asks for the passphrase in its prompt
-// form, and shows the instance ready.
+// form, and shows the instance ready; it adds an instance in its form and shows that
+// instance's failed connect as one sentence with its details.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
 import { quietFreePort } from "../support/ports.js";
 import { waitUntil } from "../support/wait.js";
-import { nodeDir, setRemoteProfile, startHttpServer, velmoraLike, type TestHttpServer } from "../ssh/remote-fixture.js";
+import { fakeToolsDir, nodeDir, setRemoteProfile, startHttpServer, velmoraLike, type TestHttpServer } from "../ssh/remote-fixture.js";
 import { sshClientChildren, startTestSshd, type TestSshd } from "../ssh/sshd.js";
 import { repoRoot, startAppOnChromium, type AppOnChromium } from "./app-on-chromium.js";
 
@@ -50,12 +51,29 @@ after(async () => {
   assert.deepEqual(failures, []);
 });
 
+const card = (id: string): string => `document.querySelector('#ssh-instances .ssh-card[data-id="${id}"]')`;
+
+async function answerPassphrase(window: PlatformWindow): Promise<void> {
+  await waitInPage(window, "!document.getElementById('ssh-prompt').hidden");
+  await window.page.executeJavaScript(
+    `(() => { document.getElementById('ssh-prompt-answer').value = ${JSON.stringify(PASSPHRASE)}; document.getElementById('ssh-prompt-ok').click(); })()`,
+    true,
+  );
+}
+
+async function screenshot(window: PlatformWindow, name: string): Promise<void> {
+  await window.page.executeJavaScript("document.getElementById('ssh-panel').scrollIntoView()", true);
+  const shot = await window.page.capturePage();
+  mkdirSync(screenshotDir, { recursive: true });
+  writeFileSync(join(screenshotDir, name), shot.toJPEG(90));
+}
+
 describe("the console's SSH panel", () => {
   test("connects an instance, answers the passphrase prompt in its form and shows it ready", async () => {
     const window = await waitUntil(() => mainWindow() ?? false, { what: "the main window" });
-    await waitInPage(window, "document.querySelector('#ssh-instances .ssh-action') !== null");
-    assert.equal(await window.page.executeJavaScript("document.querySelector('#ssh-instances .ssh-name').textContent"), "Build box");
-    await window.page.executeJavaScript("document.querySelector('#ssh-instances .ssh-action').click()", true);
+    await waitInPage(window, `${card("box")}?.querySelector('.ssh-action') != null`);
+    assert.equal(await window.page.executeJavaScript(`${card("box")}.querySelector('.ssh-card-title').textContent`), "Build box");
+    await window.page.executeJavaScript(`${card("box")}.querySelector('.ssh-action').click()`, true);
 
     await waitInPage(window, "!document.getElementById('ssh-prompt').hidden");
     const prompt = (await window.page.executeJavaScript(
@@ -64,24 +82,79 @@ describe("the console's SSH panel", () => {
     assert.match(prompt.text, /^Build box: .*passphrase/);
     assert.equal(prompt.type, "password");
     assert.equal(prompt.focused, "ssh-prompt-answer");
-    await window.page.executeJavaScript(
-      `(() => { document.getElementById('ssh-prompt-answer').value = ${JSON.stringify(PASSPHRASE)}; document.getElementById('ssh-prompt-ok').click(); })()`,
-      true,
-    );
+    await answerPassphrase(window);
 
-    await waitInPage(window, "/^Ready at http:\\/\\/127\\.0\\.0\\.1:\\d+/.test(document.querySelector('#ssh-instances .ssh-status').textContent)");
+    await waitInPage(window, `${card("box")}.dataset.state === 'ok'`);
+    assert.equal(await window.page.executeJavaScript(`${card("box")}.querySelector('.ssh-state').textContent`), "Ready");
+    assert.match(String(await window.page.executeJavaScript(`${card("box")}.querySelector('.ssh-detail').textContent`)), /^Forwarded to http:\/\/127\.0\.0\.1:\d+\.$/);
     assert.equal(await window.page.executeJavaScript("document.getElementById('ssh-prompt').hidden"), true);
-    assert.equal(await window.page.executeJavaScript("document.querySelector('#ssh-instances .ssh-action').textContent"), "Disconnect");
+    assert.equal(await window.page.executeJavaScript(`${card("box")}.querySelector('.ssh-action').textContent`), "Disconnect");
     await waitInPage(window, "/phase=\"ready\"/.test(document.getElementById('ssh-log').textContent)");
     assert.ok(!String(await window.page.executeJavaScript("document.body.innerText")).includes(PASSPHRASE));
+    await screenshot(window, "ssh-panel.jpg");
 
-    await window.page.executeJavaScript("document.getElementById('ssh-panel').scrollIntoView()", true);
-    const shot = await window.page.capturePage();
-    mkdirSync(screenshotDir, { recursive: true });
-    writeFileSync(join(screenshotDir, "ssh-panel.jpg"), shot.toJPEG(90));
-
-    await window.page.executeJavaScript("document.querySelector('#ssh-instances .ssh-action').click()", true);
-    await waitInPage(window, "document.querySelector('#ssh-instances .ssh-status').textContent === 'Not connected'");
+    await window.page.executeJavaScript(`${card("box")}.querySelector('.ssh-action').click()`, true);
+    await waitInPage(window, `${card("box")}.querySelector('.ssh-state').textContent === 'Not connected'`);
     await waitUntil(() => sshClientChildren().length === 0, { what: "the ssh processes to end" });
+  });
+
+  test("adds an instance in its form, shows its failed connect as one sentence with details, and saves no host for it", async () => {
+    const window = await waitUntil(() => mainWindow() ?? false, { what: "the main window" });
+    setRemoteProfile(sshd, [fakeToolsDir(sshd, { node: "#!/bin/sh\necho v18.19.1\n" }), "/usr/bin", "/bin"]);
+    await window.page.executeJavaScript("document.getElementById('ssh-add-button').click()", true);
+    await window.page.executeJavaScript(
+      `(() => {
+        document.getElementById('ssh-form-id').value = 'old-node';
+        document.getElementById('ssh-form-nickname').value = 'Old node box';
+        document.getElementById('ssh-form-command').value = ${JSON.stringify(sshd.sshCommand)};
+        document.getElementById('ssh-form-upload').checked = true;
+        document.getElementById('ssh-form-save').click();
+      })()`,
+      true,
+    );
+    await waitInPage(window, `${card("old-node")} !== null`);
+    const stored = (JSON.parse(readFileSync(join(app.dataDir, "settings.json"), "utf8")) as { desktopSshInstances: { id: string; remoteVelmora?: Record<string, unknown> }[] })
+      .desktopSshInstances.find((each) => each.id === "old-node");
+    assert.equal(stored?.remoteVelmora?.uploadBundleOverSsh, true);
+    assert.equal(stored?.remoteVelmora?.mode, "managed");
+
+    await window.page.executeJavaScript(`${card("old-node")}.querySelector('.ssh-action').click()`, true);
+    await answerPassphrase(window);
+    await waitInPage(window, `${card("old-node")}.dataset.state === 'error'`);
+    const shown = (await window.page.executeJavaScript(
+      `(() => {
+        const item = ${card("old-node")};
+        const error = item.querySelector('.ssh-error');
+        const log = document.getElementById('ssh-log');
+        const lineHeight = parseFloat(getComputedStyle(error).lineHeight);
+        return {
+          summary: error.textContent,
+          details: item.querySelector('.ssh-error-details pre')?.textContent,
+          errorLines: Math.round(error.getBoundingClientRect().height / lineHeight),
+          logWidth: log.getBoundingClientRect().width,
+          panelWidth: document.getElementById('ssh-panel').getBoundingClientRect().width,
+          logFont: getComputedStyle(log).fontFamily,
+          logWrap: getComputedStyle(log).whiteSpace,
+        };
+      })()`,
+    )) as { summary: string; details?: string; errorLines: number; logWidth: number; panelWidth: number; logFont: string; logWrap: string };
+    assert.equal(shown.summary, "Node.js 20 or newer is needed on testbox; found v18.19.1.");
+    assert.match(shown.details ?? "", /found v18\.19\.1\. Install Node\.js there/);
+    assert.ok(shown.errorLines <= 2, `the sentence takes ${shown.errorLines} lines`);
+    assert.ok(shown.logWidth > shown.panelWidth * 0.8, "the log spans the panel");
+    assert.match(shown.logFont, /monospace/);
+    assert.equal(shown.logWrap, "pre-wrap");
+    const hosts = (JSON.parse(readFileSync(join(app.dataDir, "settings.json"), "utf8")) as { desktopHosts?: { id: string }[] }).desktopHosts ?? [];
+    assert.deepEqual(hosts.filter((each) => each.id === "old-node"), []);
+
+    await window.page.executeJavaScript(`(() => { const d = ${card("old-node")}.querySelector('.ssh-error-details'); d.open = true; ${card("old-node")}.querySelector('.ssh-show-log').click(); })()`, true);
+    await waitInPage(window, "/Node\\.js 20 or newer/.test(document.getElementById('ssh-log').textContent)");
+    await screenshot(window, "ssh-panel-error-light.jpg");
+    app.platform.theme.setThemeSource("dark");
+    await waitInPage(window, "matchMedia('(prefers-color-scheme: dark)').matches");
+    await screenshot(window, "ssh-panel-error-dark.jpg");
+    app.platform.theme.setThemeSource("light");
+    await waitInPage(window, "matchMedia('(prefers-color-scheme: light)').matches");
+    setRemoteProfile(sshd, [nodeDir, "/usr/bin", "/bin"]);
   });
 });

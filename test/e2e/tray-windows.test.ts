@@ -67,6 +67,45 @@ after(async () => {
 });
 
 describe("minimise to the tray on the Chromium host", () => {
+  test("a resize or a move of the main window followed at once by a close saves the bounds it had at the close", async () => {
+    const [{ settingsChainIdle, readSettingsRoot }] = await Promise.all([import("../../app/lifecycle/settings-store.js")]);
+    const main = await mainWindowOnUi();
+    type Bounds = { left: number; top: number; width: number; height: number };
+    const cases: { what: string; change: Partial<Bounds> }[] = [
+      { what: "resized", change: { width: 1010, height: 650 } },
+      { what: "moved", change: { left: 130, top: 70 } },
+    ];
+    for (const { what, change } of cases) {
+      main.show();
+      // The person's own change, made by the desktop past the app; the close comes before any save would.
+      const { windowId } = (await main.page.devTools.send("Browser.getWindowForTarget")) as { windowId: number };
+      await main.page.devTools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await main.page.devTools.send("Browser.setWindowBounds", { windowId, bounds: change });
+      const { bounds } = (await main.page.devTools.send("Browser.getWindowBounds", { windowId })) as { bounds: Bounds };
+      main.close();
+      await waitUntil(() => !main.isVisible(), { what: "the main window to hide" });
+      await settingsChainIdle();
+      const saved = readSettingsRoot().desktopWindowState as Record<string, unknown> | undefined;
+      assert.deepEqual(
+        { x: saved?.x, y: saved?.y, width: saved?.width, height: saved?.height },
+        { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+        what,
+      );
+    }
+    // Without a close, the window's page reports the resize and the save follows it.
+    main.show();
+    const { windowId } = (await main.page.devTools.send("Browser.getWindowForTarget")) as { windowId: number };
+    await main.page.devTools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await main.page.devTools.send("Browser.setWindowBounds", { windowId, bounds: { width: 1100, height: 700 } });
+    await waitUntil(
+      () => {
+        const saved = readSettingsRoot().desktopWindowState as Record<string, unknown> | undefined;
+        return saved?.width === 1100 && saved.height === 700;
+      },
+      { what: "the resized window's size in the settings" },
+    );
+  });
+
   test("closing the main window hides it; the desktop closing the last window leaves the app in the tray, and a launch opens a new one", async () => {
     assert.ok(state.trayController, "the tray is up");
     const main = await mainWindowOnUi();

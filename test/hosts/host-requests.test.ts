@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { HOST_NOT_FOUND_MESSAGE, PROBE_TARGET_REFUSED_MESSAGE, registerHostRequests } from "../../app/hosts/host-requests.js";
+import { HOST_NOT_FOUND_MESSAGE, PROBE_TARGET_REFUSED_MESSAGE, registerHostRequests } from "../../app/requests/host-requests.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";

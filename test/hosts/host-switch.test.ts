@@ -1,7 +1,7 @@
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
-import { switchToHostById } from "../../app/hosts/host-switch.js";
+import { switchToHostById } from "../../app/requests/host-switch.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";

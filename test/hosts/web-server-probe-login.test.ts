@@ -77,10 +77,11 @@ describe("a password-protected Velmora server", () => {
 });
 
 describe("a Velmora server without a password", () => {
-  it("probes ok without a token", async () => {
+  it("asks for sign-in without a token, and probes ok with the server's local client token", async () => {
     const running = await startServer(null);
     try {
-      assert.equal((await probeHostWithTimeout(running.server.getUrl(), LIMIT_MS)).status, "ok");
+      assert.equal((await probeHostWithTimeout(running.server.getUrl(), LIMIT_MS)).status, "auth");
+      assert.equal((await probeHostWithTimeout(running.server.getUrl(), LIMIT_MS, running.server.getLocalClientToken())).status, "ok");
     } finally {
       await running.stop();
     }

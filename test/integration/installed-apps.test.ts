@@ -11,15 +11,15 @@ import {
   systemInstalledAppsDeps,
   type DiscoveryContext,
   type InstalledAppsDeps,
-} from "../../app/integration/installed-apps.js";
-import { buildInstalledApps, fetchMacAppIcons, filterMacInstalledApps, type MacAppTools, type RunTool } from "../../app/integration/installed-apps-macos.js";
+} from "../../app/integration/installed-apps/installed-apps.js";
+import { buildInstalledApps, fetchMacAppIcons, filterMacInstalledApps, type MacAppTools, type RunTool } from "../../app/integration/installed-apps/installed-apps-macos.js";
 import {
   buildWindowsInstalledApps,
   fetchWindowsAppIcons,
   resolveWindowsAppIconExecutable,
   resolveWindowsTerminalPackagePath,
   type WindowsAppTools,
-} from "../../app/integration/installed-apps-windows.js";
+} from "../../app/integration/installed-apps/installed-apps-windows.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-window.js";

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   buildLinuxInstalledApps,
@@ -10,11 +10,16 @@ import {
   findLinuxFileManagerEntry,
   knownLinuxAppIdForName,
   resolveDefaultLinuxFileManagerId,
-} from "../../app/integration/linux-app-discovery.js";
-import { readLinuxDesktopEntries, type DesktopEntry } from "../../app/integration/linux-desktop-entries.js";
-import { iconFileToDataUrl, linuxIconThemeDirs, listThemeNames, resolveIconDataUrlForName, resolveLinuxIconFile } from "../../app/integration/linux-icons.js";
+} from "../../app/integration/installed-apps/linux-app-discovery.js";
+import { readLinuxDesktopEntries, type DesktopEntry } from "../../app/platform/desktop-entry.js";
+import { iconFileToDataUrl, linuxIconThemeDirs, listThemeNames, resolveIconDataUrlForName, resolveLinuxIconFile } from "../../app/integration/installed-apps/linux-icons.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { makeXdgFixture, validateDesktopFiles, type XdgFixture } from "./xdg-fixture.js";
+
+async function mkdirp(path: string): Promise<string> {
+  await mkdir(path, { recursive: true });
+  return path;
+}
 
 function dataUrl(bytes: Buffer): string {
   return `data:image/png;base64,${bytes.toString("base64")}`;
@@ -72,6 +77,34 @@ describe("icon lookup in fixture themes", () => {
       ["", undefined],
     ];
     for (const [name, expected] of cases) assert.equal(resolveLinuxIconFile(name, xdg), expected, name);
+  });
+
+  it("lookup order: the user's theme, the themes it inherits from, hicolor, the rest; a PNG in a later theme beats an SVG", async () => {
+    const icons = join(system, "icons");
+    await writeFile(join(await mkdirp(join(xdg.home, ".config", "gtk-3.0")), "settings.ini"), "[Settings]\ngtk-icon-theme-name = Chosen\n");
+    await writeFile(join(await mkdirp(join(icons, "Chosen")), "index.theme"), "[Icon Theme]\nName=Chosen\nInherits=Parent\n");
+    await xdg.icon(rel(icons, "hicolor/scalable/apps/vf-shadowed.svg"), "svg");
+    const later = await xdg.icon(rel(icons, "Zeta/48x48/apps/vf-shadowed.png"));
+    await xdg.icon(rel(icons, "hicolor/48x48/apps/vf-chosen.png"));
+    const chosen = await xdg.icon(rel(icons, "Chosen/32x32/apps/vf-chosen.png"));
+    await xdg.icon(rel(icons, "Alpha/48x48/apps/vf-inherited.png"));
+    const inherited = await xdg.icon(rel(icons, "Parent/48x48/apps/vf-inherited.png"));
+    const svgFallback = await xdg.icon(rel(icons, "hicolor/scalable/apps/vf-only-vector.svg"), "svg");
+    const pixmapOverSvg = await xdg.icon(rel(system, "pixmaps/vf-pixmap-over-svg.png"));
+    await xdg.icon(rel(icons, "hicolor/scalable/apps/vf-pixmap-over-svg.svg"), "svg");
+    const cases: [string, string][] = [
+      ["vf-shadowed", later.path],
+      ["vf-chosen", chosen.path],
+      ["vf-inherited", inherited.path],
+      ["vf-only-vector", svgFallback.path],
+      ["vf-pixmap-over-svg", pixmapOverSvg.path],
+    ];
+    try {
+      for (const [name, expected] of cases) assert.equal(resolveLinuxIconFile(name, xdg), expected, name);
+      assert.equal(resolveIconDataUrlForName(["vf-shadowed"], xdg), dataUrl(later.bytes));
+    } finally {
+      await rm(join(xdg.home, ".config", "gtk-3.0"), { recursive: true, force: true });
+    }
   });
 
   it("only PNG files give data URLs; an SVG hit gives way to the next name", async () => {

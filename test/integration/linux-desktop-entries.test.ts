@@ -3,18 +3,15 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { clearLinuxDesktopEntriesCacheForTests, commandExists, desktopEntryMatchesApp, getLinuxDesktopEntries } from "../../app/integration/installed-apps/linux-app-entries.js";
 import {
-  clearLinuxDesktopEntriesCacheForTests,
-  commandExists,
-  desktopEntryMatchesApp,
-  getLinuxDesktopEntries,
   linuxApplicationDirs,
   parseDesktopEntry,
   parseDesktopValues,
   readLinuxDesktopEntries,
   stripDesktopExecFieldCodes,
   type DesktopEntry,
-} from "../../app/integration/linux-desktop-entries.js";
+} from "../../app/platform/desktop-entry.js";
 import { makeXdgFixture, validateDesktopFiles, type XdgFixture } from "./xdg-fixture.js";
 
 function entry(fields: Partial<DesktopEntry>): DesktopEntry {

@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { importConnectDeepLink } from "../../app/integration/pairing-import.js";
+import { importConnectDeepLink } from "../../app/integration/pairing/pairing-import.js";
 import type { SettingsRoot } from "../../app/lifecycle/settings-store.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
 

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { decodeBase64UrlJson, parseConnectPairingDeepLinkPayload } from "../../app/integration/pairing-offer.js";
+import { decodeBase64UrlJson, parseConnectPairingDeepLinkPayload } from "../../app/integration/pairing/pairing-offer.js";
 
 const NOW = Date.parse("2030-01-01T00:00:00Z");
 

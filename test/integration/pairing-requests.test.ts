@@ -4,8 +4,8 @@ import {
   redeemConnectPairingDeepLink,
   requestJsonWithTimeout,
   selectPairingCandidateUrl,
-} from "../../app/integration/pairing-http.js";
-import type { PairingOffer } from "../../app/integration/pairing-offer.js";
+} from "../../app/integration/pairing/pairing-http.js";
+import type { PairingOffer } from "../../app/integration/pairing/pairing-offer.js";
 import { setAppVersion } from "../../app/lifecycle/app-metadata.js";
 import { closedPort, startLoopbackServer, type LoopbackServer, type Reply } from "../hosts/loopback-server.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";

@@ -1,9 +1,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { DesktopEntry } from "../../app/integration/linux-desktop-entries.js";
-import { buildOpenFileSpecs, buildOpenProjectSpecs, runSpecChain, type RunToEnd } from "../../app/integration/path-open-macos.js";
-import { buildCommandFromDesktopExec, buildLinuxOpenSpecs, parseExecCommand } from "../../app/integration/path-open-linux.js";
-import type { LaunchSpec, LinuxLaunchSpec } from "../../app/integration/path-open-utils.js";
+import { parseExecCommand, type DesktopEntry } from "../../app/platform/desktop-entry.js";
+import { buildOpenFileSpecs, buildOpenProjectSpecs, runSpecChain, type RunToEnd } from "../../app/integration/open-in/path-open-macos.js";
+import { buildCommandFromDesktopExec, buildLinuxOpenSpecs } from "../../app/integration/open-in/path-open-linux.js";
+import type { LaunchSpec, LinuxLaunchSpec } from "../../app/integration/open-in/path-open-utils.js";
 import {
   buildWindowsOpenFileSpecs,
   buildWindowsOpenProjectSpecs,
@@ -14,7 +14,7 @@ import {
   runWindowsSpecChain,
   type WindowsLookups,
   type WindowsStart,
-} from "../../app/integration/path-open-windows.js";
+} from "../../app/integration/open-in/path-open-windows.js";
 
 const P = "/Users/ada/My Project";
 const F = "/Users/ada/My Project/src/main.ts";
@@ -183,7 +183,15 @@ describe("commands from desktop entries", () => {
     ["a quoted code alone is the whole argument", 'myedit "%f"', { program: "myedit", args: [T] }],
     ["the program is taken as it is", "%f", { program: "%f", args: [T] }],
     ["a percent before a digit is kept", "myedit %1", { program: "myedit", args: ["%1", T] }],
-    ["a target code in a quoted shell script is a quoted word", 'sh -c "myedit %f --wait"', { program: "sh", args: ["-c", `myedit '/home/ada/my proj' --wait`] }],
+    ["a shell script refers to the target, which follows as its own argument", 'sh -c "myedit %f --wait"', { program: "sh", args: ["-c", 'myedit "$1" --wait', "sh", T] }],
+    ["inside the script's double quotes the reference is bare", 'bash -lc "myedit \\"%F\\""', { program: "bash", args: ["-lc", 'myedit "$1"', "sh", T] }],
+    ["inside the script's single quotes the reference leaves them", `/bin/sh -c "myedit '%f'"`, { program: "/bin/sh", args: ["-c", `myedit ''"$1"''`, "sh", T] }],
+    ["a shell script without a target code gets the target as $0", 'sh -c "myedit --wait"', { program: "sh", args: ["-c", "myedit --wait", T] }],
+    ["a target code inside a quoted argument with other text", 'myedit "--file=%f"', undefined],
+    ["arguments after the shell script", 'sh -c "myedit %f" extra', undefined],
+    ["a script in a shell that is not POSIX", 'fish -c "myedit %f"', undefined],
+    ["a shell whose -c has no script", "sh -c", undefined],
+    ["a target code after a shell escape", 'sh -c "myedit \\\\%f"', undefined],
     ["no arguments gives no command", "  ", undefined],
   ];
   for (const [what, exec, expected] of cases) {
@@ -192,9 +200,9 @@ describe("commands from desktop entries", () => {
     });
   }
 
-  it("a target with quotes and shell syntax stays one literal shell word", () => {
+  it("a target with quotes and shell syntax never enters the script", () => {
     const spec = buildCommandFromDesktopExec(entry("sh -c 'myedit %f'"), "p$(touch PWNED)'q");
-    assert.deepEqual(spec, { program: "sh", args: ["-c", "myedit 'p$(touch PWNED)'\\''q'"] });
+    assert.deepEqual(spec, { program: "sh", args: ["-c", 'myedit "$1"', "sh", "p$(touch PWNED)'q"] });
   });
 });
 

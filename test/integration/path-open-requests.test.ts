@@ -4,9 +4,9 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/linux-desktop-entries.js";
-import { openExternalUrl, openFileInApp, openPath, openProjectInApp, revealPath, type PathOpenContext } from "../../app/integration/path-open-requests.js";
-import { accessErrorMessage, validateLocalPath } from "../../app/integration/path-open-utils.js";
+import { clearLinuxDesktopEntriesCacheForTests } from "../../app/integration/installed-apps/linux-app-entries.js";
+import { openExternalUrl, openFileInApp, openPath, openProjectInApp, revealPath, type PathOpenContext } from "../../app/integration/open-in/path-open-requests.js";
+import { accessErrorMessage, validateLocalPath } from "../../app/integration/open-in/path-open-utils.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform, type MemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 import { makeXdgFixture, validateDesktopFiles, type XdgFixture } from "./xdg-fixture.js";
@@ -189,6 +189,37 @@ describe("launching apps on Linux", () => {
     await assert.rejects(openProjectInApp({ projectPath: project, appId: "nova", appName: "Nova Fixture" }, context), {
       message: "Failed to open in Nova Fixture: no launch candidates",
     });
+  });
+
+  it("a hostile file name reaches a shell-wrapped editor as a literal name, or the entry is not used", async (t) => {
+    t.after(() => xdg.remove());
+    const folder = join(xdg.root, "work");
+    const hostile = join(folder, "a$(touch PWNED)b`touch PWNED2`'q.txt");
+    await writeFile(hostile, "x");
+    const cases: [exec: string, launches: boolean][] = [
+      ['sh -c "myedit \\\\"%f\\\\""', true],
+      ['sh -c "myedit %f"', true],
+      [`sh -c "myedit '%f'"`, true],
+      ['bash -c "myedit \\\\"%F\\\\" --wait"', true],
+      ['myedit "--file=%f"', false],
+      ["sh -c", false],
+    ];
+    for (const [index, [exec, launches]] of cases.entries()) {
+      clearLinuxDesktopEntriesCacheForTests();
+      const log = join(xdg.root, `wrapped-${index}.log`);
+      await xdg.recorder("bin/myedit", log);
+      const file = await xdg.entry(xdg.dataHome, "org.example.Wrapped.desktop", { Type: "Application", Name: "Wrapped Edit", Exec: exec });
+      assert.equal(validateDesktopFiles([file]), "", exec);
+      const opening = openFileInApp({ filePath: hostile, appId: "wrapped", appName: "Wrapped Edit" }, context);
+      if (launches) await opening;
+      else await assert.rejects(opening, { message: "Failed to open in Wrapped Edit: no launch candidates" }, exec);
+      const args = launches ? await recorded(log) : [];
+      for (const dir of [process.cwd(), xdg.root, folder, xdg.home]) {
+        const names = await readdir(dir);
+        assert.ok(!names.includes("PWNED") && !names.includes("PWNED2"), `${exec}: no PWNED in ${dir}`);
+      }
+      if (launches) assert.ok(args.includes(hostile), `${exec} gave ${JSON.stringify(args)}`);
+    }
   });
 
   it("an entry that wraps its program in a shell gets the folder name as a literal word", async (t) => {

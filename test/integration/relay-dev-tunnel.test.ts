@@ -18,6 +18,7 @@ import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.
 import { MemoryPage } from "../../app/platform/memory/memory-page.js";
 import { MemorySession } from "../../app/platform/memory/memory-sessions.js";
 import type { DevTunnelClient } from "../../app/runtime/web-component.js";
+import { createOtherAccount, otherAccountUnavailable } from "../support/other-account.js";
 import { makeTempDir, useTempDataDir } from "../support/temp-dir.js";
 
 resetLoggingForTests("error");
@@ -117,6 +118,7 @@ async function refused(port: number): Promise<boolean> {
 }
 
 const ALL_BYTES = Buffer.from(Array.from({ length: 256 }, (_v, i) => i));
+const noOtherAccount = otherAccountUnavailable();
 
 describe("relay bridge", () => {
   let bridge: RelayDevTunnelBridge;
@@ -215,6 +217,22 @@ describe("relay bridge", () => {
     await connection.next("close");
     assert.ok(await refused(localPort));
     assert.equal(bridge.closeForPage(4), 0);
+  });
+
+  it("hands the page no connection of another local account, and this account's as before", { skip: noOtherAccount }, async () => {
+    const page = new RelayPage(1);
+    const { localPort } = await bridge.open({ targetKey: "dev", remotePort: 5173, page });
+    const other = createOtherAccount();
+    try {
+      assert.equal(await other.curl("GET", `http://127.0.0.1:${localPort}/`), "000", "no answer: the connection is closed");
+    } finally {
+      other.remove();
+    }
+    assert.match(warnings.join("\n"), new RegExp(`^\\[dev-tunnel\\] refused a connection to relay port ${localPort} from another local account \\(uid \\d+\\)$`));
+    const own = await dial(localPort);
+    const connection = await page.connection();
+    assert.equal(connection.remotePort, 5173, "the first connection the page gets is this account's");
+    own.destroy();
   });
 
   it("a connection the page cannot take is closed and logged; the tunnel stays", async () => {
@@ -321,7 +339,11 @@ describe("dev tunnel requests", () => {
   });
 
   it("a direct tunnel runs end to end through a second Velmora server to a TCP echo server", async () => {
-    const echo: Server = createServer((socket) => socket.pipe(socket));
+    let reached = 0;
+    const echo: Server = createServer((socket) => {
+      reached += 1;
+      socket.pipe(socket);
+    });
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
     const echoPort = (echo.address() as { port: number }).port;
     const dir = await makeTempDir("velmora-web-");
@@ -339,6 +361,21 @@ describe("dev tunnel requests", () => {
       client.write(ALL_BYTES);
       assert.deepEqual(await readBytes(client, 256), ALL_BYTES);
       client.destroy();
+      if (!noOtherAccount) {
+        // The tunnel carries this user's token: another account's connection does not reach the far end.
+        const other = createOtherAccount();
+        const before = reached;
+        try {
+          assert.equal(await other.curl("GET", `http://127.0.0.1:${opened.localPort}/`), "000");
+        } finally {
+          other.remove();
+        }
+        const again = await dial(opened.localPort);
+        again.write(ALL_BYTES);
+        assert.deepEqual(await readBytes(again, 256), ALL_BYTES);
+        again.destroy();
+        assert.equal(reached, before + 1, "only this account's connection reached the echo server");
+      }
       assert.deepEqual(await closeDevTunnel({ baseUrl, port: echoPort }), { closed: true });
       assert.ok(await refused(opened.localPort));
     } finally {

@@ -14,7 +14,7 @@ import {
   truncate,
   type TrayAction,
   type TrayMenuItem,
-} from "../../app/integration/tray-model.js";
+} from "../../app/integration/tray/tray-model.js";
 import { MemoryImage } from "../../app/platform/memory/memory-platform.js";
 
 function labels(items: readonly TrayMenuItem[]): string[] {

@@ -2,8 +2,9 @@ import { describe, it, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { state } from "../../app/lifecycle/app-state.js";
-import { dispatchTrayAction, handleUpdateTray, setupTray, trayIconAssets, badgeCountFrom } from "../../app/integration/tray.js";
-import { createTrayController } from "../../app/integration/tray-controller.js";
+import { dispatchTrayAction, handleUpdateTray, setupTray, trayIconAssets, badgeCountFrom } from "../../app/integration/tray/tray.js";
+import { createTrayController, type AnimationClock } from "../../app/integration/tray/tray-controller.js";
+import { ANIM_INTERVAL_MS } from "../../app/integration/tray/tray-model.js";
 import { BRIDGE_CHANNELS, DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
 import type { MemoryImageControls } from "../../app/platform/memory/memory-image.js";
 import type { MemoryPlatform, MemoryTray, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
@@ -122,7 +123,16 @@ describe("tray controller", () => {
     const assets = trayIconAssets("darwin");
     const sizes = (ctx.platform.images as unknown as MemoryImageControls).fileSizes;
     for (const path of [assets.idleIconPath, assets.unseenIconPath, ...assets.breathIconPaths]) sizes.set(path, { width: 18, height: 18 });
-    const controller = createTrayController({ ...assets, onAction: () => {} });
+    // A clock the test steps: each tick is one animation frame.
+    let tick: (() => void) | null = null;
+    const clock: AnimationClock = (next, intervalMs) => {
+      assert.equal(intervalMs, ANIM_INTERVAL_MS);
+      tick = next;
+      return () => {
+        tick = null;
+      };
+    };
+    const controller = createTrayController({ ...assets, onAction: () => {}, clock });
     controller.update({ sessions: [{ status: "busy" }] });
     const tray = onlyTray(ctx.platform);
     assert.equal(tray.image.isTemplateImage(), true);
@@ -132,13 +142,12 @@ describe("tray controller", () => {
       frames.push((image as unknown as { source: string }).source.replace(/.*breath-(\d+)\.png$/, "$1"));
       original(image);
     };
-    for (let wait = 0; wait < 100 && frames.length < 18; wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(frames.slice(0, 18), ["00", "01", "02", "03", "04", "05", "06", "07", "08", "09", "10", "11", "12", "13", "14", "15", "14", "13"]);
+    for (let frame = 0; frame < 18; frame += 1) tick!();
+    assert.deepEqual(frames, ["00", "01", "02", "03", "04", "05", "06", "07", "08", "09", "10", "11", "12", "13", "14", "15", "14", "13"]);
     controller.update({ sessions: [{ unseen: 1 }] });
-    const stoppedAt = frames.length;
     assert.match(frames.at(-1)!, /trayTemplate-unseen\.png$/);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(frames.length, stoppedAt);
+    // Idle again: the animation's clock is stopped.
+    assert.equal(tick, null);
     controller.destroy();
     await ctx.teardown();
 

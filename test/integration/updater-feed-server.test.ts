@@ -1,10 +1,12 @@
 // Check for updates on the Chromium host's client against a real feed on loopback.
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { checkForUpdates, downloadAndInstallUpdate } from "../../app/integration/updater-requests.js";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { checkForUpdates, downloadAndInstallUpdate } from "../../app/integration/updater/updater-requests.js";
 import { setAppVersion } from "../../app/lifecycle/app-metadata.js";
 import { state } from "../../app/lifecycle/app-state.js";
-import { createChromiumUpdates, parseLinuxFeed } from "../../app/platform/chromium/chromium-updates.js";
+import { createChromiumUpdates, MAX_FEED_BYTES, parseLinuxFeed } from "../../app/platform/chromium/chromium-updates.js";
 import type { UpdateClient } from "../../app/platform/index.js";
 import { closedPort, startLoopbackServer, type LoopbackServer, type Reply } from "../hosts/loopback-server.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
@@ -106,6 +108,89 @@ describe("the Chromium host's update client against a feed", () => {
     await checkForUpdates();
     await assert.rejects(downloadAndInstallUpdate(), { message: /^Velmora 1\.3\.0 is available\. This copy cannot update itself/ });
     assert.equal(feed.requests.length, 1);
+  });
+});
+
+describe("which offered versions are updates", () => {
+  // running version, offered version, offered as an update
+  const cases: [running: string, offered: string, update: boolean][] = [
+    ["1.2.0", "1.3.0", true],
+    ["1.2.0", "v1.2.1", true],
+    ["1.2.0", "1.2.0", false],
+    ["1.2.0", "1.1.9", false],
+    ["1.2.0", "1.2.0-beta.3", false],
+    ["1.3.0-beta.2", "1.3.0", true],
+    ["1.3.0-beta.2", "1.3.0-beta.10", true],
+    ["1.2.0", "'<img src=x onerror=alert(1)>'", false],
+    ["1.2.0", "'9.9.9 <b>now</b>'", false],
+    ["1.2.0", "'99'", false],
+  ];
+  for (const [running, offered, update] of cases) {
+    it(`running ${running}, the feed offers ${offered}: ${update ? "an update" : "no update"}`, async () => {
+      setAppVersion(running);
+      const client = createChromiumUpdates({ arch: "x64", currentVersion: () => running });
+      client.configure({ url: `${feed.url}/dl/update/`, allowPrerelease: false, allowDowngrade: false, autoDownload: false, autoInstallOnAppQuit: false });
+      context.platform.updates = client;
+      reply = { body: `version: ${offered}\n` };
+      const result = await checkForUpdates();
+      assert.equal(result.available, update);
+      assert.equal(result.version, update ? offered.replace(/^v/, "") : null);
+      assert.equal(state.pendingUpdate?.version ?? null, result.version);
+    });
+  }
+});
+
+describe("a feed that sends too much", () => {
+  let endless: Server;
+  let endlessUrl: string;
+  let written: number;
+  let finished: boolean;
+  const TOTAL = 64 * 1024 * 1024;
+
+  beforeEach(async () => {
+    written = 0;
+    finished = false;
+    // A valid release file padded with comments, sent as fast as the reader takes it.
+    endless = createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/yaml" });
+      const chunk = Buffer.from(`${"# padding ".repeat(6553)}\n`);
+      const pump = (): void => {
+        while (written < TOTAL) {
+          const text = written === 0 ? Buffer.concat([Buffer.from("version: 1.3.0\n"), chunk]) : chunk;
+          written += text.length;
+          if (!response.write(text)) return void response.once("drain", pump);
+        }
+        finished = true;
+        response.end();
+      };
+      response.on("error", () => undefined);
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    endlessUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/dl/update/`;
+  });
+  afterEach(async () => {
+    endless.closeAllConnections();
+    await new Promise((resolve) => endless.close(resolve));
+  });
+
+  it("stops reading past 1 MiB and fails with a sentence saying so", async () => {
+    useClient("x64", endlessUrl);
+    await assert.rejects(checkForUpdates(), {
+      message: "Unable to check for updates: The update feed's release information is larger than 1 MiB. Check your network connection and try again.",
+    });
+    assert.equal(finished, false);
+    assert.ok(written < TOTAL, `the feed sent all ${written} bytes`);
+    assert.equal(state.pendingUpdate, null);
+  });
+
+  it("refuses a body announced larger than 1 MiB, and takes one of exactly 1 MiB", async () => {
+    useClient();
+    const padded = (size: number) => `version: 1.3.0\n#${"x".repeat(size - "version: 1.3.0\n#\n".length)}\n`;
+    reply = { body: padded(MAX_FEED_BYTES + 1) };
+    await assert.rejects(checkForUpdates(), { message: /larger than 1 MiB/ });
+    reply = { body: padded(MAX_FEED_BYTES) };
+    assert.equal((await checkForUpdates()).version, "1.3.0");
   });
 });
 

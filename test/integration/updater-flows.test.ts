@@ -1,10 +1,10 @@
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { checkForUpdates, downloadAndInstallUpdate, restart } from "../../app/integration/updater-requests.js";
-import { installDownloadedUpdate } from "../../app/integration/updater-install.js";
-import { mapUpdaterProgressEvent, taskbarFraction } from "../../app/integration/updater-progress.js";
-import { setupAutoUpdater } from "../../app/integration/updater-setup.js";
-import { PRODUCTION_UPDATER_FEED } from "../../app/integration/updater-feed.js";
+import { checkForUpdates, downloadAndInstallUpdate, restart } from "../../app/integration/updater/updater-requests.js";
+import { installDownloadedUpdate } from "../../app/integration/updater/updater-install.js";
+import { mapUpdaterProgressEvent, taskbarFraction } from "../../app/integration/updater/updater-progress.js";
+import { setupAutoUpdater } from "../../app/integration/updater/updater-setup.js";
+import { PRODUCTION_UPDATER_FEED } from "../../app/integration/updater/updater-feed.js";
 import { setAppVersion } from "../../app/lifecycle/app-metadata.js";
 import { state } from "../../app/lifecycle/app-state.js";
 import { shutdownSshSessionsSeam } from "../../app/lifecycle/quit.js";

@@ -2,16 +2,16 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { assertUpdaterCapability, type UpdaterFileChecks } from "../../app/integration/updater-capability.js";
-import { resolveUpdaterChannel } from "../../app/integration/updater-channel.js";
-import { compareSemver, isMissingUpdateFeedError } from "../../app/integration/updater-check.js";
+import { assertUpdaterCapability, type UpdaterFileChecks } from "../../app/integration/updater/updater-capability.js";
+import { resolveUpdaterChannel } from "../../app/integration/updater/updater-channel.js";
+import { compareSemver, isMissingUpdateFeedError } from "../../app/integration/updater/updater-check.js";
 import {
   PRODUCTION_UPDATER_FEED,
   UPDATER_TEST_BUILD,
   isLoopbackHostname,
   parseLoopbackUpdaterUrl,
   resolveUpdaterFeed,
-} from "../../app/integration/updater-feed.js";
+} from "../../app/integration/updater/updater-feed.js";
 
 const sign = (n: number) => Math.sign(n);
 
@@ -20,18 +20,23 @@ describe("compareSemver", () => {
     ["1.2.3", "1.2.3", 0],
     ["v1.10.0", "1.9.9", 1],
     ["1.9.9", "v1.10.0", -1],
-    ["1.2", "1.2.0", 0],
-    ["1.2.3-beta.1", "1.2.3", 1],
-    ["1.2.3", "1.2.3-beta.1", -1],
-    ["2", "1.99.99", 1],
-    ["1..3", "1.0.3", 0],
-    ["1.x.3", "1.0.3", 0],
-    ["1.2rc.0", "1.2.0", 0],
-    ["vv1", "0", 0],
-    [undefined, "0.0.0", 0],
-    [null, "0.0.1", -1],
-    ["", "", 0],
+    ["1.2.3-beta.1", "1.2.3", -1],
+    ["1.2.3", "1.2.3-beta.1", 1],
+    ["1.3.0-beta.2", "1.3.0-beta.10", -1],
+    ["1.3.0-beta.1", "1.2.9", 1],
+    ["1.2.3+build.5", "1.2.3", 0],
     ["0.10.0", "0.9.0", 1],
+    // what is not a version comes before every version
+    ["1.2", "1.2.0", -1],
+    ["2", "1.99.99", -1],
+    ["1..3", "1.0.3", -1],
+    ["1.x.3", "1.0.3", -1],
+    ["<b>9.0.0</b>", "0.0.1", -1],
+    ["0.0.1", "9.0.0\n<script>", 1],
+    [undefined, "0.0.0", -1],
+    [null, "0.0.1", -1],
+    ["vv1", "0", 0],
+    ["", "", 0],
   ];
   for (const [left, right, expected] of cases) {
     it(`${String(left)} vs ${String(right)} → ${expected}`, () => assert.equal(sign(compareSemver(left, right)), expected));

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { makeTempDir } from "../support/temp-dir.js";
-import type { XdgContext } from "../../app/integration/linux-desktop-entries.js";
+import type { XdgContext } from "../../app/platform/xdg-dirs.js";
 
 export interface XdgFixture extends XdgContext {
   root: string;

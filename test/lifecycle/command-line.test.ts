@@ -1,15 +1,18 @@
 // The entry's --help, --version and --doctor, run as the real program: they answer and exit
-// without starting a desktop runtime, a server or anything else.
+// without starting a desktop runtime, a server or anything else. The options it reads: unknown
+// ones are named with the nearest known one, Chromium's switches go to Chromium.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installedOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { environmentTableMarkdown } from "../../app/lifecycle/environment-variables.js";
-import { isRunning } from "../support/processes.js";
+import { CHROMIUM_SWITCH_OPTIONS, readCommandLine, type CommandLineReading } from "../../app/lifecycle/command-line-options.js";
+import { appEngineSwitches } from "../../app/lifecycle/launch-inputs.js";
+import { isRunning, processTree } from "../support/processes.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { waitUntil } from "../support/wait.js";
 
@@ -73,6 +76,7 @@ describe("the entry's informational flags", { skip: process.platform === "win32"
       assert.ok(names.length > 0);
       for (const name of names) assert.match(result.stdout, new RegExp(`^  ${name} `, "m"), name);
       for (const flag of ["--background", "--headless", "--doctor", "--version", "velmora://"]) assert.ok(result.stdout.includes(flag), flag);
+      for (const flag of ["--force-dark-mode ", "--force-device-scale-factor=N ", "--lang=LOCALE "]) assert.match(result.stdout, new RegExp(`^  ${flag}`, "m"), flag);
       assert.ok(result.stdout.includes(join(box.dataDir, "settings.json")));
       assert.ok(result.stdout.includes(join(box.dataDir, "logs", "main.log")));
       assert.deepEqual(await box.starts(), []);
@@ -171,3 +175,70 @@ describe("the entry's informational flags", { skip: process.platform === "win32"
     }
   });
 });
+
+describe("the options on the command line", () => {
+  const cases: { args: string[]; reading: CommandLineReading }[] = [
+    { args: ["--headless", "velmora://open-project?path=/tmp", "--background", "-h", "--doctor", "--"], reading: { chromiumSwitches: [], problems: [] } },
+    { args: ["--force-dark-mode"], reading: { chromiumSwitches: [{ name: "force-dark-mode" }], problems: [] } },
+    { args: ["--lang=pt-BR", "--headless", "--force-device-scale-factor=1.5"], reading: { chromiumSwitches: [{ name: "lang", value: "pt-BR" }, { name: "force-device-scale-factor", value: "1.5" }], problems: [] } },
+    { args: ["--force-dark-mod"], reading: { chromiumSwitches: [], problems: ["unknown option --force-dark-mod; did you mean --force-dark-mode?"] } },
+    { args: ["--hedless"], reading: { chromiumSwitches: [], problems: ["unknown option --hedless; did you mean --headless?"] } },
+    { args: ["--verison"], reading: { chromiumSwitches: [], problems: ["unknown option --verison; did you mean --version?"] } },
+    { args: ["--lnag=fr"], reading: { chromiumSwitches: [], problems: ["unknown option --lnag; did you mean --lang?"] } },
+    { args: ["-background"], reading: { chromiumSwitches: [], problems: ["unknown option -background; did you mean --background?"] } },
+    { args: ["--frobnicate", "-x"], reading: { chromiumSwitches: [], problems: ["unknown option --frobnicate; --help lists the options", "unknown option -x; --help lists the options"] } },
+    { args: ["--lang", "--force-device-scale-factor="], reading: { chromiumSwitches: [], problems: ["option --lang needs a value: --lang=LOCALE", "option --force-device-scale-factor needs a value: --force-device-scale-factor=N"] } },
+  ];
+  for (const { args, reading } of cases) {
+    it(`${args.join(" ")}: ${[...reading.chromiumSwitches.map((entry) => `Chromium gets ${entry.name}`), ...reading.problems].join("; ") || "nothing to say"}`, () => {
+      assert.deepEqual(readCommandLine(args), reading);
+    });
+  }
+
+  it("Chromium is started with the app's own switches, then the user's", () => {
+    const own = appEngineSwitches(false, {});
+    assert.deepEqual(appEngineSwitches(false, {}, ["--lang=fr", "--hedless", "--force-dark-mode"]), [...own, { name: "lang", value: "fr" }, { name: "force-dark-mode" }]);
+    assert.ok(CHROMIUM_SWITCH_OPTIONS.every((option) => !own.some((entry) => entry.name === option.name)));
+  });
+
+  it("the app starts with a mistyped option, says what was meant, and hands Chromium's switches to Chromium", { skip: process.platform !== "linux" && "reads /proc" }, async () => {
+    const temp = await makeTempDir("velmora-options-");
+    const logFile = join(temp.path, "logs", "main.log");
+    const child = spawn(process.execPath, [mainScript, "--headless", "--force-dark-mod", "--force-device-scale-factor=2", "--lang=fr"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, VELMORA_DATA_DIR: temp.path, VELMORA_SKIP_LOCAL_SERVER: "1", VELMORA_SHELL_PLATFORM: "chromium" },
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.resume();
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    let tree: number[] = [];
+    try {
+      const hint = "unknown option --force-dark-mod; did you mean --force-dark-mode?";
+      await waitUntil(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes(`[shell] ${hint}`), { what: "the app to start and log the hint", timeoutMs: 45_000 }).catch((error: Error) => {
+        throw new Error(`${error.message} (stderr: ${stderr})`);
+      });
+      assert.ok(readFileSync(logFile, "utf8").includes("[shell] app starting"));
+      assert.equal(stderr.split("\n").filter((line) => line === hint).length, 1, stderr);
+      const browser = await waitUntil(() => processTree(child.pid!).map(commandLineOf).find((argv) => argv.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(temp.path))), { what: "Chromium to run" });
+      tree = processTree(child.pid!);
+      for (const expected of ["--force-device-scale-factor=2", "--lang=fr"]) assert.ok(browser.includes(expected), `${expected} in ${browser.join(" ")}`);
+      assert.ok(!browser.some((arg) => arg.startsWith("--force-dark-mod")), "a mistyped switch is not passed on");
+      child.kill("SIGTERM");
+      await exited;
+    } finally {
+      for (const pid of tree) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await temp.remove();
+    }
+  });
+});
+
+/** A process's arguments; none once it has gone. */
+function commandLineOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}

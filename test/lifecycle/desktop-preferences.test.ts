@@ -5,13 +5,13 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../app/platform/me
 import { setPlatform } from "../../app/platform/current.js";
 import { resetAppState, state } from "../../app/lifecycle/app-state.js";
 import { readThemeSource, setDesktopKeepAwakeActive, setupTraySeam } from "../../app/lifecycle/desktop-preferences.js";
-import { handleGetKeepAwake, handleSetKeepAwake, handleSetMinimizeToTray } from "../../app/lifecycle/preference-requests.js";
+import { handleGetKeepAwake, handleSetKeepAwake, handleSetMinimizeToTray } from "../../app/requests/preference-requests.js";
 import { shouldHideMainWindowToTray } from "../../app/windows/window-close-handling.js";
 import { readSettingsRoot, settingsFilePath } from "../../app/lifecycle/settings-store.js";
 import { clearWindowAttributesForTests, setWindowAttributes } from "../../app/windows/window-attributes.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { useTempDataDir } from "../support/temp-dir.js";
-import { createLinuxPower } from "../../app/platform/chromium/linux-power.js";
+import { createLinuxPower } from "../../app/platform/chromium/linux/linux-power.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 
 resetLoggingForTests("error");

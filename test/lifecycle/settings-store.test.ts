@@ -1,12 +1,15 @@
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { readFile, readdir, stat, writeFile, mkdir, chmod, lstat, readlink, symlink } from "node:fs/promises";
-import { spawnSync } from "node:child_process";
+import { readFile, readdir, stat, writeFile, mkdir, chmod, lstat, readlink, symlink, rm } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { homedir } from "node:os";
 import {
+  DISK_FULL_MESSAGE,
   mutateSettingsRoot,
+  removeAbandonedSettingsTemporaries,
   readJsonRoot,
   readSettingsRoot,
   settingsFilePath,
@@ -14,8 +17,9 @@ import {
   writeJsonRoot,
 } from "../../app/lifecycle/settings-store.js";
 import { replaceFileWithRetry, REPLACE_RETRY_DELAYS_MS } from "../../app/lifecycle/windows-file-replace.js";
-import { resetLoggingForTests } from "../../app/lifecycle/log.js";
-import { useTempDataDir } from "../support/temp-dir.js";
+import { configureLogging, resetLoggingForTests } from "../../app/lifecycle/log.js";
+import { makeTempDir, useTempDataDir } from "../support/temp-dir.js";
+import { fillDisk, mountSmallDisk, smallDiskUnavailable } from "../support/small-disk.js";
 
 resetLoggingForTests("error");
 
@@ -106,6 +110,8 @@ describe("mutation chain", () => {
   it("keeps a damaged settings file aside before the first write over it", async () => {
     const damaged = '{"desktopHosts": [{"id": "a", "url": "https://a.example"}'; // cut off mid-write
     await writeFile(settingsFilePath(), damaged);
+    // A copy put back by hand, readable to all: what is kept aside is still the user's alone.
+    if (process.platform !== "win32") await chmod(settingsFilePath(), 0o644);
     await mutateSettingsRoot((root) => {
       root.fresh = true;
     });
@@ -113,6 +119,7 @@ describe("mutation chain", () => {
     const aside = names.find((name) => /^settings\.json\.corrupt-\d+$/.test(name));
     assert.ok(aside, `expected a kept copy in ${names.join(", ")}`);
     assert.equal(await readFile(join(data.dir, aside), "utf8"), damaged);
+    if (process.platform !== "win32") assert.equal((await stat(join(data.dir, aside))).mode & 0o777, 0o600);
     assert.deepEqual(readSettingsRoot(), { fresh: true });
     // a healthy file is never moved aside
     await mutateSettingsRoot((root) => {
@@ -330,5 +337,85 @@ describe("replaceFileWithRetry", () => {
       await assert.rejects(replaceFileWithRetry("a", "b", { platform, rename: rename.rename, wait: async () => {} }));
       assert.equal(rename.calls.length, 1, `${platform} ${code}`);
     }
+  });
+});
+
+const storeModule = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "lifecycle", "settings-store.js");
+
+describe("a full disk", { skip: smallDiskUnavailable }, () => {
+  it("fails the change with one sentence and a log line, leaves no temporary file, and the next change writes again", async () => {
+    const temp = await makeTempDir();
+    const disk = await mountSmallDisk();
+    const mount = disk.path;
+    const previous = process.env.VELMORA_DATA_DIR;
+    process.env.VELMORA_DATA_DIR = mount;
+    configureLogging({ directory: join(temp.path, "logs"), developmentMode: false, captureConsole: false });
+    try {
+      await mutateSettingsRoot((root) => {
+        root.kept = 1;
+      });
+      const filler = fillDisk(mount);
+      await assert.rejects(
+        mutateSettingsRoot((root) => {
+          root.lost = "x".repeat(8192);
+        }),
+        (error: Error) => error.message === DISK_FULL_MESSAGE,
+      );
+      assert.deepEqual((await readdir(mount)).sort(), ["filler", "settings.json"], "no temporary file is left on the full disk");
+      assert.deepEqual(readSettingsRoot(), { kept: 1 });
+      assert.match(await readFile(join(temp.path, "logs", "main.log"), "utf8"), /\[error\] \[shell\] settings not saved: the disk is full/);
+
+      await rm(filler);
+      await mutateSettingsRoot((root) => {
+        root.next = 2;
+      });
+      assert.deepEqual(readSettingsRoot(), { kept: 1, next: 2 }, "the next change is written; the failed one is not");
+    } finally {
+      resetLoggingForTests("error");
+      if (previous === undefined) delete process.env.VELMORA_DATA_DIR;
+      else process.env.VELMORA_DATA_DIR = previous;
+      await disk.remove();
+      await temp.remove();
+    }
+  });
+});
+
+describe("temporary files of interrupted writes", { skip: process.platform === "win32" ? "stops processes with POSIX signals" : false }, () => {
+  const data = dataDirPerTest();
+  const temporaries = async () => (await readdir(data.dir)).filter((name) => name.startsWith("settings.json.tmp-"));
+
+  it("are removed at start once their writer no longer runs, and kept while it does", { timeout: 120_000 }, async () => {
+    // A writer of large settings, stopped (SIGSTOP) while its temporary file is there, then killed.
+    const program = `
+      const { mutateSettingsRoot } = await import(${JSON.stringify(storeModule)});
+      const big = "x".repeat(4 << 20);
+      for (let i = 0; ; i += 1) await mutateSettingsRoot((root) => { root.big = big; root.i = i; });
+    `;
+    await writeFile(settingsFilePath(), JSON.stringify({ before: true }));
+    let left: string[] = [];
+    for (let round = 0; round < 50 && left.length === 0; round += 1) {
+      const writer = spawn(process.execPath, ["--input-type=module", "-e", program], { env: { ...process.env, VELMORA_DATA_DIR: data.dir }, stdio: "ignore" });
+      const exited = once(writer, "exit");
+      try {
+        while ((await temporaries()).length === 0 && writer.exitCode === null) await new Promise((resolve) => setImmediate(resolve));
+        writer.kill("SIGSTOP");
+        left = await temporaries();
+        if (left.length > 0) {
+          await removeAbandonedSettingsTemporaries();
+          assert.deepEqual(await temporaries(), left, "a stopped writer still runs: its file is kept");
+        }
+      } finally {
+        writer.kill("SIGKILL");
+        await exited;
+      }
+    }
+    assert.ok(left.length > 0, "a writer was stopped mid-write");
+    await removeAbandonedSettingsTemporaries();
+    assert.deepEqual(await temporaries(), [], "the killed writer's file is gone");
+    assert.equal(readSettingsRoot().before, true, "the settings file is whole");
+    // Names of other files beside it are not touched.
+    await writeFile(join(data.dir, "settings.json.tmp-notes"), "mine");
+    await removeAbandonedSettingsTemporaries();
+    assert.ok((await readdir(data.dir)).includes("settings.json.tmp-notes"));
   });
 });

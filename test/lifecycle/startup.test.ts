@@ -1,6 +1,7 @@
 import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, readdir, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from "../../app/platform/memory/memory-platform.js";
 import { startApplication, startFailureMessage, type StartupResolution } from "../../app/lifecycle/startup.js";
@@ -11,7 +12,8 @@ import { focusMostRelevantWindow } from "../../app/windows/window-focus.js";
 import { state } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { DESKTOP_NOTIFICATIONS } from "@velmora/bridge-contract";
-import { makeTempDir } from "../support/temp-dir.js";
+import { makeTempDir, useTempDataDir } from "../support/temp-dir.js";
+import { settingsChainIdle } from "../../app/lifecycle/settings-store.js";
 
 const TARGET: StartupResolution = {
   initialUrl: "http://127.0.0.1:57123/",
@@ -208,6 +210,46 @@ describe("start-up", () => {
     running.record.windows[0]!.destroy();
     running.control.emitApp("second-instance", ["velmora"], "/");
     assert.equal(first.calls.at(-1), "openMainWindow");
+  });
+
+  it("removes at start the temporary settings files of writers that no longer run", async () => {
+    const data = await useTempDataDir();
+    try {
+      // The pid of a process that has ended, and this process's own (nothing of it writes yet).
+      const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout;
+      const left = [`settings.json.tmp-${ended}-1700000000000-abc123`, `settings.json.tmp-${process.pid}-1700000000001-def456`];
+      for (const name of left) await writeFile(join(data.dir, name), "{");
+      const platform = platformWith();
+      const { wire } = recordingWiring(platform);
+      assert.equal(await start(platform, wire), "running");
+      await settingsChainIdle();
+      assert.deepEqual(await readdir(data.dir).then((names) => names.filter((name) => name.includes(".tmp-"))), []);
+    } finally {
+      await data.restore();
+    }
+  });
+
+  it("launches handed over during start-up wait for the main window, then bring it forward instead of opening one", async () => {
+    const platform = platformWith();
+    const handOver = (): void => platform.control.emitApp("second-instance", ["velmora"], "/");
+    const { wire, calls } = recordingWiring(platform, {
+      // one before the platform is ready, one in the ready sequence before the main window exists
+      prepareBeforeReady: handOver,
+      reconcileLaunchAtLogin: handOver,
+    });
+    assert.equal(await start(platform, wire), "running");
+    const handled = calls.filter((call) => call === "openMainWindow" || call === "focusForegroundWindow" || call === "createMainWindow");
+    assert.deepEqual(handled, ["createMainWindow", "focusForegroundWindow", "focusForegroundWindow"]);
+    assert.doesNotMatch(await readFile(join(temp.path, "logs", "main.log"), "utf8").catch(() => ""), /\[error\]/);
+  });
+
+  it("a launch handed over during a background start opens the main window once the start is done", async () => {
+    const platform = platformWith({ argv: ["velmora", "--background"] });
+    const { wire, calls } = recordingWiring(platform, {
+      reconcileLaunchAtLogin: () => platform.control.emitApp("second-instance", ["velmora"], "/"),
+    });
+    assert.equal(await start(platform, wire), "running");
+    assert.deepEqual(calls.slice(-2), ["resolveInitialUrl", "openMainWindow"], "after the first target was chosen, not before");
   });
 
   it("a second launch that the running instance does not take fails as a start does: the log line, the box with the reason and the log file, exit 1", async () => {

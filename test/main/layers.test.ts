@@ -34,17 +34,18 @@ describe("the layer rule", () => {
     ["app/runtime/new-target.ts", "../windows/window-manager.js", RESTRICTED],
     ["app/runtime/new-target.ts", "../hosts/host-registry.js", null],
     ["app/runtime/nested/new-target.ts", "../../windows/window-manager.js", RESTRICTED],
-    ["app/windows/new-window.ts", "../hosts/host-switch.js", RESTRICTED],
-    ["app/windows/new-window.ts", "../hosts/host-requests.js", RESTRICTED],
+    ["app/windows/new-window.ts", "../requests/host-switch.js", RESTRICTED],
+    ["app/windows/new-window.ts", "../requests/host-requests.js", RESTRICTED],
     ["app/windows/new-window.ts", "../hosts/host-registry.js", null],
     ["app/windows/new-window.ts", "../ssh/ssh-manager.js", RESTRICTED],
-    ["app/runtime/new-thing-requests.ts", "../windows/bridge-dispatcher.js", null],
-    ["app/hosts/new-thing-requests.ts", "../ssh/ssh-manager.js", RESTRICTED],
-    ["app/ssh/new-step.ts", "../integration/tray.js", RESTRICTED],
+    ["app/requests/new-thing-requests.ts", "../windows/bridge-dispatcher.js", null],
+    ["app/requests/new-thing-requests.ts", "../ssh/ssh-manager.js", RESTRICTED],
+    ["app/runtime/new-thing-requests.ts", "../windows/bridge-dispatcher.js", RESTRICTED],
+    ["app/ssh/new-step.ts", "../integration/tray/tray.js", RESTRICTED],
     ["app/ssh/new-step.ts", "../hosts/host-registry.js", null],
     ["app/integration/new-feature.ts", "../main/wiring.js", RESTRICTED],
     ["app/integration/new-feature.ts", "../ssh/ssh-manager.js", null],
-    ["app/main/new-wiring.ts", "../integration/tray.js", null],
+    ["app/main/new-wiring.ts", "../integration/tray/tray.js", null],
     ["app/page-bridge/script/new-entry.ts", "../../lifecycle/log.js", RESTRICTED],
     ["packages/web/src/new-module.ts", "../../../app/lifecycle/log.js", RESTRICTED],
   ];
@@ -70,5 +71,13 @@ describe("the circle rule", () => {
       results.find((result) => result.filePath.endsWith(name))?.messages.map((message) => message.ruleId) ?? ["(not linted)"];
     assert.deepEqual(rules("first.ts"), [CYCLE]);
     assert.deepEqual(rules("third.ts"), []);
+  });
+
+  it("refuses a circle made only of type imports", async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "owner.ts"), `import type { Part } from "./part.js";\nexport interface Owner { part: Part }\n`);
+    await writeFile(join(folder, "part.ts"), `import type { Owner } from "./owner.js";\nexport interface Part { owner: Owner }\n`);
+    const [result] = await eslint.lintFiles([join(folder, "owner.ts")]);
+    assert.deepEqual(result?.messages.map((message) => message.ruleId), [CYCLE]);
   });
 });

@@ -29,6 +29,8 @@ describe("request wiring", () => {
       "getSavedHosts", "setSavedHosts", "getLocalClientToken", "getInstallId", "probeHost", "remotePasswordLogin", "switchToHost",
       // runtime
       "getLanAddress",
+      // connect links
+      "answerConnectPrompt",
       // opening paths and apps
       "openPath", "openExternalUrl", "revealPath", "openProjectInApp", "openFileInApp",
       // installed apps

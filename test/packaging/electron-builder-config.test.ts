@@ -3,6 +3,7 @@
 // and against electron-builder's own schema.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { Minimatch } from "minimatch";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
@@ -31,19 +32,22 @@ interface BuilderConfig {
 
 const config = JSON.parse(readFileSync(configPath, "utf8")) as BuilderConfig;
 
-/** electron-builder's file patterns, reduced to what this config uses: "dir/**", "!pattern", literal paths. */
+/**
+ * Whether electron-builder packs the file at `path` for these "files" patterns, matched as its file
+ * matcher does: minimatch with dots, a pattern without magic or a dot also covering what is below
+ * it, and patterns read in order where a match is only undone by a later exclusion and the reverse.
+ */
 function includedByFiles(patterns: readonly string[], path: string): boolean {
-  const toRegExp = (glob: string) => {
-    const escaped = glob.replace(/[.+^${}()|[\]\\]/g, "\\$&");
-    // "**/" and "**" match across folders, a single "*" within one.
-    const source = escaped.split(/\*\*\/?/).map((part) => part.replace(/\*/g, "[^/]*")).join(".*");
-    return new RegExp(`^${source}$`);
-  };
-  let included = false;
+  const parsed: Minimatch[] = [];
   for (const pattern of patterns) {
-    if (pattern.startsWith("!")) {
-      if (toRegExp(pattern.slice(1)).test(path)) included = false;
-    } else if (toRegExp(pattern).test(path)) included = true;
+    const matcher = new Minimatch(pattern, { dot: true });
+    parsed.push(matcher);
+    if (!pattern.includes(".") && !matcher.hasMagic()) parsed.push(new Minimatch(`${pattern}/**/*`, { dot: true }));
+  }
+  let included = false;
+  for (const matcher of parsed) {
+    if (included !== matcher.negate) continue;
+    included = matcher.match(path);
   }
   return included;
 }
@@ -93,11 +97,14 @@ describe("release packaging configuration", () => {
       ["dist/page-bridge/bridge-electron.js", true],
       ["packages/web/package.json", true],
       ["packages/web/dist/src/index.js", true],
+      // the server the app packs for remote machines needs its command too
+      ["packages/web/bin/velmora.js", true],
       ["dist/test/platform/electron/binary.test.js", false],
       ["dist/app/platform/memory/memory-platform.js", false],
       ["dist/app/platform/memory/memory-window.js", false],
       ["packages/web/dist/test/server.test.js", false],
       ["dist/app/main/main.js.map", false],
+      ["dist/.build/typescript.stamp", false],
       ["app/main/main.ts", false],
     ];
     for (const [path, expected] of cases) assert.equal(includedByFiles(files, path), expected, path);

@@ -2,7 +2,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { findExecutable } from "../../app/platform/executables.js";
+import { findExecutable } from "@velmora/web/executables";
 import { makeTempDir } from "../support/temp-dir.js";
 
 describe("finding a program", { skip: process.platform === "win32" ? "POSIX modes only" : false }, () => {

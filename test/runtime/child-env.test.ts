@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { buildChildProcessEnv } from "../../app/runtime/child-env.js";
+import { buildChildProcessEnv } from "../../app/platform/child-env.js";
 
 describe("buildChildProcessEnv", () => {
   const base = { PATH: "/usr/bin", HOME: "/home/u", VELMORA_UI_PASSWORD: "secret", Velmora_Ui_Password: "secret2", OTHER: "x" };

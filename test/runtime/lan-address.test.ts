@@ -4,7 +4,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { handleInvoke } from "../../app/windows/bridge-dispatcher.js";
 import { DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import { detectLanIPv4Address } from "../../app/runtime/lan-address.js";
-import { registerRuntimeRequests } from "../../app/runtime/runtime-requests.js";
+import { registerRuntimeRequests } from "../../app/requests/runtime-requests.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 

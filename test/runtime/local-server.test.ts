@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { resetAppState, state, type LocalServerHandle } from "../../app/lifecycle/app-state.js";
 import { resetLoggingForTests } from "../../app/lifecycle/log.js";
 import { settingsFilePath } from "../../app/lifecycle/settings-store.js";
+import { readDesktopLocalClientToken } from "../../app/hosts/host-registry.js";
 import { setPlatform } from "../../app/platform/current.js";
 import { createMemoryPlatform, type MemoryPlatform } from "../../app/platform/memory/memory-platform.js";
 import type { WindowOptions } from "../../app/platform/windows.js";
@@ -254,7 +255,12 @@ describe("spawnLocalServer", () => {
     state.apiBaseUrl = "https://remote.example";
     const health = await fetch(`${url}/health`);
     assert.equal(health.status, 200);
-    const info = (await (await fetch(`${url}/api/system/info`)).json()) as { runtime: string; desktop: { windowFocused: boolean; apiBaseUrl: string } };
+    // The app's pages get the server's token for this run: with it the API answers, without it it does not.
+    const token = readDesktopLocalClientToken();
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal((await fetch(`${url}/api/system/info`)).status, 401);
+    const signedIn = { headers: { Authorization: `Bearer ${token}` } };
+    const info = (await (await fetch(`${url}/api/system/info`, signedIn)).json()) as { runtime: string; desktop: { windowFocused: boolean; apiBaseUrl: string } };
     assert.equal(info.runtime, "desktop");
     assert.deepEqual({ focused: info.desktop.windowFocused, api: info.desktop.apiBaseUrl }, { focused: false, api: "https://remote.example" });
     assert.equal((await readSettings()).desktopLocalPort, Number(new URL(url).port));

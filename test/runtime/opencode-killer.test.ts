@@ -112,6 +112,18 @@ describe("launchDetachedOpenCodeKiller", { skip: !posix }, () => {
     await eventually(async () => !(await portAnswers(group.port)), "the listener is gone");
   });
 
+  it("is back as soon as a group that heeds SIGTERM has gone, without waiting out the grace", async () => {
+    const cooperative = spawn("/bin/sh", ["-c", "sleep 600 & wait"], { detached: true, stdio: "ignore" });
+    await new Promise<void>((resolve) => cooperative.once("spawn", () => resolve()));
+    // A grace far beyond the test's time limit: only the early return lets the stopper end.
+    const command = buildOpenCodeKillerCommand({ managed: true, pid: cooperative.pid!, port: 0 }, "linux", process.env, 3_600_000);
+    assert.ok(command);
+    const stopper = spawn(command.command, command.args, { stdio: "ignore" });
+    const code = await new Promise<number | null>((resolve) => stopper.once("exit", resolve));
+    assert.equal(code, 0);
+    assert.equal(processAlive(cooperative.pid!), false);
+  });
+
   it("with only a port, stops the process listening on it but never the app holding a connection to it", async () => {
     const group = await startGroup();
     groups.push(group);
@@ -149,7 +161,7 @@ describe("buildOpenCodeKillerCommand", () => {
   it("POSIX: /bin/sh with the process name, whole numbers, 0 for a missing value and the grace time", () => {
     const command = buildOpenCodeKillerCommand({ managed: true, pid: 4242.9, port: undefined }, "linux");
     assert.equal(command?.command, "/bin/sh");
-    assert.deepEqual(command?.args.slice(2), ["velmora-opencode-killer", "4242", "0", "0.1"]);
+    assert.deepEqual(command?.args.slice(2), ["velmora-opencode-killer", "4242", "0", "100"]);
     assert.equal(command?.args[0], "-c");
   });
 

@@ -53,6 +53,11 @@ export function fakeToolsDir(sshd: TestSshd, tools: Record<string, string>): str
 /** `velmora` of this repository installed where the manager looks first, and the fake OpenCode. */
 export function installRemoteVelmora(sshd: TestSshd): void {
   writeExecutable(join(sshd.home, ".velmora", "npm-global", "bin", "velmora"), `#!/bin/sh\nexec ${process.execPath} ${VELMORA_CLI} "$@"\n`);
+  installRemoteOpenCode(sshd);
+}
+
+/** The fake OpenCode where the remote server looks for one. */
+export function installRemoteOpenCode(sshd: TestSshd): void {
   writeExecutable(join(sshd.home, ".local", "bin", "opencode"), `#!/bin/sh\nexec ${process.execPath} ${FAKE_OPENCODE} "$@"\n`);
 }
 

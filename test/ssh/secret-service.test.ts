@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { createSecretServiceStore } from "../../app/platform/chromium/linux-secret-store.js";
+import { createSecretServiceStore } from "../../app/platform/chromium/linux/linux-secret-store.js";
 import { SshManager } from "../../app/ssh/ssh-manager.js";
 import { makeTempDir } from "../support/temp-dir.js";
 

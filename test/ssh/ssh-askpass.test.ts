@@ -12,6 +12,7 @@ import { createPromptBroker, type SshPromptNotice } from "../../app/ssh/ssh-prom
 import type { SpawnFunction } from "../../app/ssh/ssh-process.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { startTestSshd, type TestSshd } from "./sshd.js";
+import * as sshProcess from "../../app/ssh/ssh-process.js";
 
 const PASSPHRASE = "correct horse battery";
 
@@ -56,15 +57,15 @@ function localWindows(): Notices & { emit: NonNullable<SshManagerOptions["emitTo
 }
 
 async function connectMaster(ssh: SshManager, instance: SshInstance): Promise<{ ready: Promise<void>; master: ChildProcess; release(): Promise<void> }> {
-  const auth = await ssh.openConnectionAuth(instance, ssh.ensureSessionDir(instance.id));
-  const path = ssh.controlPathForInstance(instance.id);
-  const master = ssh.spawnMasterProcess(instance.sshParsed, path);
-  const ready = ssh.waitForMasterReady(instance.sshParsed, path, 30, master);
+  const auth = await ssh.connections.host.openConnectionAuth(instance, ssh.connections.host.ensureSessionDir(instance.id));
+  const path = ssh.connections.host.controlPathForInstance(instance.id);
+  const master = sshProcess.spawnMasterProcess(ssh.processContext, instance.sshParsed, path);
+  const ready = sshProcess.waitForMasterReady(ssh.processContext, instance.sshParsed, path, 30, master);
   return {
     ready,
     master,
     async release() {
-      await ssh.stopControlMasterBestEffort(instance.sshParsed, path);
+      await sshProcess.stopControlMasterBestEffort(ssh.processContext, instance.sshParsed, path);
       master.kill("SIGTERM");
       await auth.release();
     },
@@ -91,7 +92,7 @@ describe("askpass with a passphrase-protected key", () => {
     try {
       const environ = readFileSync(`/proc/${run.master.pid}/environ`, "utf8");
       await run.ready;
-      assert.equal((await ssh.runRemoteCommand(instance.sshParsed, ssh.controlPathForInstance("stored"), "echo ok", 5)).trim(), "ok");
+      assert.equal((await sshProcess.runRemoteCommand(ssh.processContext, instance.sshParsed, ssh.connections.host.controlPathForInstance("stored"), "echo ok", 5)).trim(), "ok");
       assert.ok(!environ.includes(PASSPHRASE));
       assert.ok(spawned.length >= 2);
       for (const env of spawned) {
@@ -101,12 +102,12 @@ describe("askpass with a passphrase-protected key", () => {
       }
       assert.deepEqual(windows.prompts, []);
       assert.ok(!ssh.logsForInstance("stored", -1).join("\n").includes(PASSPHRASE));
-      const askpass = join(ssh.ensureSessionDir("stored"), "askpass.sh");
+      const askpass = join(ssh.connections.host.ensureSessionDir("stored"), "askpass.sh");
       assert.equal(statSync(askpass).mode & 0o777, 0o700);
     } finally {
       await run.release();
     }
-    assert.ok(!existsSync(join(ssh.ensureSessionDir("stored"), "askpass.sh")));
+    assert.ok(!existsSync(join(ssh.connections.host.ensureSessionDir("stored"), "askpass.sh")));
   });
 
   it("asks the local windows when nothing is stored, and goes on once answered", async () => {
@@ -180,7 +181,7 @@ describe("the askpass socket", () => {
     const asked: string[] = [];
     const ssh = makeManager({ askUser: async (request) => (asked.push(request.prompt), "answer") });
     const instance = sanitizeInstance({ id: "token", sshCommand: "ssh box" });
-    const auth = await ssh.openConnectionAuth(instance, ssh.ensureSessionDir("token"));
+    const auth = await ssh.connections.host.openConnectionAuth(instance, ssh.connections.host.ensureSessionDir("token"));
     try {
       const socketPath = auth.record.askpass!.socketPath;
       assert.equal(statSync(socketPath).mode & 0o777, 0o600);
@@ -269,7 +270,7 @@ describe("master readiness when the master backgrounds itself", () => {
       return check;
     });
     const ssh = makeManager({ spawn: run.spawn });
-    await ssh.waitForMasterReady(parsed, "/x.sock", 30, ssh.spawnMasterProcess(parsed, "/x.sock"));
+    await sshProcess.waitForMasterReady(ssh.processContext, parsed, "/x.sock", 30, sshProcess.spawnMasterProcess(ssh.processContext, parsed, "/x.sock"));
     assert.equal(run.checks, 2);
   });
 
@@ -287,7 +288,7 @@ describe("master readiness when the master backgrounds itself", () => {
         return check;
       });
       const ssh = makeManager({ spawn: run.spawn });
-      await assert.rejects(ssh.waitForMasterReady(parsed, "/x.sock", 30, ssh.spawnMasterProcess(parsed, "/x.sock")), { message });
+      await assert.rejects(sshProcess.waitForMasterReady(ssh.processContext, parsed, "/x.sock", 30, sshProcess.spawnMasterProcess(ssh.processContext, parsed, "/x.sock")), { message });
       assert.equal(run.checks, code === 0 ? 2 : 1);
     }
   });

@@ -34,19 +34,30 @@ describe("Host lines", () => {
     ]);
   });
 
-  it("reads keywords in any case, cuts comments anywhere and ignores Match blocks and '=' forms", () => {
+  it("reads lines as OpenSSH splits them: any case, '=' forms, quoted patterns, comments from a word starting with #", () => {
     const text = [
       "HOST alpha # the first",
       "host beta#gamma",
       "  # Host commented",
       "Match host delta",
       "Host=epsilon",
+      "Host = eta theta",
+      'Host "two words" \'single quoted\' esc\\ aped',
+      'Host "unclosed',
       "Hostname zeta",
       "host\r",
       "Host omega\r",
     ].join("\n");
     const file = write(join(sshDir, "config"), text);
-    assert.deepEqual(hostsOf(parseSshConfigCandidates(file, "user", home)), ["alpha", "beta", "omega"]);
+    const candidates = parseSshConfigCandidates(file, "user", home);
+    assert.deepEqual(hostsOf(candidates), ["alpha", "beta#gamma", "epsilon", "eta", "theta", "two words", "single quoted", "esc aped", "omega"]);
+    assert.equal(candidates.find((candidate) => candidate.host === "two words")?.sshCommand, "ssh 'two words'");
+    assert.equal(candidates.find((candidate) => candidate.host === "epsilon")?.sshCommand, "ssh epsilon");
+  });
+
+  it("keeps wildcard patterns inside quotes as patterns", () => {
+    const file = write(join(sshDir, "config"), 'Host "web *" !"no way"\n');
+    assert.deepEqual(parseSshConfigCandidates(file, "user", home), [{ host: "web *", pattern: true, source: "user", sshCommand: "ssh 'web *'" }]);
   });
 });
 

@@ -148,7 +148,7 @@ describe("connecting to an external server", () => {
       await ssh.disconnect("ext");
       assert.equal(lastStatus("ext")!.phase, "idle");
       assert.equal(await portRefuses(ready.localPort!), true);
-      assert.equal(ssh.sessions.size, 0);
+      assert.equal(ssh.connections.sessions.size, 0);
       assert.deepEqual(sshClientChildren(), []);
     } finally {
       busy.close();
@@ -277,7 +277,7 @@ describe("connect failures", () => {
       assert.equal(status.phase, "error");
       assert.match(status.detail ?? "", testCase.message);
       assert.equal(status.requiresUserAction, true);
-      assert.equal(ssh.sessions.size, 0);
+      assert.equal(ssh.connections.sessions.size, 0);
       assert.deepEqual(sshClientChildren(), []);
     });
   }
@@ -363,7 +363,7 @@ describe("managed mode with the real velmora CLI", () => {
     rmSync(join(sshd.home, ".local", "bin", "opencode"));
     const ssh = makeManager();
     await ssh.setInstances({ instances: [{ id: "nooc", sshCommand: sshd.sshCommand, remoteVelmora: { preferredPort: await freePort() } }] });
-    await assert.rejects(ssh.connect("nooc"), { message: "The opencode CLI is not installed on the remote machine. Install it there, then connect again" });
+    await assert.rejects(ssh.connect("nooc"), { message: /^The opencode CLI is not installed on the remote machine\. Install it there, then connect again\. / });
   });
 });
 
@@ -381,6 +381,7 @@ describe("managed install through the remote npm", () => {
       await ssh.connect("npm");
       assert.ok(statuses.some((status) => status.phase === "installing" && status.detail === "Installing Velmora on remote host"));
       assert.ok(registry.requests.some((line) => line.startsWith("GET /@velmora%2fweb") || line.startsWith("GET /@velmora/web")));
+      assert.ok(!ssh.logsForInstance("npm", -1).some((line) => line.includes("Sending the desktop's copy")));
       const ready = lastStatus("npm")!;
       assert.equal(ready.phase, "ready");
       assert.equal(await getHealth(ready.localUrl!), 200);

@@ -129,8 +129,8 @@ describe("the monitor and reconnects", () => {
       const degraded = statuses.filter((status) => status.id === "limit" && status.phase === "degraded");
       assert.deepEqual(degraded.map((status) => status.retryAttempt), [1, 2]);
       assert.ok(degraded[1]!.detail!.endsWith(". Reconnecting"));
-      assert.equal(ssh.monitorTimers.size, 0);
-      assert.equal(ssh.sessions.size, 0);
+      assert.equal(ssh.connections.monitorTimers.size, 0);
+      assert.equal(ssh.connections.sessions.size, 0);
     } finally {
       await sshd.start();
     }
@@ -164,19 +164,19 @@ describe("the monitor and reconnects", () => {
     const degraded = nextStatus("wait", "degraded");
     kill(sshd.sessionPids());
     await degraded;
-    assert.equal(ssh.monitorTimers.size, 1);
+    assert.equal(ssh.connections.monitorTimers.size, 1);
     await ssh.disconnect("wait");
     assert.equal(statuses.at(-1)!.phase, "idle");
-    assert.equal(ssh.monitorTimers.size, 0);
-    assert.equal(ssh.connecting.size, 0);
-    assert.equal(ssh.currentRetryAttempt("wait"), 0);
+    assert.equal(ssh.connections.monitorTimers.size, 0);
+    assert.equal(ssh.connections.connecting.size, 0);
+    assert.equal(ssh.connections.host.currentRetryAttempt("wait"), 0);
   });
 
   it("on Windows runs forwards as their own processes and reports a main forward that dies", async () => {
     const ssh = makeManager({ platform: "win32" });
     await ssh.setInstances({ instances: [{ id: "win", sshCommand: sshd.sshCommand, remoteVelmora: { mode: "external", preferredPort: server.port } }] });
     await ssh.connect("win");
-    const session = ssh.sessions.get("win")!;
+    const session = ssh.connections.sessions.get("win")!;
     assert.equal(session.master, undefined);
     assert.ok(statuses.some((status) => status.phase === "master_connecting" && status.detail === "Checking SSH connectivity"));
     const degraded = nextStatus("win", "degraded");
@@ -218,7 +218,7 @@ describe("quitting while a connect waits on a prompt", () => {
     assert.deepEqual(sshClientChildren(), []);
     assert.equal(statuses.length, count);
     assert.equal(statSync(settingsPath).mtimeMs, written);
-    assert.equal(ssh.sessions.size + ssh.connecting.size + ssh.monitorTimers.size, 0);
+    assert.equal(ssh.connections.sessions.size + ssh.connections.connecting.size + ssh.connections.monitorTimers.size, 0);
   });
   it("a user disconnect cancels the connect, waits for it, and reports idle last", async () => {
     const prompts = new EventEmitter();

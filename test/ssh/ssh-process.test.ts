@@ -9,6 +9,7 @@ import { sanitizeInstance, type SshInstance } from "../../app/ssh/ssh-instance.j
 import { childDiagnostics, independentConnectionArgs, type SpawnFunction } from "../../app/ssh/ssh-process.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { startTestSshd, type TestSshd } from "./sshd.js";
+import * as sshProcess from "../../app/ssh/ssh-process.js";
 
 let sshd: TestSshd;
 let temp: { path: string; remove(): Promise<void> };
@@ -52,34 +53,34 @@ describe("remote commands", () => {
   it("runs a script in a login shell and returns its output untrimmed", async () => {
     const ssh = makeManager();
     const parsed = testInstance().sshParsed;
-    const output = await ssh.runRemoteCommand(parsed, ssh.controlPathForInstance("box"), "printf '%s|' \"$HOME\" 'it'\"'\"'s'; echo", 10);
+    const output = await sshProcess.runRemoteCommand(ssh.processContext, parsed, ssh.connections.host.controlPathForInstance("box"), "printf '%s|' \"$HOME\" 'it'\"'\"'s'; echo", 10);
     assert.equal(output, `${sshd.home}|it's|\n`);
-    assert.equal(await ssh.runRemoteCommand(parsed, ssh.controlPathForInstance("box"), "cat", 10, "from stdin"), "from stdin");
+    assert.equal(await sshProcess.runRemoteCommand(ssh.processContext, parsed, ssh.connections.host.controlPathForInstance("box"), "cat", 10, "from stdin"), "from stdin");
   });
 
   it("fails with the error output, else the standard output, else a fixed text", async () => {
     const ssh = makeManager();
     const parsed = testInstance().sshParsed;
-    const path = ssh.controlPathForInstance("box");
+    const path = ssh.connections.host.controlPathForInstance("box");
     const cases: [string, string][] = [
       ["echo out; echo ' err \u001b[31m ' >&2; exit 3", "err [31m"],
       ["echo '  only out  '; exit 4", "only out"],
       ["exit 5", "Remote command failed"],
     ];
-    for (const [script, message] of cases) await assert.rejects(ssh.runRemoteCommand(parsed, path, script, 10), { message }, script);
+    for (const [script, message] of cases) await assert.rejects(sshProcess.runRemoteCommand(ssh.processContext, parsed, path, script, 10), { message }, script);
   });
 
   it("keeps the last 4000 error characters and shows at most 2000", async () => {
     const ssh = makeManager();
     const parsed = testInstance().sshParsed;
     const script = "head -c 6000 /dev/zero | tr '\\0' a >&2; head -c 4000 /dev/zero | tr '\\0' b >&2";
-    const child = ssh.spawnSsh(parsed, ["-T"], { stdio: ["ignore", "ignore", "pipe"] }, `sh -c ${JSON.stringify(script)}`);
+    const child = sshProcess.spawnSsh(ssh.processContext, parsed, ["-T"], { stdio: ["ignore", "ignore", "pipe"] }, `sh -c ${JSON.stringify(script)}`);
     await new Promise((resolve) => child.once("close", resolve));
     assert.equal(childDiagnostics(child)?.stderr, "b".repeat(4000));
-    const detail = ssh.processErrorDetail(child, "fallback");
+    const detail = sshProcess.processErrorDetail(ssh.processContext, child, "fallback");
     assert.equal(detail.length, 2000);
     assert.ok(detail.endsWith("b..."));
-    const run = await ssh.runSshOutput(parsed, ["-T"], `sh -c ${JSON.stringify(script)}`);
+    const run = await sshProcess.runSshOutput(ssh.processContext, parsed, ["-T"], `sh -c ${JSON.stringify(script)}`);
     assert.equal(run.code, 0);
     assert.equal(run.stderr.length, 2000);
   });
@@ -87,9 +88,9 @@ describe("remote commands", () => {
   it("reports -1 for a run ended by a signal, and a start failure with its own text", async () => {
     const ssh = makeManager();
     const instance = testInstance("sig");
-    const auth = await ssh.openConnectionAuth(instance, ssh.ensureSessionDir("sig"));
+    const auth = await ssh.connections.host.openConnectionAuth(instance, ssh.connections.host.ensureSessionDir("sig"));
     try {
-      const running = ssh.runSshOutput(instance.sshParsed, ["-T"], "echo started; sleep 30");
+      const running = sshProcess.runSshOutput(ssh.processContext, instance.sshParsed, ["-T"], "echo started; sleep 30");
       const child = await waitFor(() => [...auth.record.children][0]);
       child.kill("SIGTERM");
       assert.equal((await running).code, -1);
@@ -97,7 +98,7 @@ describe("remote commands", () => {
       await auth.release();
     }
     const missing = makeManager({ spawn: (_command, args, options) => spawn("/nonexistent/ssh", args, options) });
-    await assert.rejects(missing.runSshOutput(instance.sshParsed, []), /ENOENT/);
+    await assert.rejects(sshProcess.runSshOutput(missing.processContext, instance.sshParsed, []), /ENOENT/);
   });
 
   it("hides the connection's passwords in every diagnostic", async () => {
@@ -105,9 +106,9 @@ describe("remote commands", () => {
     const instance = testInstance("secret", {
       auth: { sshPassword: { enabled: true, store: "never", value: " s3cr3t-pw " }, velmoraPassword: { enabled: true, store: "never", value: "ui-pw-9" } },
     });
-    const auth = await ssh.openConnectionAuth(instance, ssh.ensureSessionDir("secret"));
+    const auth = await ssh.connections.host.openConnectionAuth(instance, ssh.connections.host.ensureSessionDir("secret"));
     try {
-      await assert.rejects(ssh.runRemoteCommand(instance.sshParsed, "/nonexistent.sock", "echo 'x s3cr3t-pw y ui-pw-9' >&2; exit 1", 10), {
+      await assert.rejects(sshProcess.runRemoteCommand(ssh.processContext, instance.sshParsed, "/nonexistent.sock", "echo 'x s3cr3t-pw y ui-pw-9' >&2; exit 1", 10), {
         message: "x [redacted] y [redacted]",
       });
     } finally {
@@ -131,30 +132,30 @@ describe("control master", () => {
     const records: SpawnRecord[] = [];
     const ssh = makeManager({ spawn: recordingSpawn(records) });
     const parsed = testInstance("master").sshParsed;
-    const path = ssh.controlPathForInstance("master");
-    const master = ssh.spawnMasterProcess(parsed, path);
+    const path = ssh.connections.host.controlPathForInstance("master");
+    const master = sshProcess.spawnMasterProcess(ssh.processContext, parsed, path);
     try {
-      await ssh.waitForMasterReady(parsed, path, 20, master);
-      assert.equal(await ssh.isControlMasterAlive(parsed, path), true);
-      assert.equal((await ssh.runRemoteCommand(parsed, path, "uname -s", 5)).trim(), "Linux");
+      await sshProcess.waitForMasterReady(ssh.processContext, parsed, path, 20, master);
+      assert.equal(await sshProcess.isControlMasterAlive(ssh.processContext, parsed, path), true);
+      assert.equal((await sshProcess.runRemoteCommand(ssh.processContext, parsed, path, "uname -s", 5)).trim(), "Linux");
       const remote = records.at(-1)!.args;
       assert.deepEqual(remote.slice(0, 4), ["-F", sshd.clientConfigPath, "-o", "ControlMaster=no"]);
       assert.ok(remote.includes(`ControlPath=${path}`) && remote.includes("-T"));
       assert.deepEqual(remote.slice(-3), ["--", "testbox", "sh -lc 'uname -s'"]);
     } finally {
-      await ssh.stopControlMasterBestEffort(parsed, path);
+      await sshProcess.stopControlMasterBestEffort(ssh.processContext, parsed, path);
       master.kill("SIGTERM");
     }
-    assert.equal(await ssh.isControlMasterAlive(parsed, path), false);
+    assert.equal(await sshProcess.isControlMasterAlive(ssh.processContext, parsed, path), false);
     assert.ok(records[0]!.args.includes("ControlMaster=yes") && records[0]!.args.includes("ControlPersist=300") && records[0]!.args.includes("-N"));
   });
 
   it("fails the wait with the master's cleaned error output when it exits", async () => {
     const ssh = makeManager();
     const parsed = sanitizeInstance({ id: "bad", sshCommand: `ssh -F ${sshd.clientConfigPath} -l nosuchuser testbox` }).sshParsed;
-    const path = ssh.controlPathForInstance("bad");
-    const master = ssh.spawnMasterProcess(parsed, path);
-    await assert.rejects(ssh.waitForMasterReady(parsed, path, 30, master), /Permission denied/);
+    const path = ssh.connections.host.controlPathForInstance("bad");
+    const master = sshProcess.spawnMasterProcess(ssh.processContext, parsed, path);
+    await assert.rejects(sshProcess.waitForMasterReady(ssh.processContext, parsed, path, 30, master), /Permission denied/);
     await exited(master);
   });
 
@@ -162,10 +163,10 @@ describe("control master", () => {
     const records: SpawnRecord[] = [];
     const ssh = makeManager({ platform: "win32", spawn: recordingSpawn(records) });
     const parsed = testInstance("win").sshParsed;
-    assert.equal(ssh.usesControlMaster(), false);
-    const path = ssh.controlPathForInstance("win");
-    assert.equal((await ssh.runRemoteCommand(parsed, path, "echo hi", 10)).trim(), "hi");
-    await ssh.stopControlMasterBestEffort(parsed, path);
+    assert.equal(sshProcess.usesControlMaster(ssh.platform), false);
+    const path = ssh.connections.host.controlPathForInstance("win");
+    assert.equal((await sshProcess.runRemoteCommand(ssh.processContext, parsed, path, "echo hi", 10)).trim(), "hi");
+    await sshProcess.stopControlMasterBestEffort(ssh.processContext, parsed, path);
     assert.equal(records.length, 1);
     const args = records[0]!.args;
     for (const option of independentConnectionArgs()) assert.ok(args.includes(option), option);
@@ -198,6 +199,6 @@ describe("the private socket directory", () => {
     }
     for (const path of refused) assert.throws(() => ensurePrivateSocketDir(path), { message: `Unsafe SSH socket directory: ${path}` });
     const ssh = makeManager({ socketDir: open });
-    assert.throws(() => ssh.controlPathForInstance("x"), { message: `Unsafe SSH socket directory: ${open}` });
+    assert.throws(() => ssh.connections.host.controlPathForInstance("x"), { message: `Unsafe SSH socket directory: ${open}` });
   });
 });

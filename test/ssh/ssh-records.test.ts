@@ -101,7 +101,7 @@ describe("Set SSH instances on a real settings file", () => {
     assert.equal(fileText(), before);
   });
 
-  it("reconciles saved hosts: removed instances lose theirs, the default falls back, others relabel or appear", async () => {
+  it("reconciles saved hosts: removed instances lose theirs, the default falls back, connected ones relabel, none points nowhere", async () => {
     const ssh = manager();
     writeFileSync(
       settingsPath,
@@ -109,35 +109,35 @@ describe("Set SSH instances on a real settings file", () => {
         desktopHosts: [
           { id: "gone", label: "Gone", url: "http://127.0.0.1:5000/" },
           { id: "remote", label: "Remote", url: "https://r.example/" },
-          { id: "stay", label: "Old", url: "" },
+          { id: "stay", label: "Old", url: "http://127.0.0.1:4100" },
+          { id: "ghost", label: "Never connected", url: "http://127.0.0.1/" },
           null,
           { id: "local", label: "x", url: "http://x/" },
         ],
         desktopDefaultHostId: "gone",
-        desktopSshInstances: [instance("gone"), instance("stay")],
+        desktopSshInstances: [instance("gone"), instance("stay"), instance("ghost")],
         themeMode: "dark",
       }),
     );
-    await ssh.setInstances({ instances: [instance("stay", { nickname: " Staying " }), instance("fresh")] });
+    await ssh.setInstances({ instances: [instance("stay", { nickname: " Staying " }), instance("fresh"), instance("ghost")] });
     const root = fileRoot();
     assert.deepEqual(root.desktopHosts, [
       { id: "remote", label: "Remote", url: "https://r.example/" },
-      { id: "stay", label: "Staying", url: "http://127.0.0.1/" },
-      { id: "fresh", label: "dev@fresh.example", url: "http://127.0.0.1/" },
+      { id: "stay", label: "Staying", url: "http://127.0.0.1:4100" },
     ]);
     assert.equal(root.desktopDefaultHostId, "local");
     assert.equal(root.themeMode, "dark");
-    assert.deepEqual((root.desktopSshInstances as { id: string }[]).map((each) => each.id), ["stay", "fresh"]);
+    assert.deepEqual((root.desktopSshInstances as { id: string }[]).map((each) => each.id), ["stay", "fresh", "ghost"]);
     assert.deepEqual(await ssh.readInstances(), { instances: root.desktopSshInstances });
   });
 
   it("writes the forwarded URL and token of a connect, and the local port it used", async () => {
     const ssh = manager();
     await ssh.setInstances({ instances: [instance("a"), instance("b", { localForward: "junk" })] });
-    await ssh.updateHostRuntime("a", "Label", "http://127.0.0.1:4100", " tok ");
-    await ssh.updateHostRuntime("a", "Label 2", "http://127.0.0.1:4101", "  ");
-    await ssh.updateHostRuntime("new", "New", "http://127.0.0.1:4102");
-    await ssh.persistLocalPort("b", 4555);
+    await ssh.connections.host.updateHostRuntime("a", "Label", "http://127.0.0.1:4100", " tok ");
+    await ssh.connections.host.updateHostRuntime("a", "Label 2", "http://127.0.0.1:4101", "  ");
+    await ssh.connections.host.updateHostRuntime("new", "New", "http://127.0.0.1:4102");
+    await ssh.connections.host.persistLocalPort("b", 4555);
     const root = fileRoot();
     const hosts = root.desktopHosts as Record<string, unknown>[];
     assert.deepEqual(hosts.find((host) => host.id === "a"), { id: "a", label: "Label 2", url: "http://127.0.0.1:4101", apiUrl: "http://127.0.0.1:4101", clientToken: "tok" });

@@ -20,6 +20,7 @@ import type { SshPhase, SshStatusChange } from "../../app/ssh/ssh-status.js";
 import { makeTempDir } from "../support/temp-dir.js";
 import { startTestSshd, type TestSshd } from "./sshd.js";
 import { nodeDir, setRemoteProfile, startHttpServer } from "./remote-fixture.js";
+import * as sshProcess from "../../app/ssh/ssh-process.js";
 
 describe("version and port rules", () => {
   it("reads the version word of a version line", () => {
@@ -117,7 +118,9 @@ describe("provisioning over a real connection", () => {
     const parsed = sanitizeInstance({ id: "prov", sshCommand: sshd.sshCommand }).sshParsed;
     host = {
       appVersion: "0.1.0",
-      run: (script, input) => ssh.runRemoteCommand(parsed, join(socketDir, "none.sock"), script, 10, input),
+      name: "testbox",
+      serverBundle: () => ssh.connections.host.serverBundle(),
+      run: (script, input) => sshProcess.runRemoteCommand(ssh.processContext, parsed, join(socketDir, "none.sock"), script, 10, input),
       setStatus: (phase: SshPhase, change?: SshStatusChange) => phases.push([phase, change?.detail]),
       log: (message) => logs.push(message),
     };
@@ -202,7 +205,9 @@ describe("provisioning over a real connection", () => {
     fakeManagers({ npm: "ok" });
     writeTool(join(sshd.home, ".velmora", "npm-global", "bin", "velmora"), velmoraScript("0.0.9"));
     const instance = sanitizeInstance({ id: "prov", sshCommand: sshd.sshCommand, remoteVelmora: { preferredPort: 1 } });
-    await assert.rejects(ensureRemoteServer(host, instance), { message: "The opencode CLI is not installed on the remote machine. Install it there, then connect again" });
+    await assert.rejects(ensureRemoteServer(host, instance), {
+      message: /^The opencode CLI is not installed on the remote machine\. Install it there, then connect again\. The Velmora server looked in ~\/\.opencode\/bin.* install it for that account/,
+    });
     assert.deepEqual(phases.slice(0, 2), [
       ["remote_probe", "Checking remote Velmora installation"],
       ["updating", "Updating remote Velmora from 0.0.9 to 0.1.0"],

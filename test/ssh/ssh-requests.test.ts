@@ -38,8 +38,8 @@ describe("SSH requests from a local page", () => {
       ((await invoke(DESKTOP_REQUESTS.getSshStatus, { id: "  " })) as { id: string; phase: string }[]).map((each) => [each.id, each.phase]),
       [["a", "idle"]],
     );
-    ssh.appendLog("a", "one");
-    ssh.appendLog("a", "two");
+    ssh.connections.host.appendLog("a", "one");
+    ssh.connections.host.appendLog("a", "two");
     assert.equal(((await invoke(DESKTOP_REQUESTS.getSshLogs, { id: " a ", limit: "1" })) as string[]).length, 1);
     await invoke(DESKTOP_REQUESTS.clearSshLogs, { id: "a" });
     assert.deepEqual(await invoke(DESKTOP_REQUESTS.getSshLogs, { id: "a" }), []);

@@ -19,12 +19,12 @@ afterEach(() => temp.remove());
 const LINE = /^\[(\d+)\] \[(INFO|WARN|ERROR)\] (.*)$/s;
 
 describe("status snapshots", () => {
-  it("publishes every change in order and logs it at the phase's level", () => {
-    ssh.setStatus("a", "config_resolved", { detail: "Resolving SSH command" });
-    ssh.setStatus("a", "degraded", { detail: "gone. Reconnecting", retryAttempt: 1 });
-    ssh.setStatus("a", "error", { detail: "boom", requiresUserAction: true });
+  it("publishes every change in order and logs it at the phase's level", async () => {
+    ssh.connections.host.setStatus("a", "config_resolved", { detail: "Resolving SSH command" });
+    ssh.connections.host.setStatus("a", "degraded", { detail: "gone. Reconnecting", retryAttempt: 1 });
+    ssh.connections.host.setStatus("a", "error", { detail: "boom", requiresUserAction: true });
     assert.deepEqual(emitted.map((snapshot) => snapshot.phase), ["config_resolved", "degraded", "error"]);
-    assert.deepEqual(ssh.statusSnapshotForInstance("a"), emitted[2]);
+    assert.deepEqual(await ssh.statusesWithDefaults("a"), [emitted[2]]);
     const logged = ssh.logsForInstance("a").map((line) => LINE.exec(line)!.slice(2));
     assert.deepEqual(logged, [
       ["INFO", 'phase="config_resolved" detail=Resolving SSH command retry=0 requires_user_action=false'],
@@ -42,14 +42,14 @@ describe("status snapshots", () => {
     assert.ok(unknown!.updatedAtMs >= before);
     assert.ok(Object.hasOwn(unknown!, "remoteBinPath"));
     await ssh.setInstances({ instances: [{ id: "zeta", sshCommand: "ssh z" }, { id: "alpha", sshCommand: "ssh a" }] });
-    ssh.setStatus("zeta", "ready", { localPort: 5 });
+    ssh.connections.host.setStatus("zeta", "ready", { localPort: 5 });
     assert.deepEqual((await ssh.statusesWithDefaults()).map((snapshot) => [snapshot.id, snapshot.phase]), [["alpha", "idle"], ["zeta", "ready"]]);
   });
 });
 
 describe("instance logs", () => {
   it("keeps the last 1200 lines and gives the last 200 by default", () => {
-    for (let index = 0; index < 1300; index += 1) ssh.appendLog("a", `line ${index}`);
+    for (let index = 0; index < 1300; index += 1) ssh.connections.host.appendLog("a", `line ${index}`);
     const all = ssh.logsForInstance("a", -1);
     assert.equal(all.length, 1200);
     assert.ok(all[0]!.endsWith("line 100"));
@@ -64,10 +64,10 @@ describe("instance logs", () => {
   });
 
   it("numbers attempts and scopes the separator as manual or retry", () => {
-    ssh.appendAttemptSeparator("a", ssh.nextConnectAttempt("a"), ssh.currentRetryAttempt("a"));
-    ssh.appendAttemptSeparator("a", ssh.nextConnectAttempt("a"), ssh.nextRetryAttempt("a"));
-    ssh.clearRetryAttempt("a");
-    assert.equal(ssh.currentRetryAttempt("a"), 0);
+    ssh.connections.host.appendAttemptSeparator("a", ssh.connections.host.nextConnectAttempt("a"), ssh.connections.host.currentRetryAttempt("a"));
+    ssh.connections.host.appendAttemptSeparator("a", ssh.connections.host.nextConnectAttempt("a"), ssh.connections.host.nextRetryAttempt("a"));
+    ssh.connections.host.clearRetryAttempt("a");
+    assert.equal(ssh.connections.host.currentRetryAttempt("a"), 0);
     const dashes = "-".repeat(16);
     assert.deepEqual(ssh.logsForInstance("a").map((line) => LINE.exec(line)![3]), [
       `${dashes} attempt #1 (manual) ${dashes}`,
@@ -96,7 +96,7 @@ describe("session paths", () => {
       ["ünï", /^id-[0-9a-f]{32}$/],
     ];
     for (const [id, name] of cases) {
-      const dir = ssh.ensureSessionDir(id);
+      const dir = ssh.connections.host.ensureSessionDir(id);
       assert.equal(join(dir, ".."), root, id);
       assert.match(dir.slice(root.length + 1), name, id);
     }

@@ -1,7 +1,7 @@
 // A private X display for tests of headed windows: Xvfb on a free display number,
 // stopped by the test. Where it cannot start, the reason says why, for a skip.
 import { spawn, type ChildProcess } from "node:child_process";
-import { findExecutable } from "../../app/platform/executables.js";
+import { findExecutable } from "@velmora/web/executables";
 
 export interface VirtualDisplay {
   /** The DISPLAY value, e.g. ":99". */

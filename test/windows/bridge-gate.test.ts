@@ -4,7 +4,7 @@ import { state } from "../../app/lifecycle/app-state.js";
 import { BRIDGE_CHANNELS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MessageSender } from "../../app/platform/index.js";
 import type { MemoryPage, MemoryWindow } from "../../app/platform/memory/memory-platform.js";
-import { registerDesktopRequest, type DesktopRequestContext } from "../../app/windows/bridge-dispatcher.js";
+import { handleInvoke, MAIN_PROCESS_SENDER, registerDesktopRequest, type DesktopRequestContext } from "../../app/windows/bridge-dispatcher.js";
 import { COMMANDS_SAFE_FOR_REMOTE, isLocalSender } from "../../app/windows/bridge-gate.js";
 import { grantFileAccessEntrySeam, registerPageBridgeEntries } from "../../app/windows/page-bridge-entries.js";
 import { createWindow } from "../../app/windows/window-manager.js";
@@ -100,6 +100,20 @@ describe("the request entry", () => {
     assert.equal(seen[0]?.context.senderIsLocal, true);
     await assert.rejects(ctx.platform.control.invoke(BRIDGE_CHANNELS.invoke, senderAt(""), [DESKTOP_REQUESTS.readFile, {}]), /IPC not available/);
     assert.ok((await ctx.logText()).includes(`[ipc] rejected request ${DESKTOP_REQUESTS.readFile} from (unknown)`));
+  });
+});
+
+describe("the dispatcher's sender", () => {
+  it("is remote unless the caller says it is local", async () => {
+    ctx = await setupWindowTest();
+    const seen: boolean[] = [];
+    registerDesktopRequest(DESKTOP_REQUESTS.getSavedHosts, (_args, context) => {
+      seen.push(context.senderIsLocal);
+      return { hosts: [], initialHostChoiceCompleted: false };
+    });
+    const contexts: Array<Partial<DesktopRequestContext> | undefined> = [undefined, {}, { senderUrl: `${LOCAL}/` }, { senderIsLocal: false }, { senderIsLocal: true }, MAIN_PROCESS_SENDER];
+    for (const context of contexts) await handleInvoke(null, DESKTOP_REQUESTS.getSavedHosts, {}, context);
+    assert.deepEqual(seen, [false, false, false, false, true, true]);
   });
 });
 

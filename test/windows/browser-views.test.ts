@@ -14,7 +14,7 @@ import {
   resolveBrowserPanelContents,
   shouldAllowBrowserPanelCertificateError,
 } from "../../app/windows/browser-panel-security.js";
-import { registerBrowserViewRequests } from "../../app/windows/browser-view-requests.js";
+import { registerBrowserViewRequests } from "../../app/requests/browser-view-requests.js";
 import { clampCaptureRect } from "../../app/windows/page-capture.js";
 import { waitUntil } from "../support/wait.js";
 import { testWindowOptions } from "../support/window-options.js";
@@ -211,6 +211,17 @@ describe("capturing pages", () => {
     assert.deepEqual(window.page.captures, [{ x: 0, y: 0, width: 2000, height: 2000 }]);
     window.destroy();
     assert.equal(await failure(handleInvoke(window, DESKTOP_REQUESTS.capturePageRect, { x: 0, y: 0, width: 1, height: 1 })), "Window is not available");
+  });
+
+  it("refuses an oversized request in a window smaller than the request", async () => {
+    const window = mainWindow();
+    const oversized = [
+      { x: 0, y: 0, width: 2001, height: 2000 },
+      { x: 0, y: 0, width: 100_000, height: 41 },
+      { x: 5000, y: 5000, width: 3000, height: 3000 },
+    ];
+    for (const rect of oversized) assert.equal(await failure(handleInvoke(window, DESKTOP_REQUESTS.capturePageRect, rect)), "Capture area is too large", JSON.stringify(rect));
+    assert.deepEqual(window.page.captures, []);
     assert.equal(await failure(handleInvoke(null, DESKTOP_REQUESTS.capturePageRect, {})), "Window is not available");
   });
 

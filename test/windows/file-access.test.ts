@@ -223,14 +223,15 @@ describe("file grants", () => {
     try {
       const grant = await grantFileAccess(`  ${file}  `);
       assert.equal(grant.path, file);
-      const fetchScope = (scope: string) => fetch(`http://127.0.0.1:${server.getPort()}/api/fs/grant?grant=${encodeURIComponent(grant.outsideFileGrant)}&scope=${scope}`);
+      const headers = { Authorization: `Bearer ${server.getLocalClientToken()}` };
+      const fetchScope = (scope: string) => fetch(`http://127.0.0.1:${server.getPort()}/api/fs/grant?grant=${encodeURIComponent(grant.outsideFileGrant)}&scope=${scope}`, { headers });
       const raw = await fetchScope("raw");
       assert.equal(raw.status, 200);
       assert.equal(await raw.text(), "picked words");
       assert.equal(((await (await fetchScope("stat")).json()) as { size: number }).size, 12);
       assert.equal((await fetchScope("read")).status, 200);
       const viaDialog = await mintGrantFromComponent(file);
-      assert.equal((await fetch(`http://127.0.0.1:${server.getPort()}/api/fs/grant?grant=${encodeURIComponent(viaDialog.outsideFileGrant)}&scope=raw`)).status, 200);
+      assert.equal((await fetch(`http://127.0.0.1:${server.getPort()}/api/fs/grant?grant=${encodeURIComponent(viaDialog.outsideFileGrant)}&scope=raw`, { headers })).status, 200);
     } finally {
       await server.close();
     }

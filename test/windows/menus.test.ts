@@ -110,9 +110,9 @@ describe("menu templates", () => {
 describe("menu commands", () => {
   it("without a window does nothing, yet New Window reaches the dispatcher", async () => {
     ctx = await setupWindowTest({ platform: "darwin" });
-    const asked: (string | null)[] = [];
+    const asked: Array<[string | null, boolean]> = [];
     registerDesktopRequest(DESKTOP_REQUESTS.newWindow, (_args, context) => {
-      asked.push(context.senderUrl);
+      asked.push([context.senderUrl, context.senderIsLocal]);
     });
     const template = buildMacMenuTemplate();
     for (const [menu, label] of [["Velmora", "Settings"], ["Velmora", "Reload Webview"], ["File", "New Mini Chat"], ["Help", "Toggle Developer Tools"], ["Edit", "Copy"]] as const) {
@@ -120,7 +120,7 @@ describe("menu commands", () => {
     }
     click(template, "File", "New Window");
     await flush();
-    assert.deepEqual(asked, [null], "asked once, as the main process");
+    assert.deepEqual(asked, [[null, true]], "asked once, as the main process, which says it is local");
   });
 
   it("sends page actions to the focused window, a mini chat included, twice over (notification and page event)", async () => {

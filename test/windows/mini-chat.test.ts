@@ -7,7 +7,7 @@ import { createPreventableEvent } from "../../app/platform/events.js";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import type { LoadOutcome } from "../../app/platform/memory/memory-page.js";
 import { handleInvoke } from "../../app/windows/bridge-dispatcher.js";
-import { registerMiniChatRequests } from "../../app/windows/mini-chat-requests.js";
+import { registerMiniChatRequests } from "../../app/requests/mini-chat-requests.js";
 import { buildMiniChatUrl, miniChatSessionWindowKey, resolveMiniChatRuntimeConfig } from "../../app/windows/mini-chat.js";
 import { getWindowAttributes } from "../../app/windows/window-attributes.js";
 import { createWindow } from "../../app/windows/window-manager.js";

@@ -12,7 +12,7 @@ import {
   resetRemotePageLimitsForTests,
 } from "../../app/windows/remote-page-limits.js";
 import { activateMainWindow, createWindow } from "../../app/windows/window-manager.js";
-import { registerWindowRequests } from "../../app/windows/window-requests.js";
+import { registerWindowRequests } from "../../app/requests/window-requests.js";
 import { setupWindowTest, type WindowTestContext } from "./window-test-setup.js";
 
 const LOCAL = "http://127.0.0.1:57123";

@@ -44,11 +44,6 @@ describe("recovering a window", () => {
     attachRendererRecovery(window, { warn: (...args: unknown[]) => warnings.push(args) }, "mini chat");
     const reloadsBefore = window.page.reloads;
 
-    window.page.emit("render-process-gone", { reason: "killed", exitCode: 9 });
-    mock.timers.tick(RELOAD_DELAY_MS);
-    assert.equal(window.page.reloads, reloadsBefore, "killed stays dead");
-    assert.equal(warnings.length, 0);
-
     window.page.emit("render-process-gone", { reason: "crashed", exitCode: 139 });
     mock.timers.tick(RELOAD_DELAY_MS - 1);
     assert.equal(window.page.reloads, reloadsBefore, "not before the delay");
@@ -60,5 +55,33 @@ describe("recovering a window", () => {
     window.destroy();
     mock.timers.tick(RELOAD_DELAY_MS);
     assert.equal(window.page.reloads, reloadsBefore + 1, "a window closed meanwhile is not touched");
+  });
+
+  it("logs a page left dead by rule (killed, or out of reloads) and reloads it once when its window is next focused", async () => {
+    ctx = await setupWindowTest();
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const cases: [string, { reason: PageProcessGoneReason; exitCode: number }[]][] = [
+      ["killed", [{ reason: "killed", exitCode: 9 }]],
+      ["a fourth crash within the minute", [1, 2, 3, 4].map(() => ({ reason: "crashed" as const, exitCode: 139 }))],
+    ];
+    for (const [name, ends] of cases) {
+      const window = createWindow({ label: "main-8", restoreGeometry: false, url: "http://127.0.0.1:1/" }) as MemoryWindow;
+      const warnings: unknown[][] = [];
+      attachRendererRecovery(window, { warn: (...args: unknown[]) => warnings.push(args) }, "window");
+      const reloadsBefore = window.page.reloads;
+      for (const end of ends) {
+        window.page.emit("render-process-gone", end);
+        mock.timers.tick(RELOAD_DELAY_MS);
+      }
+      const reloadedByTimer = ends.length - 1;
+      assert.equal(window.page.reloads, reloadsBefore + reloadedByTimer, `${name}: not reloaded at once`);
+      assert.deepEqual(warnings.at(-1), ["[shell] renderer ended; the window reloads when it is next focused", { label: "main-8", surface: "window", ...ends.at(-1) }], name);
+      window.page.emit("render-process-gone", ends.at(-1)!);
+      window.emit("focus");
+      assert.equal(window.page.reloads, reloadsBefore + reloadedByTimer + 1, `${name}: reloaded on focus, once for both ends`);
+      window.emit("focus");
+      assert.equal(window.page.reloads, reloadsBefore + reloadedByTimer + 1, `${name}: a later focus of a live page does nothing`);
+      window.destroy();
+    }
   });
 });

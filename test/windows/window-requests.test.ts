@@ -4,10 +4,13 @@ import { state } from "../../app/lifecycle/app-state.js";
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS } from "@velmora/bridge-contract";
 import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js";
 import { handleInvoke, registeredDesktopRequests } from "../../app/windows/bridge-dispatcher.js";
+
+// What the bridge gate says of the app's own pages.
+const LOCAL_PAGE = { senderIsLocal: true, senderUrl: "http://127.0.0.1:57123/" };
 import { getWindowAttributes } from "../../app/windows/window-attributes.js";
 import { activateMainWindow, createWindow } from "../../app/windows/window-manager.js";
-import { registerWindowRequests } from "../../app/windows/window-requests.js";
-import { registerPreferenceRequests } from "../../app/lifecycle/preference-requests.js";
+import { registerWindowRequests } from "../../app/requests/window-requests.js";
+import { registerPreferenceRequests } from "../../app/requests/preference-requests.js";
 import { buildAutoHiddenMenuSeam, queuePendingDeepLinkSeam, type PendingSessionDeepLink } from "../../app/windows/window-seams.js";
 import { setupWindowTest, type WindowTestContext } from "./window-test-setup.js";
 
@@ -202,8 +205,8 @@ describe("new-window requests", () => {
   it("open nothing before the first page is chosen", async () => {
     await setup();
     await ctx.writeSettings(hosts);
-    await handleInvoke(null, R.newWindow, {});
-    await handleInvoke(null, R.newWindowAtUrl, { url: "https://ui.example" });
+    await handleInvoke(null, R.newWindow, {}, LOCAL_PAGE);
+    await handleInvoke(null, R.newWindowAtUrl, { url: "https://ui.example" }, LOCAL_PAGE);
     assert.equal(ctx.platform.record.windows.length, 0);
   });
 
@@ -211,12 +214,12 @@ describe("new-window requests", () => {
     await setup();
     await ctx.writeSettings({ ...hosts, desktopDefaultHostId: "direct" });
     await startOnLocal();
-    await handleInvoke(null, R.newWindow, {});
+    await handleInvoke(null, R.newWindow, {}, LOCAL_PAGE);
     assert.equal(newestWindow().page.getURL(), "https://ui.example/");
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: "https://api.example/", clientToken: "host-token", requestHeaders: { "X-H": "1" } });
 
     state.unreachableHosts.add("https://api.example/");
-    await handleInvoke(null, R.newWindow, {});
+    await handleInvoke(null, R.newWindow, {}, LOCAL_PAGE);
     assert.equal(newestWindow().page.getURL(), LOCAL);
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: LOCAL, clientToken: "local-token", requestHeaders: {} });
   });
@@ -226,13 +229,13 @@ describe("new-window requests", () => {
     await ctx.writeSettings({ ...hosts, desktopDefaultHostId: "plain" });
     await startOnLocal();
     state.requestHeaders = { "X-Main": "main-host-only" };
-    await handleInvoke(null, R.newWindow, {});
+    await handleInvoke(null, R.newWindow, {}, LOCAL_PAGE);
     const plain = getWindowAttributes(newestWindow());
     assert.deepEqual(plain?.runtimeConfig, { apiBaseUrl: "https://plain.example/", clientToken: "", requestHeaders: {} });
     assert.deepEqual(plain?.bridgeValues, { clientToken: "", requestHeaders: {} });
 
     await ctx.writeSettings({ ...hosts, desktopDefaultHostId: "local" });
-    await handleInvoke(null, R.newWindow, {});
+    await handleInvoke(null, R.newWindow, {}, LOCAL_PAGE);
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: LOCAL, clientToken: "local-token", requestHeaders: {} });
   });
 
@@ -240,17 +243,17 @@ describe("new-window requests", () => {
     await setup();
     await ctx.writeSettings(hosts);
     await startOnLocal();
-    await handleInvoke(null, R.newWindowForHost, { hostId: " relayed " });
+    await handleInvoke(null, R.newWindowForHost, { hostId: " relayed " }, LOCAL_PAGE);
     const relayed = newestWindow();
     assert.equal(relayed.page.getURL(), LOCAL);
     assert.deepEqual(getWindowAttributes(relayed)?.runtimeConfig, { apiBaseUrl: "", clientToken: "relay-token", requestHeaders: {} });
     assert.ok(relayed.options.page.bridgeArguments.includes("--velmora-relay-host-id=relayed"));
 
-    await handleInvoke(null, R.newWindowForHost, { hostId: "direct" });
+    await handleInvoke(null, R.newWindowForHost, { hostId: "direct" }, LOCAL_PAGE);
     assert.equal(newestWindow().page.getURL(), "https://api.example/");
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: "https://api.example/", clientToken: "host-token", requestHeaders: { "X-H": "1" } });
 
-    await assert.rejects(handleInvoke(null, R.newWindowForHost, { hostId: "missing" }), { message: "Host not found" });
+    await assert.rejects(handleInvoke(null, R.newWindowForHost, { hostId: "missing" }, LOCAL_PAGE), { message: "Host not found" });
   });
 
   it("new window at URL: normalises, resolves stored tokens and headers, refuses other schemes", async () => {
@@ -258,20 +261,20 @@ describe("new-window requests", () => {
     await ctx.writeSettings(hosts);
     await startOnLocal();
     for (const url of ["ftp://files.example/", "", "   ", 5]) {
-      await assert.rejects(handleInvoke(null, R.newWindowAtUrl, { url }), { message: "Invalid URL" }, String(url));
+      await assert.rejects(handleInvoke(null, R.newWindowAtUrl, { url }, LOCAL_PAGE), { message: "Invalid URL" }, String(url));
     }
-    await handleInvoke(null, R.newWindowAtUrl, { url: " HTTPS://API.EXAMPLE:443/#frag " });
+    await handleInvoke(null, R.newWindowAtUrl, { url: " HTTPS://API.EXAMPLE:443/#frag " }, LOCAL_PAGE);
     assert.equal(newestWindow().page.getURL(), "https://api.example/");
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: "https://api.example/", clientToken: "host-token", requestHeaders: { "X-H": "1" } });
 
-    await handleInvoke(null, R.newWindowAtUrl, { url: "https://elsewhere.example", clientToken: " given ", requestHeaders: { "X-G": "2", Authorization: "no" } });
+    await handleInvoke(null, R.newWindowAtUrl, { url: "https://elsewhere.example", clientToken: " given ", requestHeaders: { "X-G": "2", Authorization: "no" } }, LOCAL_PAGE);
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: "https://elsewhere.example/", clientToken: "given", requestHeaders: { "X-G": "2" } });
 
-    await handleInvoke(null, R.newWindowAtUrl, { url: "https://unknown.example" });
+    await handleInvoke(null, R.newWindowAtUrl, { url: "https://unknown.example" }, LOCAL_PAGE);
     assert.equal(getWindowAttributes(newestWindow())?.runtimeConfig.clientToken, "", "an unknown URL gets no token, not the state's");
 
     state.requestHeaders = { "X-Main": "main-host-only" };
-    await handleInvoke(null, R.newWindowAtUrl, { url: "https://plain.example/" });
+    await handleInvoke(null, R.newWindowAtUrl, { url: "https://plain.example/" }, LOCAL_PAGE);
     assert.deepEqual(getWindowAttributes(newestWindow())?.runtimeConfig, { apiBaseUrl: "https://plain.example/", clientToken: "", requestHeaders: {} }, "a saved host without a token or headers gets none of the main window's");
   });
 });

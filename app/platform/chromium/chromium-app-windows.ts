@@ -5,8 +5,9 @@
 // opener), parked off-screen and minimised, and opened again when it is lost.
 // Headed Chromium also quits with its last window; the opener keeps it running
 // while the app lives in the tray.
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import type { AttachedTarget, ChromiumBrowser } from "./chromium-browser.js";
+import { PARKED_BOUNDS } from "./chromium-launch.js";
 
 /** The address a window we open starts at; pages do not decide about it (see `isOwnWindowUrl`). */
 export const OWN_WINDOW_URL = "about:blank#velmora-window";
@@ -47,6 +48,11 @@ export interface AppWindowsDeps {
 export interface AppWindowFactory {
   /** The window Chromium started with; the first window of the app takes it. */
   launched(target: AttachedTarget): void;
+  /**
+   * The window Chromium started with, off-screen for a start without a window: it stays there
+   * as the opener, and every window of the app opens from it, on screen from its first frame.
+   */
+  launchedOffScreen(target: AttachedTarget): Promise<void>;
   /** Makes an app window (the launch window for the first) and hands back its paused target. */
   open(bounds: WindowBounds, browserContextId?: string): Promise<AttachedTarget>;
   /** The adapter's own pages (the launch window until taken, the opener) are no stray targets. */
@@ -54,11 +60,13 @@ export interface AppWindowFactory {
   targetGone(targetId: string): void;
   /** Makes sure the opener exists (called once start-up is over, and when it is lost). */
   keepOpener(): void;
+  /** Chromium was started again: its launch window is the next to take, and the opener is to be made anew. */
+  browserReplaced(): void;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
 // Far outside any screen; the window is minimised as well.
-const PARKED = { left: -32000, top: -32000, width: 100, height: 100 };
+const PARKED = PARKED_BOUNDS;
 
 export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
   let launch: AttachedTarget | null = null;
@@ -85,16 +93,22 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
     let timer: NodeJS.Timeout | undefined;
     try {
       const features = ["popup", "noopener", ...(bounds.left !== undefined && bounds.top !== undefined ? [`left=${bounds.left}`, `top=${bounds.top}`] : []), `width=${bounds.width}`, `height=${bounds.height}`];
-      const result = await from.session.send("Runtime.evaluate", {
+      const opened = from.session.send("Runtime.evaluate", {
         expression: `window.open(${JSON.stringify(OWN_WINDOW_URL)}, "", ${JSON.stringify(features.join(","))}), true`,
         userGesture: true,
         returnByValue: true,
       });
-      if (result.exceptionDetails) throw new Error(`Chromium did not open a window: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+      // The new target attaches before window.open has returned in the opener: it is prepared at
+      // once. Only a window.open that failed ends the wait.
+      const failed = opened.then((result) => {
+        if (result.exceptionDetails) throw new Error(`Chromium did not open a window: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+        return new Promise<never>(() => {});
+      });
+      failed.catch(() => {});
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`Chromium did not open a window within ${OPEN_TIMEOUT_MS} ms`)), OPEN_TIMEOUT_MS);
       });
-      return await Promise.race([expected.target, timeout]);
+      return await Promise.race([expected.target, failed, timeout]);
     } finally {
       clearTimeout(timer);
       expected.cancel();
@@ -108,16 +122,19 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
     await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
   }
 
-  async function makeOpener(): Promise<OpenerPage> {
-    const browser = running();
-    const from = launch ? { targetId: launch.info.targetId, session: launch.session } : deps.windowPages()[0];
-    // Nothing left to open from (headless, where no window has browser controls anyway).
-    const target = from ? await openFrom(from, PARKED) : await browser.createWindowTarget(PARKED);
+  async function readyOpener(target: AttachedTarget): Promise<OpenerPage> {
     if (target.waitingForDebugger) await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     await target.session.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(deps.name())}` }).catch(() => {});
     await park(target);
     deps.debug(`[shell] window opener page ready (${target.info.targetId})`);
     return { targetId: target.info.targetId, session: target.session };
+  }
+
+  async function makeOpener(): Promise<OpenerPage> {
+    const browser = running();
+    const from = launch ? { targetId: launch.info.targetId, session: launch.session } : deps.windowPages()[0];
+    // Nothing left to open from (headless, where no window has browser controls anyway).
+    return await readyOpener(from ? await openFrom(from, PARKED) : await browser.createWindowTarget(PARKED));
   }
 
   function openerPage(): Promise<OpenerPage> {
@@ -140,6 +157,15 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
     launched(target) {
       launch = target;
     },
+    async launchedOffScreen(target) {
+      const made = readyOpener(target);
+      openerOpening = made;
+      try {
+        opener = await made;
+      } finally {
+        openerOpening = null;
+      }
+    },
     async open(bounds, browserContextId) {
       const browser = running();
       // window.open stays in its opener's context; other contexts get the protocol's own (tabbed) windows.
@@ -157,6 +183,12 @@ export function createAppWindowFactory(deps: AppWindowsDeps): AppWindowFactory {
       if (opener?.targetId !== targetId) return;
       opener = null;
       if (!deps.quitting()) this.keepOpener();
+    },
+    browserReplaced() {
+      launch = null;
+      opener = null;
+      openerOpening = null;
+      queue = Promise.resolve();
     },
     keepOpener() {
       if (deps.quitting() || !deps.browser()?.isRunning()) return;

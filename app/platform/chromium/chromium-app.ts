@@ -1,13 +1,14 @@
 // The application on the Chromium host: identity, paths, engine switches, the
 // single-instance lock, and the way out (quit, exit, relaunch).
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformApp, PlatformPathName, RelaunchOptions } from "../app.js";
 import { createPreventableEvent } from "../events.js";
+import { xdgConfigHome } from "../xdg-dirs.js";
 import type { BrowserProcess } from "./chromium-process.js";
 import type { ChromiumState } from "./chromium-state.js";
-import { createLinuxUrlHandlerRegistry } from "./linux-url-handler.js";
+import { createLinuxUrlHandlerRegistry } from "./linux/linux-url-handler.js";
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChromiumAppOptions {
@@ -61,7 +62,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     home: homedir(),
     temp: tmpdir(),
     userData: options.dataDir,
-    appData: deps.env.XDG_CONFIG_HOME || join(homedir(), ".config"),
+    appData: xdgConfigHome({ env: deps.env, home: homedir() }),
     exe: process.execPath,
     logs: join(options.dataDir, "logs"),
   };
@@ -176,6 +177,7 @@ export function createChromiumApp(options: ChromiumAppOptions, deps: ChromiumApp
     relaunch(relaunchOptions) {
       relaunchRequest = relaunchOptions ?? {};
     },
+    restartEngine: () => browser.relaunch(),
     focus: () => deps.focusApp(),
     launchCommand: () => [...launchCommand],
     loginItems: {

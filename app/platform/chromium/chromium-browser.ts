@@ -1,7 +1,7 @@
 // One running Chromium: its process, the protocol connection, and the page targets
 // it attaches to (paused until we have prepared them).
 import type { Protocol } from "devtools-protocol";
-import { CdpConnection, type CdpSession } from "./cdp-connection.js";
+import { CdpConnection, type CdpSession } from "./cdp/cdp-connection.js";
 import { spawnChromium, type ChromiumLaunchSettings, type LaunchedChromium } from "./chromium-launch.js";
 
 export interface AttachedTarget {
@@ -153,6 +153,11 @@ export class ChromiumBrowser {
 
   isRunning(): boolean {
     return !this.exited;
+  }
+
+  /** How the process ended (both null while it runs). */
+  exitStatus(): { exitCode: number | null; signal: string | null } {
+    return { exitCode: this.launched.child.exitCode, signal: this.launched.child.signalCode };
   }
 
   onExit(listener: (unexpected: boolean) => void): () => void {

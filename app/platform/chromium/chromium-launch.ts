@@ -3,10 +3,10 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { spawnChild } from "./child-process.js";
+import { spawnChild } from "../child-process.js";
 import type { Readable, Writable } from "node:stream";
-import { APP_WINDOW_CLASS } from "../desktop-entry-exec.js";
-import { findExecutable, isExecutableFile } from "../executables.js";
+import { APP_WINDOW_CLASS } from "../desktop-entry.js";
+import { findExecutable, isExecutableFile } from "@velmora/web/executables";
 
 export const CHROMIUM_CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"] as const;
 
@@ -34,7 +34,12 @@ export interface ChromiumLaunchSettings {
   env?: NodeJS.ProcessEnv;
   /** The document of the window Chromium starts with (an app window, no browser controls). */
   startUrl?: string;
+  /** A start without a window: the window Chromium starts with is made off-screen, where nobody sees it. */
+  background?: boolean;
 }
+
+/** Where the adapter keeps windows nobody is to see: far outside any screen (and minimised). */
+export const PARKED_BOUNDS = { left: -32000, top: -32000, width: 100, height: 100 } as const;
 
 /** What the launch window shows until the first window of the app takes it over. */
 export const LAUNCH_PAGE_URL = "data:text/html,<title>Velmora</title><meta name=velmora-launch>";
@@ -106,6 +111,7 @@ export function buildChromiumArgs(settings: ChromiumLaunchSettings): string[] {
   if (settings.isRoot) args.push("--no-sandbox", "--test-type");
   // Headless screens default to 800x600, smaller than the app's windows.
   if (settings.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio", "--screen-info={1920x1080}");
+  if (settings.background) args.push(`--window-position=${PARKED_BOUNDS.left},${PARKED_BOUNDS.top}`, `--window-size=${PARKED_BOUNDS.width},${PARKED_BOUNDS.height}`);
   for (const entry of settings.switches) args.push(formatSwitch(entry.name, entry.value));
   args.push(`--app=${settings.startUrl ?? LAUNCH_PAGE_URL}`);
   return args;

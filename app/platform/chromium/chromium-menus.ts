@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Protocol } from "devtools-protocol";
 import type { MenuItemSpec, MenuService, PlatformMenu } from "../desktop-services.js";
 import type { PlatformWindow } from "../windows.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import type { ChromiumPage } from "./chromium-page.js";
 
 import { MENU_BINDING, MENU_WORLD, MENU_WORLD_API, type WireItem } from "./menu-wire.js";

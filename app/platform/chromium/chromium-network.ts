@@ -7,7 +7,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { NetworkService } from "../web-stack.js";
 import type { ChromiumBrowser } from "./chromium-browser.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 
 /** The hidden page's own document: answered here, never asked of the network. */
 const PAGE_URL = "http://velmora-network.localhost/";

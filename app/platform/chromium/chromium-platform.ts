@@ -20,15 +20,15 @@ import { createChromiumSessions } from "./chromium-sessions.js";
 import type { ChromiumState } from "./chromium-state.js";
 import { createChromiumTheme } from "./chromium-theme.js";
 import { createChromiumUpdates } from "./chromium-updates.js";
-import { createSecretServiceStore } from "./linux-secret-store.js";
+import { createSecretServiceStore } from "./linux/linux-secret-store.js";
 import { plainNodeRuntime } from "../node-runtime.js";
 import { createChromiumWindows } from "./chromium-windows.js";
-import { connectSessionBus, type MessageBus } from "./dbus-session.js";
-import { createStatusNotifierTray } from "./linux-status-notifier.js";
-import { createLinuxDialogs } from "./linux-dialogs.js";
-import { createLinuxNotifications } from "./linux-notifications.js";
-import { createLinuxPower } from "./linux-power.js";
-import { createLinuxShell } from "./linux-shell.js";
+import { connectSessionBus, type MessageBus } from "./linux/dbus-session.js";
+import { createStatusNotifierTray } from "./linux/linux-status-notifier.js";
+import { createLinuxDialogs } from "./linux/linux-dialogs.js";
+import { createLinuxNotifications } from "./linux/linux-notifications.js";
+import { createLinuxPower } from "./linux/linux-power.js";
+import { createLinuxShell } from "./linux/linux-shell.js";
 import { loadBridgeBundle } from "./page-bridge-host.js";
 
 export interface ChromiumPlatformOptions extends ChromiumAppOptions {
@@ -45,6 +45,8 @@ export interface ChromiumPlatformOptions extends ChromiumAppOptions {
   debug?: (message: string) => void;
   /** Chromium as the entry started it (with this data directory), taken over instead of a launch. */
   prelaunched?: PrelaunchedChromium | null;
+  /** A start without a window, for a Chromium launched here (a prelaunched one says so itself). */
+  background?: boolean;
 }
 
 /** The door, plus what tests and the entry need to stop it without exiting the process. */
@@ -62,6 +64,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const prelaunched = options.prelaunched?.dataDir === options.dataDir ? options.prelaunched : undefined;
   if (options.prelaunched && !prelaunched) options.prelaunched.abandon();
   const headless = prelaunched?.headless ?? shouldRunHeadless(env, options.headless);
+  const background = prelaunched?.background ?? options.background ?? false;
   const executable = prelaunched?.executable ?? findChromium(env, options.chromiumPath);
   const bridgeBundle = loadBridgeBundle(options.bridgeScriptPath);
 
@@ -82,6 +85,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     appOrigins: () => protocols.packagedOrigins().map((entry) => entry.engine),
     // Partitions other than the default one are in-memory contexts: nothing of theirs outlives the run.
     originsFile: (partition) => (partition === "" ? join(profileDir, "velmora-site-origins.json") : null),
+    debug: state.debug,
   });
   const pageHost: ChromiumPageHost = {
     handledSchemes: () => protocols.handledSchemes(),
@@ -105,6 +109,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     packagedOrigins: () => protocols.packagedOrigins(),
     screenMeasured: (measured) => screens.measured(measured),
     launchUrl: prelaunched?.startUrl ?? LAUNCH_PAGE_URL,
+    background,
     headless,
   });
   const menus = createChromiumMenus({
@@ -118,11 +123,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     executable,
     profileDir,
     headless,
+    background,
     env,
     state,
     windows,
     switches,
     privilegedSchemes: () => protocols.privilegedSchemes(),
+    browserReplaced: () => sessions.browserReplaced(),
     ...(prelaunched ? { prelaunched: prelaunched.launched } : {}),
   });
   const power = createLinuxPower(() => state.name, debug);

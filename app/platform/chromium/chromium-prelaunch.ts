@@ -9,6 +9,8 @@ export interface PrelaunchedChromium {
   headless: boolean;
   /** The document its window starts with. */
   startUrl: string;
+  /** Started for a start without a window: its first window is off-screen. */
+  background: boolean;
   /** The engine switches it was started with. */
   switches: readonly { name: string; value?: string }[];
   lock: SingleInstanceLock;
@@ -24,6 +26,8 @@ export interface PrelaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The first document of the app (its splash), shown by the window Chromium starts with. */
   startUrl?: string;
+  /** A start without a window (no splash then): nothing of the app is to appear on screen. */
+  background?: boolean;
 }
 
 /**
@@ -41,13 +45,15 @@ export function prelaunchChromium(options: PrelaunchOptions): PrelaunchedChromiu
     return null;
   }
   const headless = shouldRunHeadless(env, options.headless);
-  const startUrl = options.startUrl ?? LAUNCH_PAGE_URL;
-  const launched = spawnChromium(executable, { profileDir: chromiumProfileDir(options.dataDir), headless, switches: options.switches, isRoot: process.getuid?.() === 0, env, startUrl });
+  const background = options.background === true;
+  const startUrl = background ? LAUNCH_PAGE_URL : (options.startUrl ?? LAUNCH_PAGE_URL);
+  const launched = spawnChromium(executable, { profileDir: chromiumProfileDir(options.dataDir), headless, switches: options.switches, isRoot: process.getuid?.() === 0, env, startUrl, background });
   return {
     dataDir: options.dataDir,
     executable,
     headless,
     startUrl,
+    background,
     switches: options.switches,
     lock,
     launched,

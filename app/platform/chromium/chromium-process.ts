@@ -1,12 +1,12 @@
-// The browser process behind the Chromium host: started once, watched while it
-// runs (window bounds the user changes, an unexpected exit), closed on shutdown.
+// The browser process behind the Chromium host: started, watched while it runs
+// (an unexpected exit), started again when the app asks after such an exit,
+// closed on shutdown.
 import { ChromiumBrowser } from "./chromium-browser.js";
 import type { LaunchedChromium } from "./chromium-launch.js";
 import type { ChromiumState } from "./chromium-state.js";
 import type { ChromiumWindows } from "./chromium-windows.js";
 import { engineOriginForScheme } from "./packaged-scheme.js";
 
-const BOUNDS_POLL_MS = 1000;
 const LAUNCH_WINDOW_WAIT_MS = 5000;
 const OPENER_FALLBACK_MS = 2000;
 
@@ -14,6 +14,8 @@ export interface BrowserProcessOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
+  /** A start without a window: the launch window is made off-screen. */
+  background?: boolean;
   env: NodeJS.ProcessEnv;
   state: ChromiumState;
   windows: ChromiumWindows;
@@ -22,11 +24,15 @@ export interface BrowserProcessOptions {
   privilegedSchemes(): string[];
   /** Chromium as the entry started it, before the app was loaded. */
   prelaunched?: LaunchedChromium;
+  /** Chromium was started again: what held on to the old one starts afresh. */
+  browserReplaced?(): void;
 }
 
 export interface BrowserProcess {
   /** Starts the browser once; later calls return the same launch. */
   start(): Promise<void>;
+  /** Starts the browser again after it ended unexpectedly. */
+  relaunch(): Promise<void>;
   /** Whether a launch was asked for (engine switches can no longer change). */
   started(): boolean;
   /** Closes the windows and the browser, waiting for a launch under way. */
@@ -39,16 +45,17 @@ export interface BrowserProcess {
 export function createBrowserProcess(options: BrowserProcessOptions): BrowserProcess {
   const { state, windows } = options;
   const debug = state.debug;
+  let prelaunched = options.prelaunched;
   let launching: Promise<void> | null = null;
-  let pollTimer: NodeJS.Timeout | null = null;
 
-  const stopPolling = (): void => {
-    if (pollTimer) clearInterval(pollTimer);
-    pollTimer = null;
-  };
-
-  function browserGone(unexpected: boolean): void {
-    stopPolling();
+  function browserGone(gone: ChromiumBrowser, unexpected: boolean): void {
+    if (unexpected && !state.quitting && state.appEvents.listenerCount("engine-gone") > 0) {
+      // The app decides: start again, or give up. Its windows close either way.
+      state.ready = false;
+      state.appEvents.emit("engine-gone", gone.exitStatus());
+      windows.allGone();
+      return;
+    }
     const hadWindows = windows.live().length > 0;
     const wasQuitting = state.quitting;
     state.quitting = true;
@@ -74,29 +81,24 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     );
   }
 
-  async function launch(): Promise<void> {
+  async function launch(again = false): Promise<void> {
     const started = await ChromiumBrowser.launch(
       options.executable,
-      { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0 },
-      options.prelaunched,
+      { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0, background: options.background === true },
+      prelaunched,
     );
     state.browser = started;
+    if (again) options.browserReplaced?.();
     started.onUnclaimedTarget = (target) => windows.onUnclaimedTarget(target);
     started.onTargetDestroyed = (targetId) => windows.onTargetDestroyed(targetId);
     started.onTargetCrashed = (targetId, status, errorCode) => windows.onTargetCrashed(targetId, status, errorCode);
     started.onTargetInfo = (info) => windows.onTargetInfo(info);
-    started.onExit((unexpected) => browserGone(unexpected));
+    started.onExit((unexpected) => browserGone(started, unexpected));
     await started.pageTargetExists(LAUNCH_WINDOW_WAIT_MS);
     // Both before any window: pages of the app's schemes load only once the launch is done.
     await Promise.all([grantLoopbackAccessToAppSchemes(started), started.autoAttach()]);
     // The first window takes the launch window, so it must be known before windows are made.
     await Promise.race([windows.launchReady(), new Promise((resolve) => setTimeout(resolve, LAUNCH_WINDOW_WAIT_MS).unref())]);
-    if (!options.headless) {
-      pollTimer = setInterval(() => {
-        for (const window of windows.live()) void window.refresh().catch(() => {});
-      }, BOUNDS_POLL_MS);
-      pollTimer.unref();
-    }
     state.ready = true;
     // Without a window by then (a start in the background), the opener page is made anyway.
     setTimeout(() => windows.startupDone(), OPENER_FALLBACK_MS).unref();
@@ -110,9 +112,20 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
       }
       return launching;
     },
-    started: () => launching !== null || options.prelaunched !== undefined,
+    async relaunch() {
+      await launching?.catch(() => {});
+      if (state.quitting) throw new Error("The app is quitting");
+      if (state.browser?.isRunning()) return;
+      // The one the entry started is the one that ended.
+      prelaunched = undefined;
+      state.browser = null;
+      state.ready = false;
+      windows.browserReplaced();
+      launching = launch(true);
+      return await launching;
+    },
+    started: () => launching !== null || prelaunched !== undefined,
     async stop() {
-      stopPolling();
       windows.allGone();
       // A launch still under way would leave Chromium running after us.
       await launching?.catch(() => {});
@@ -120,7 +133,7 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     },
     kill() {
       if (state.browser) state.browser.kill();
-      else options.prelaunched?.child.kill("SIGKILL");
+      else prelaunched?.child.kill("SIGKILL");
     },
     pid: () => state.browser?.pid,
   };

@@ -5,7 +5,7 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { Protocol } from "devtools-protocol";
 import type { PermissionRequestDetails, PlatformSession, StorageKind } from "../web-stack.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 
 const STORAGE_TYPES: Record<StorageKind, string> = {
   cookies: "cookies",
@@ -45,6 +45,7 @@ export interface SessionHost {
   appOrigins(): string[];
   /** Where a partition that outlives the run keeps the origins it stored data for. */
   originsFile(partition: string): string | null;
+  debug(message: string): void;
 }
 
 /** The origin of a document that can hold site data; null for data:, about: and error pages. */
@@ -89,6 +90,12 @@ export class ChromiumSession implements PlatformSession {
     return this.contextId;
   }
 
+  /** Chromium was started again: contexts of the old browser are gone, and the default one lost its rules. */
+  browserReplaced(): void {
+    this.contextId = null;
+    if (this.partition === "") void this.applyPermissions(undefined);
+  }
+
   setPermissionRequestHandler(handler: ((details: PermissionRequestDetails) => boolean) | null): void {
     this.permissionRequestHandler = handler;
   }
@@ -116,7 +123,10 @@ export class ChromiumSession implements PlatformSession {
         // A failing rule allows nothing.
       }
       // Kinds this engine does not know are refused by it anyway.
-      await browser.send("Browser.setPermission", { ...context, permission, setting: allowed ? "prompt" : "denied" }).catch(() => {});
+      await browser.send("Browser.setPermission", { ...context, permission, setting: allowed ? "prompt" : "denied" }).catch((error: unknown) => {
+        // A refusal the engine did not take is worth a trace: most are kinds it does not know, and so refuses anyway.
+        if (!allowed) this.host.debug(`[shell] refusing the ${permission.name} permission failed: ${(error as Error).message}`);
+      });
     }
   }
   setDevicePermissionHandler(handler: ((deviceType: string, origin: string) => boolean) | null): void {

@@ -7,6 +7,8 @@ export interface ChromiumSessions {
   sessionFor(partition: string): ChromiumSession;
   /** Asks the app's certificate handlers; a certificate no handler accepts is refused. */
   acceptCertificate(details: CertificateErrorDetails): boolean;
+  /** Chromium was started again. */
+  browserReplaced(): void;
 }
 
 export function createChromiumSessions(host: SessionHost): ChromiumSessions {
@@ -32,5 +34,8 @@ export function createChromiumSessions(host: SessionHost): ChromiumSessions {
     service,
     sessionFor,
     acceptCertificate: (details) => [...certificateHandlers].some((handler) => handler(details) === true),
+    browserReplaced() {
+      for (const session of sessions.values()) session.browserReplaced();
+    },
   };
 }

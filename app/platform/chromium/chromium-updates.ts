@@ -4,17 +4,17 @@
 import { load } from "js-yaml";
 import { TypedEmitter } from "../events.js";
 import type { UpdateCheckResult, UpdateClient, UpdateEvents, UpdateFeedOptions, UpdateInfo } from "../updates.js";
+import { isRecord } from "../records.js";
 
 export const LINUX_FEED_FILE = "latest-linux.yml";
 export const LINUX_ARM64_FEED_FILE = "latest-linux-arm64.yml";
 const FEED_TIMEOUT_MS = 20000;
+/** A release description is a few hundred bytes; a feed sending more is broken or hostile. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+const TOO_LARGE_MESSAGE = "The update feed's release information is larger than 1 MiB";
 
 export function linuxFeedFileName(arch: string): string {
   return arch === "arm64" ? LINUX_ARM64_FEED_FILE : LINUX_FEED_FILE;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function releaseNotesText(notes: unknown): string | null | undefined {
@@ -57,6 +57,30 @@ function networkFailure(error: unknown): Error {
   return new Error(code ? `Cannot reach the update feed (${code})` : "Cannot reach the update feed");
 }
 
+/** The body as text, read no further than the cap: a larger one is cancelled and refused. */
+export async function readCappedText(response: Response, maxBytes: number = MAX_FEED_BYTES): Promise<string> {
+  const announced = Number(response.headers.get("content-length"));
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    await response.body?.cancel();
+    throw new Error(TOO_LARGE_MESSAGE);
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new Error(TOO_LARGE_MESSAGE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 export interface ChromiumUpdatesOptions {
   arch: string;
   /** The running version; a feed offering another one counts as an update. */
@@ -95,7 +119,13 @@ export function createChromiumUpdates(options: ChromiumUpdatesOptions): UpdateCl
         await response.body?.cancel();
         throw new Error(`The update feed answered with HTTP status ${response.status}`);
       }
-      const updateInfo = parseLinuxFeed(await response.text());
+      let text: string;
+      try {
+        text = await readCappedText(response);
+      } catch (error) {
+        throw error instanceof Error && error.message === TOO_LARGE_MESSAGE ? error : networkFailure(error);
+      }
+      const updateInfo = parseLinuxFeed(text);
       return { updateInfo, isUpdateAvailable: updateInfo.version !== options.currentVersion() };
     },
     downloadUpdate: async () => {

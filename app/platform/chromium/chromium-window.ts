@@ -5,7 +5,7 @@
 import type { Protocol } from "devtools-protocol";
 import { WindowState, type ShownState, type WindowStateOptions } from "../window-state.js";
 import type { Rectangle, Size } from "../windows.js";
-import type { CdpSession } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp/cdp-connection.js";
 import type { ChromiumPage } from "./chromium-page.js";
 
 export interface ChromiumWindowHost {
@@ -14,6 +14,8 @@ export interface ChromiumWindowHost {
   windowFocused(window: ChromiumWindow): void;
   /** The user moved the focus away from this window (to another app or the desktop). */
   windowBlurred(window: ChromiumWindow): void;
+  /** Where a window of this size sits centred on the screen's work area; null before the screen is known. */
+  centredOrigin?(width: number, height: number): { left: number; top: number } | null;
   debug(message: string): void;
 }
 
@@ -24,6 +26,11 @@ export class ChromiumWindow extends WindowState {
   readonly ready: Promise<void>;
   private markReady: () => void = () => {};
   private failReady: (error: Error) => void = () => {};
+  private refreshing = false;
+  private refreshAgain = false;
+  private closeAsked = false;
+  /** Where a hidden window made off-screen goes once it is shown. */
+  private pendingPlacement: ReturnType<ChromiumWindow["creationBounds"]> | null = null;
 
   constructor(
     readonly id: number,
@@ -39,6 +46,8 @@ export class ChromiumWindow extends WindowState {
     this.ready.catch(() => {});
     page.onFirstLoad = () => this.readyToShow();
     page.onTitle = (title) => this.titleShown(title);
+    // The engine tells nobody of a window the user resized; its page does.
+    page.onResizeReport = () => this.requestRefresh();
     // The door's own focus calls are not the only way focus moves: the user clicks too.
     page.onFocusReport = (focused) => {
       if (this.isDestroyed()) return;
@@ -56,35 +65,36 @@ export class ChromiumWindow extends WindowState {
     return this.targetId;
   }
 
-  /** The browser-side parameters of the new window's target. */
+  /**
+   * The browser-side parameters of the new window's target. Without a position of its own
+   * the window is centred on the screen: the engine would put it beside its opener, which
+   * is off-screen.
+   */
   creationBounds(): { left?: number; top?: number; width: number; height: number } {
     const bounds = this.getBounds();
     const hasPosition = this.options.x !== undefined && this.options.y !== undefined;
-    return { ...(hasPosition ? { left: bounds.x, top: bounds.y } : {}), width: bounds.width, height: bounds.height };
+    const origin = hasPosition ? { left: bounds.x, top: bounds.y } : this.host.centredOrigin?.(bounds.width, bounds.height);
+    return { ...(origin ?? {}), width: bounds.width, height: bounds.height };
   }
 
   /**
    * Called by the browser once the target exists and its page is prepared. The launch window,
    * on screen already with the app's first document, stays there while the door holds it
    * hidden, rather than vanishing until that document is ready to show; `resizeLaunchWindow`
-   * gives it the bounds asked for.
+   * gives it the bounds asked for, as `place` does for any window (a hidden one when shown).
    */
-  async bind(targetId: string, launchWindow = false, resizeLaunchWindow = true): Promise<void> {
+  async bind(targetId: string, launchWindow = false, resizeLaunchWindow = true, place = false): Promise<void> {
     this.targetId = targetId;
     try {
       const browser = this.host.browser();
       const initial = await browser.send("Browser.getWindowForTarget", { targetId });
       this.windowId = initial.windowId;
-      let found = initial;
       // The launch window has Chromium's own size (and may be parked). A window opened by window.open has the asked
       // bounds already (kept on screen). Headless Chromium is left alone: resizing its windows this early
       // brought it down now and then on a loaded machine, and nothing is on screen there.
-      if (launchWindow && resizeLaunchWindow && !this.isDestroyed()) {
-        if ((initial.bounds.windowState ?? "normal") !== "normal") await browser.send("Browser.setWindowBounds", { windowId: initial.windowId, bounds: { windowState: "normal" } });
-        await browser.send("Browser.setWindowBounds", { windowId: initial.windowId, bounds: this.creationBounds() });
-        found = { windowId: initial.windowId, ...(await browser.send("Browser.getWindowBounds", { windowId: initial.windowId })) };
-      }
-      this.placed(toRectangle(found.bounds), found.bounds.windowState ?? "normal");
+      if (((launchWindow && resizeLaunchWindow) || (place && this.isVisible())) && !this.isDestroyed()) await this.placeAt(this.creationBounds());
+      else if (place) this.pendingPlacement = this.creationBounds();
+      else this.placed(toRectangle(initial.bounds), initial.bounds.windowState ?? "normal");
       if (!this.isVisible() && !launchWindow && !this.isDestroyed()) await this.setState("minimized");
       this.markReady();
     } catch (error) {
@@ -95,6 +105,15 @@ export class ChromiumWindow extends WindowState {
 
   failed(error: Error): void {
     this.failReady(error);
+  }
+
+  private async placeAt(bounds: ReturnType<ChromiumWindow["creationBounds"]>): Promise<void> {
+    if (this.windowId === null) return;
+    const browser = this.host.browser();
+    await browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+    await browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+    const found = await browser.send("Browser.getWindowBounds", { windowId: this.windowId });
+    this.placed(toRectangle(found.bounds), found.bounds.windowState ?? "normal");
   }
 
   private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
@@ -113,9 +132,42 @@ export class ChromiumWindow extends WindowState {
 
   /** Re-reads the window's bounds and state from the browser (user moves, resizes, maximises). */
   async refresh(): Promise<void> {
-    if (this.isDestroyed() || this.windowId === null) return;
+    if (this.isDestroyed() || this.windowId === null || this.pendingPlacement) return;
     const { bounds } = await this.host.browser().send("Browser.getWindowBounds", { windowId: this.windowId });
     this.observed(toRectangle(bounds), bounds.windowState ?? "normal");
+  }
+
+  /** A refresh now, or once more after the one under way (a resize by drag reports many times). */
+  private requestRefresh(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    void this.refresh()
+      .catch((error: unknown) => this.host.debug(`[shell] chromium window bounds could not be read: ${(error as Error).message}`))
+      .finally(() => {
+        this.refreshing = false;
+        if (!this.refreshAgain) return;
+        this.refreshAgain = false;
+        this.requestRefresh();
+      });
+  }
+
+  /** The bounds are read before the close is announced, so whoever saves them at close has the last ones (a move is reported by nothing else). */
+  override close(): void {
+    if (this.isDestroyed() || this.closeAsked) return;
+    if (this.windowId === null) {
+      super.close();
+      return;
+    }
+    this.closeAsked = true;
+    void this.refresh()
+      .catch(() => {})
+      .finally(() => {
+        this.closeAsked = false;
+        super.close();
+      });
   }
 
   /** The page's layout viewport: the window less Chromium's own frame and bars. */
@@ -128,7 +180,12 @@ export class ChromiumWindow extends WindowState {
   }
 
   protected applyState(state: ShownState, label: string): void {
-    this.run(label, () => this.setState(state));
+    const placement = state === "minimized" ? null : this.pendingPlacement;
+    if (placement) this.pendingPlacement = null;
+    this.run(label, async () => {
+      if (placement) await this.placeAt(placement);
+      await this.setState(state);
+    });
   }
 
   protected applyFocus(): void {

@@ -28,6 +28,8 @@ export interface ChromiumWindowsDeps {
   screenMeasured(screen: ScreenInfo): void;
   /** The document the launch window starts with. */
   launchUrl: string;
+  /** A start without a window: the launch window is off-screen and stays the opener. */
+  background: boolean;
   headless: boolean;
 }
 
@@ -47,6 +49,8 @@ export interface ChromiumWindows {
   launchReady(): Promise<void>;
   /** Start-up is over: the page that new windows are opened from can be made. */
   startupDone(): void;
+  /** Chromium is being started again: its launch window is awaited as at the first start. */
+  browserReplaced(): void;
 }
 
 export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
@@ -59,10 +63,15 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   const windowsByTarget = new Map<string, ChromiumWindow>();
 
   let launchSeen: () => void = () => {};
-  const launchReady = new Promise<void>((resolve) => {
+  let launchReady = new Promise<void>((resolve) => {
     launchSeen = resolve;
   });
   let launchTargetId = "";
+  let screen: ScreenInfo | null = null;
+  const screenMeasured = (measured: ScreenInfo): void => {
+    screen = measured;
+    deps.screenMeasured(measured);
+  };
   const factory = createAppWindowFactory({
     browser: () => state.browser,
     windowPages: () =>
@@ -90,6 +99,13 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     windowBlurred(window) {
       if (registry.focusedWindow === window) registry.focusMovedTo(null);
     },
+    centredOrigin(width, height) {
+      if (!screen) return null;
+      return {
+        left: Math.round(screen.availLeft + Math.max(0, (screen.availWidth - width) / 2)),
+        top: Math.round(screen.availTop + Math.max(0, (screen.availHeight - height) / 2)),
+      };
+    },
     debug,
   };
 
@@ -108,17 +124,20 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       return;
     }
     await window.page.attach(target.session);
-    await window.bind(target.info.targetId, onScreen, !deps.headless);
+    // A browser started off-screen makes every window there: each is placed where it belongs.
+    await window.bind(target.info.targetId, onScreen, !deps.headless, deps.background && !deps.headless);
   }
 
   /**
    * A refused popup waits for the debugger in its opener's renderer, which stays stuck
-   * until it runs: it runs with every request held back, so its URL never loads, then closes.
+   * until it runs: it runs with every request held back, so its URL never loads, and is
+   * closed at once. The run is not awaited: a link's new tab (no opener to share a
+   * renderer with) never answers it, and waiting left its browser window on screen.
    */
   async function dropPopup(target: AttachedTarget): Promise<void> {
     if (target.waitingForDebugger) {
       await target.session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
-      await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      void target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     }
     await closeTarget(target.info.targetId);
   }
@@ -240,8 +259,9 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           launchTargetId = target.info.targetId;
           if (target.waitingForDebugger) await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
           const measured = await state.browser?.readScreen(target.session);
-          if (measured) deps.screenMeasured(measured);
-          factory.launched(target);
+          if (measured) screenMeasured(measured);
+          if (deps.background) await factory.launchedOffScreen(target).catch((error: unknown) => debug(`[shell] launch window could not be the opener: ${(error as Error).message}`));
+          else factory.launched(target);
           launchSeen();
           return;
         }
@@ -267,5 +287,12 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     },
     launchReady: () => launchReady,
     startupDone: () => factory.keepOpener(),
+    browserReplaced() {
+      launchTargetId = "";
+      launchReady = new Promise<void>((resolve) => {
+        launchSeen = resolve;
+      });
+      factory.browserReplaced();
+    },
   };
 }

@@ -4,16 +4,14 @@
 // folder only this user can enter, through which a second launch hands over its
 // argv and cwd.
 //
-// Lock files are numbered and the holder is whoever made the highest one. A launch
-// that finds the highest one stale makes the next number with an exclusive link
-// of a file it wrote whole beforehand, so racing launches never read a half-written
-// lock and never remove one another's: only one can make each number, and one that
-// sees a higher number appear after its own steps back.
-import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+// Lock files are numbered and the holder is whoever made the highest one (the numbered
+// lock of `@velmora/web/lock-files`, which the web server's credential file uses too).
+import { mkdirSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
+import { acquireNumberedLock, processRunning, removeQuietly, topLockText } from "@velmora/web/lock-files";
+import { privateFolderProblem, privateRuntimeDir } from "../runtime-dir.js";
 
 /** Generation 0 has no number: the name older versions of the app use. */
 const LOCK_FILE = "velmora-instance.lock";
@@ -22,7 +20,6 @@ const SOCKET_FILE = "velmora-instance.sock";
 const MAX_SOCKET_PATH = 100;
 const HANDOVER_TIMEOUT_MS = 5_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-const ACQUIRE_ATTEMPTS = 16;
 
 // The lock is taken before Chromium is forked, and node:crypto takes longer to load than the
 // rest of that path: it is loaded only for a socket path that needs a digest.
@@ -36,85 +33,6 @@ export interface SecondInstanceMessage {
   cwd: string;
 }
 
-function processStartTime(pid: number): string {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function isAlive(pid: number, startTime: string): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-  return startTime === "" || processStartTime(pid) === "" || processStartTime(pid) === startTime;
-}
-
-function generationOf(name: string): number | null {
-  if (name === LOCK_FILE) return 0;
-  const match = /^velmora-instance\.lock\.(\d{1,9})$/.exec(name);
-  return match ? Number(match[1]) : null;
-}
-
-function lockFileName(generation: number): string {
-  return generation === 0 ? LOCK_FILE : `${LOCK_FILE}.${generation}`;
-}
-
-/** The lock files in a folder, highest generation first. */
-function lockFiles(dataDir: string): { generation: number; path: string }[] {
-  return readdirSync(dataDir)
-    .map((name) => ({ generation: generationOf(name), path: join(dataDir, name) }))
-    .filter((entry): entry is { generation: number; path: string } => entry.generation !== null)
-    .sort((a, b) => b.generation - a.generation);
-}
-
-/** Whether the process a lock file names still runs; null when the file is gone. */
-function holderAlive(path: string): boolean | null {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
-  try {
-    const holder = JSON.parse(text) as { pid?: unknown; startTime?: unknown };
-    return typeof holder.pid === "number" && holder.pid !== process.pid && isAlive(holder.pid, typeof holder.startTime === "string" ? holder.startTime : "");
-  } catch {
-    // Not a lock this program wrote whole: nobody holds it.
-    return false;
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Already gone.
-  }
-}
-
-/**
- * A folder for this user's sockets that nobody else can enter: `$XDG_RUNTIME_DIR`
- * when it is set, else `velmora-<uid>` in the temp folder, made 0700 and refused
- * when it is a link, or someone else's, or open to others.
- */
-export function privateRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
-  const uid = process.getuid?.();
-  const runtime = env.XDG_RUNTIME_DIR;
-  const tempRoot = env.TMPDIR && env.TMPDIR.startsWith("/") ? env.TMPDIR : tmpdir();
-  const dir = runtime && runtime.startsWith("/") ? runtime : join(tempRoot, `velmora-${uid ?? "user"}`);
-  if (dir !== runtime) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  if (!info.isDirectory()) throw new Error(`The runtime folder ${dir} is not a folder`);
-  if (uid !== undefined && info.uid !== uid) throw new Error(`The runtime folder ${dir} belongs to another user`);
-  if ((info.mode & 0o077) !== 0) throw new Error(`The runtime folder ${dir} is open to other users (mode ${(info.mode & 0o777).toString(8)})`);
-  return dir;
-}
-
 /**
  * The instance socket: in the data folder when its path fits a socket address,
  * else in the user's private runtime folder under a name taken from the data folder.
@@ -126,6 +44,19 @@ export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = pro
   const path = join(privateRuntimeDir(env), `velmora-${digest}.sock`);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH) throw new Error(`The instance socket path ${path} is too long for a socket address`);
   return path;
+}
+
+/** Where the holder of the highest lock serves, when it recorded a socket in a folder private to this user. */
+function recordedSocket(dataDir: string): string | undefined {
+  try {
+    const text = topLockText(dataDir, LOCK_FILE);
+    if (text === null) return undefined;
+    const { socket } = JSON.parse(text) as { socket?: unknown };
+    if (typeof socket !== "string" || !isAbsolute(socket)) return undefined;
+    return dirname(socket) === dataDir || privateFolderProblem(dirname(socket)) === null ? socket : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function parseMessage(text: string): SecondInstanceMessage | null {
@@ -154,6 +85,15 @@ export class SingleInstanceLock {
     return this.socket;
   }
 
+  private recordedSocketPath(): string | undefined {
+    try {
+      return this.socketPath;
+    } catch {
+      // Serving fails later with the reason; the lock itself does not need the socket.
+      return undefined;
+    }
+  }
+
   isHeld(): boolean {
     return this.held !== null;
   }
@@ -162,38 +102,17 @@ export class SingleInstanceLock {
   acquire(): boolean {
     if (this.held) return true;
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    // Written whole under a name no lock has (no two live processes share a pid), then linked into place.
-    const own = join(this.dataDir, `.velmora-instance.${process.pid}.${process.hrtime.bigint().toString(36)}`);
-    writeFileSync(own, JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid) }), { mode: 0o600 });
-    try {
-      for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
-        const top = lockFiles(this.dataDir)[0];
-        if (top) {
-          const alive = holderAlive(top.path);
-          if (alive === null) continue; // Gone since the listing.
-          if (alive) return false;
-        }
-        const generation = (top?.generation ?? -1) + 1;
-        const path = join(this.dataDir, lockFileName(generation));
-        try {
-          linkSync(own, path);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-          throw error;
-        }
-        if ((lockFiles(this.dataDir)[0]?.generation ?? generation) > generation) {
-          // A launch that saw an older listing went higher meanwhile: it decides.
-          removeQuietly(path);
-          continue;
-        }
-        this.held = path;
-        for (const older of lockFiles(this.dataDir)) if (older.generation < generation && holderAlive(older.path) !== true) removeQuietly(older.path);
-        return true;
-      }
-      return false;
-    } finally {
-      removeQuietly(own);
-    }
+    // The socket's place goes in the lock: outside the data folder it is a folder made for this process.
+    // A lock naming this very process is one an earlier process with the same pid left behind.
+    const lock = acquireNumberedLock({
+      dir: this.dataDir,
+      name: LOCK_FILE,
+      details: { socket: this.recordedSocketPath() },
+      holderAlive: (holder) => holder.pid !== process.pid && processRunning(holder.pid, holder.startTime),
+    });
+    if (!lock.held) return false;
+    this.held = lock.path;
+    return true;
   }
 
   /** Serves second launches; a socket left by a dead holder is replaced. */
@@ -232,7 +151,7 @@ export class SingleInstanceLock {
   static handOver(dataDir: string, message: SecondInstanceMessage, env: NodeJS.ProcessEnv = process.env): Promise<void> {
     let path: string;
     try {
-      path = instanceSocketPath(dataDir, env);
+      path = recordedSocket(dataDir) ?? instanceSocketPath(dataDir, env);
     } catch (error) {
       return Promise.reject(error as Error);
     }

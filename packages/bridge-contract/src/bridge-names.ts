@@ -80,6 +80,7 @@ export const DESKTOP_REQUESTS = {
   getSshLogs: "desktop:get-ssh-logs",
   clearSshLogs: "desktop:clear-ssh-logs",
   answerSshPrompt: "desktop:answer-ssh-prompt",
+  answerConnectPrompt: "desktop:answer-connect-prompt",
   getDesktopReport: "desktop:get-desktop-report",
 } as const;
 
@@ -103,6 +104,8 @@ export const DESKTOP_NOTIFICATIONS = {
   sshStatusChanged: "velmora:ssh-instance-status-changed",
   sshPrompt: "velmora:ssh-prompt",
   sshPromptDone: "velmora:ssh-prompt-done",
+  connectPrompt: "velmora:connect-prompt",
+  connectPromptDone: "velmora:connect-prompt-done",
 } as const;
 
 /** Values of the menu-action notification: what the page is asked to do. */

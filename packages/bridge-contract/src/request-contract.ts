@@ -102,6 +102,17 @@ export interface WireSshStatus {
 }
 
 /** An `ssh` prompt waiting for the user (the SSH prompt notification). */
+/** A connect link's question, asked in the app's own windows where the desktop has no dialog for it. */
+export interface WireConnectPrompt {
+  promptId: string;
+  title: string;
+  /** The address first, on its own line, then the question naming the label. */
+  message: string;
+  detail: string;
+  connectLabel: string;
+  cancelLabel: string;
+}
+
 export interface WireSshPrompt {
   id: string;
   promptId: string;
@@ -178,6 +189,7 @@ export interface DesktopRequestArguments {
   getSshLogs: { id?: string; limit?: number | string };
   clearSshLogs: { id?: string };
   answerSshPrompt: { promptId?: string; answer?: string; cancel?: boolean };
+  answerConnectPrompt: { promptId?: string; connect?: boolean };
   connectSshInstance: { id?: string };
   disconnectSshInstance: { id?: string };
   saveMarkdownFile: { defaultFileName?: string; content?: string };
@@ -229,6 +241,7 @@ export interface DesktopRequestResults {
   getSshLogs: string[];
   clearSshLogs: void;
   answerSshPrompt: void;
+  answerConnectPrompt: void;
   connectSshInstance: void;
   disconnectSshInstance: void;
   setSavedHosts: void;

@@ -4,8 +4,8 @@
 // a crash. Each step is one trip through the I/O pool, and the cheap look-ups (folder, link, owner) are
 // done inline, so a write costs about what the bare write + fsync + rename + folder fsync costs.
 import { realpathSync, statSync, type Stats } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { chmod, mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 
 export interface AtomicWriteOptions {
   /** Mode of the written file (default 0600, owner-only). */
@@ -76,10 +76,26 @@ function harmlessChownError(error: unknown): boolean {
   return code === "ENOSYS" || ((code === "EPERM" || code === "EINVAL") && process.getuid?.() !== 0);
 }
 
-/** A name beside the target no other write picks: process id, time and a random tail. */
+/** A name beside the target no other write picks: the writer's process id (its owner), time and a random tail. */
 function temporaryPath(target: string): string {
   const tail = Math.random().toString(36).slice(2, 8);
   return `${target}.tmp-${process.pid}-${Date.now()}-${tail}`;
+}
+
+/** The process id in a temporary file name of `target` (see temporaryPath); null for any other name. */
+function temporaryFileOwner(target: string, name: string): number | null {
+  const match = /^\.tmp-(\d+)-\d+-[a-z0-9]*$/.exec(name.startsWith(basename(target)) ? name.slice(basename(target).length) : "");
+  return match ? Number(match[1]) : null;
+}
+
+function processIsRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Someone else's process: running, just not ours to signal.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 async function writeReplacing(path: string, bytes: string | Uint8Array, mode: number, dirMode: number | null): Promise<void> {
@@ -144,6 +160,36 @@ export async function writeFileAtomic(
   } finally {
     if (writesInFlight.get(key) === settled) writesInFlight.delete(key);
   }
+}
+
+/**
+ * Removes the temporary files that writes of `path` left behind when their process ended mid-write (a kill,
+ * a crash): those whose owner no longer runs, and this process's own while it writes nothing there. Returns
+ * the names removed.
+ */
+export async function removeAbandonedTemporaries(path: string): Promise<string[]> {
+  const target = realTarget(path);
+  const folder = dirname(target);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const owner = temporaryFileOwner(target, name);
+    if (owner === null) continue;
+    const owned = owner === process.pid ? writesInFlight.has(resolve(path)) || writesInFlight.has(target) : processIsRunning(owner);
+    if (owned) continue;
+    try {
+      await unlink(join(folder, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 /** Reads a JSON object; a missing, unreadable or non-object file gives undefined. */

@@ -10,7 +10,8 @@ export type CliCommand =
 
 export const USAGE = `Usage:
   velmora serve [--hostname HOST] [--port PORT] [--api-only]
-      Start the server; prints the bound port on the first line of stdout.
+      Start the server; prints the bound port on the first line of stdout. Without a UI
+      password it only listens on loopback and prints a one-time sign-in link on stderr.
       Honours VELMORA_UI_PASSWORD, OPENCODE_BINARY and VELMORA_DATA_DIR.
   velmora stop --port PORT          Stop the server this user started on PORT.
   velmora pair [--port PORT] [--label TEXT] [--url URL]... [--ttl SECONDS]

@@ -52,6 +52,9 @@ async function serve(command: Extract<CliCommand, { kind: "serve" }>): Promise<n
     logger: stderrLogger,
   });
   process.stdout.write(`${handle.getPort()}\n`);
+  // Without a password the link is the only way in for a browser: it works once, for whoever started the server.
+  const loginUrl = handle.createLoginUrl();
+  if (loginUrl) console.error(`Open this link in a browser on this machine to sign in (it works once):\n    ${loginUrl}`);
   return new Promise<number>(() => undefined);
 }
 
@@ -100,6 +103,10 @@ async function pair(command: Extract<CliCommand, { kind: "pair" }>): Promise<num
     }
     const cookies = login.headers.getSetCookie().map((c) => c.split(";")[0].trim()).filter(Boolean);
     headers.Cookie = cookies.join("; ");
+  } else {
+    // The server this user started left its token in their own owner-only data directory.
+    const token = (await readRuntimeRecord(resolveDataDir(), command.port))?.clientToken;
+    if (token) headers.Authorization = `Bearer ${token}`;
   }
   const candidates = command.urls.map((url, index) => ({ type: "lan", url, priority: index + 1 }));
   const body: Record<string, unknown> = { label: command.label, candidates };
@@ -107,7 +114,9 @@ async function pair(command: Extract<CliCommand, { kind: "pair" }>): Promise<num
   const offer = await getJson(`${base}/api/client-auth/pairing`, { method: "POST", headers, body: JSON.stringify(body) });
   if (offer.status !== 200 || typeof offer.body.link !== "string") {
     const detail = typeof offer.body.error === "string" ? `: ${offer.body.error}` : "";
-    console.error(`velmora: could not create a pairing offer (HTTP ${offer.status})${detail}`);
+    // Without a password only the token a server of this user left behind signs `pair` in.
+    const way = offer.status === 401 && !headers.Cookie ? ". Set VELMORA_UI_PASSWORD to the server's password, or pair with a server this user started with `velmora serve`." : "";
+    console.error(`velmora: could not create a pairing offer (HTTP ${offer.status})${detail}${way}`);
     return 1;
   }
   process.stdout.write(`${offer.body.link}\n`);

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { isOwnLoopbackPeer } from "./loopback-peer.js";
 import { silentLogger, type WebUiLogger } from "./types.js";
 import { acceptWebSocket, connectWebSocket, isWebSocketHandshake, rejectUpgrade, type WebSocketChannel } from "./websocket.js";
 
@@ -120,6 +121,15 @@ export function createDevTunnelClient(options: DevTunnelClientOptions = {}): Dev
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
       socket.on("error", () => socket.destroy());
+      // The tunnel carries this user's credentials: another local account's connection goes nowhere.
+      void isOwnLoopbackPeer(socket).then(({ own, uid }) => {
+        if (own) return carry(socket);
+        logger.warn(`[dev-tunnel] refused a connection to 127.0.0.1:${socket.localPort ?? 0} from another local account (uid ${uid ?? "unknown"})`);
+        socket.destroy();
+      });
+    });
+    const carry = (socket: Socket) => {
+      if (socket.destroyed) return;
       connectWebSocket(url, headers).then(
         (channel) => {
           if (socket.destroyed) return channel.ws.close(1000);
@@ -131,7 +141,7 @@ export function createDevTunnelClient(options: DevTunnelClientOptions = {}): Dev
           socket.destroy();
         },
       );
-    });
+    };
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {

@@ -48,6 +48,19 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, status: numb
   });
 }
 
+/** Sends JSON with the server's compression setting; routes take one instead of the setting. */
+export type SendJson = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown, headers?: Record<string, string | string[]>) => void;
+
+export function jsonSender(compress: boolean): SendJson {
+  return (req, res, status, body, headers) => sendJson(req, res, status, body, { compress, headers });
+}
+
+/** Refuses (415) a body that is not declared as JSON before any of it is read. */
+export function requireJsonBody(req: IncomingMessage): void {
+  const type = String(req.headers["content-type"] ?? "").toLowerCase();
+  if (!type.startsWith("application/json")) throw new HttpError(415, "Content-Type must be application/json");
+}
+
 /** A JSON answer that never changes, encoded once. */
 export interface PreparedJson {
   payload: Buffer;

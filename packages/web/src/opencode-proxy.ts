@@ -47,11 +47,22 @@ function forwardedRequestHeaders(headers: IncomingHttpHeaders, authorization: st
   return out;
 }
 
+/**
+ * OpenCode's answers are served on this server's origin, whose pages the desktop trusts with its whole bridge:
+ * a document among them (HTML, or anything a browser would render as one) runs sandboxed, in an opaque origin
+ * with no scripts. A policy OpenCode sends itself is kept as well; browsers enforce both.
+ */
+const SANDBOX_POLICY = "sandbox";
+
 function forwardedResponseHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value !== undefined && !DROPPED_RESPONSE_HEADERS.has(name) && !name.startsWith("access-control-")) out[name] = value;
   }
+  const own = headers["content-security-policy"];
+  // Policies joined by a comma are each enforced.
+  out["content-security-policy"] = own ? `${SANDBOX_POLICY}, ${own}` : SANDBOX_POLICY;
+  out["x-content-type-options"] = "nosniff";
   return out;
 }
 

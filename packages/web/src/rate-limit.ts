@@ -1,3 +1,6 @@
+/** What a caller over the limit is told. */
+export const TOO_MANY_ATTEMPTS = "Too many failed attempts; try again in a minute.";
+
 /**
  * Counts attempts per key in a sliding window, so password and pairing guesses cannot be brute-forced.
  * An attempt counts when it starts, before its body is read, so concurrent guesses cannot outrun the count.

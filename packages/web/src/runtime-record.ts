@@ -9,6 +9,8 @@ export interface RuntimeRecord {
   host: string;
   serverId: string;
   startedAt: string;
+  /** The server's local client token: the user's own `velmora` commands sign in with it (the file is owner-only). */
+  clientToken?: string;
 }
 
 export async function writeRuntimeRecord(dataDir: string, record: RuntimeRecord): Promise<void> {
@@ -21,7 +23,9 @@ export async function readRuntimeRecord(dataDir: string, port: number): Promise<
     if (!value || typeof value !== "object") return null;
     const r = value as Record<string, unknown>;
     if (typeof r.pid !== "number" || r.port !== port || typeof r.serverId !== "string") return null;
-    return { pid: r.pid, port, host: typeof r.host === "string" ? r.host : "127.0.0.1", serverId: r.serverId, startedAt: String(r.startedAt ?? "") };
+    const record: RuntimeRecord = { pid: r.pid, port, host: typeof r.host === "string" ? r.host : "127.0.0.1", serverId: r.serverId, startedAt: String(r.startedAt ?? "") };
+    if (typeof r.clientToken === "string" && r.clientToken) record.clientToken = r.clientToken;
+    return record;
   } catch {
     return null;
   }

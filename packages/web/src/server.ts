@@ -1,38 +1,37 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import { existsSync } from "node:fs";
-import { arch, homedir, hostname, platform } from "node:os";
+import { homedir } from "node:os";
 import { join } from "node:path";
-import type { Duplex } from "node:stream";
-import { isAllowedHostHeader, isForeignOrigin, isLoopbackHost, isPackagedUiOrigin } from "./access.js";
-import { AuthStore, readClientIdentity } from "./auth-store.js";
+import { isLoopbackHost } from "./access.js";
+import { createAdmission } from "./admission.js";
+import { authHandlers, LOGIN_LINK_PATH } from "./auth-routes.js";
+import { AuthStore } from "./auth-store.js";
 import { resolveDataDir, serverStateFilePath, settingsFilePath } from "./data-dir.js";
-import { UI_SETTINGS_PATH, uiSettingsRoutes } from "./ui-settings.js";
 import { DEV_TUNNEL_PATH, handleDevTunnelUpgrade } from "./dev-tunnel.js";
+import { createRequestListener, createUpgradeListener } from "./dispatch.js";
+import { methodNotAllowed, notFound, staticUi } from "./fallback-routes.js";
 import { handleGrantRequest } from "./grant-route.js";
-import { bearerToken, HttpError, parseCookies, prepareJson, readJsonBody, remoteAddress, sendError, sendJson, sendPrepared } from "./http-utils.js";
+import { jsonSender } from "./http-utils.js";
 import { OpenCodeManager } from "./opencode-process.js";
-import { isOpenCodeProxyPath, proxyToOpenCode } from "./opencode-proxy.js";
-import { buildConnectLink, defaultPairingCandidates, type PairingCandidate, type PairingCandidateType } from "./pairing.js";
+import { OPENCODE_PROXY_PREFIX } from "./opencode-proxy.js";
+import { openCodeHandlers } from "./opencode-routes.js";
+import { pairingHandlers, type PairingOfferRequest, type PairingOfferResult } from "./pairing-routes.js";
 import { FailureLimiter } from "./rate-limit.js";
+import { ANY, READ, RouteTable, type Route, type UpgradeRoute } from "./route-table.js";
 import { removeRuntimeRecord, writeRuntimeRecord } from "./runtime-record.js";
-import { constantTimeEqual } from "./secrets.js";
+import { createRunCredentials } from "./run-credentials.js";
 import { createStaticSite } from "./static-files.js";
-import type {
-  DesktopNotificationPayload,
-  DesktopRuntimeConfig,
-  OpenCodeProcessInfo,
-  OpenCodeStatus,
-  QuitRiskStatus,
-  WebUiLogger,
-} from "./types.js";
-import { API_VERSION, MIN_CLIENT_API_VERSION, PACKAGE_ROOT, PACKAGE_VERSION, SERVER_CAPABILITIES } from "./version.js";
+import { UI_SETTINGS_PATH, uiSettingsRoutes } from "./ui-settings.js";
+import { quitRisk, systemHandlers } from "./system-routes.js";
+import type { DesktopNotificationPayload, DesktopRuntimeConfig, OpenCodeProcessInfo, OpenCodeStatus, QuitRiskStatus, WebUiLogger } from "./types.js";
+import { PACKAGE_ROOT, PACKAGE_VERSION } from "./version.js";
 
 import { DEFAULT_PORT } from "./default-port.js";
 export { DEFAULT_PORT };
-export const SESSION_COOKIE_NAME = "velmora_session";
+export { SESSION_COOKIE_NAME } from "./admission.js";
+export type { PairingOfferRequest, PairingOfferResult };
 const LOGIN_FAILURE_LIMIT = 10;
 const LOGIN_FAILURE_WINDOW_MS = 60_000;
-const TOO_MANY_ATTEMPTS = "Too many failed attempts; try again in a minute.";
 
 export interface StartWebUiServerOptions {
   /** Port to listen on; 0 lets the system choose. Default 57123. */
@@ -57,19 +56,8 @@ export interface StartWebUiServerOptions {
   logger?: WebUiLogger;
   /** Clock for expiry checks; default `Date.now`. */
   now?: () => number;
-}
-
-export interface PairingOfferRequest {
-  label?: string;
-  ttlMs?: number;
-  candidates?: PairingCandidate[];
-}
-
-export interface PairingOfferResult {
-  pairingId: string;
-  expiresAt: string;
-  link: string;
-  candidates: PairingCandidate[];
+  /** Waits before each automatic restart of OpenCode; default a few seconds growing each time. */
+  openCodeRestartDelaysMs?: readonly number[];
 }
 
 export interface WebUiServerHandle {
@@ -78,6 +66,10 @@ export interface WebUiServerHandle {
   /** Loopback URL of the server, also when it listens on all interfaces. */
   getUrl(): string;
   getServerId(): string;
+  /** The bearer token the desktop gives its own pages; valid until this server stops, with or without a password. */
+  getLocalClientToken(): string;
+  /** A one-time sign-in URL for a browser (it sets a session cookie); null when the server has a UI password. */
+  createLoginUrl(): string | null;
   getOpenCodeProcessInfo(): OpenCodeProcessInfo;
   getOpenCodeStatus(): OpenCodeStatus;
   /** The caller stops OpenCode itself; its exit is then neither logged as an error nor notified. */
@@ -87,8 +79,6 @@ export interface WebUiServerHandle {
   /** Stops OpenCode, closes tunnels and the listener. */
   close(): Promise<void>;
 }
-
-type AuthVia = "none" | "cookie" | "token";
 
 function resolveDistDir(env: NodeJS.ProcessEnv): string | null {
   const configured = env.VELMORA_DIST_DIR?.trim();
@@ -112,35 +102,6 @@ function listenError(error: NodeJS.ErrnoException, host: string, port: number): 
   return new Error(`Could not listen on ${host}:${port}: ${error.message}`);
 }
 
-function sessionCookie(token: string, maxAgeSeconds: number | null): string {
-  const parts = [`${SESSION_COOKIE_NAME}=${token}`, "Path=/", "HttpOnly", "SameSite=Strict"];
-  if (maxAgeSeconds !== null) parts.push(`Max-Age=${maxAgeSeconds}`);
-  return parts.join("; ");
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function parseCandidates(value: unknown): PairingCandidate[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item): PairingCandidate[] => {
-    if (!item || typeof item !== "object") return [];
-    const r = item as Record<string, unknown>;
-    const type = r.type;
-    if (type !== "lan" && type !== "tunnel" && type !== "relay") return [];
-    try {
-      const url = new URL(text(r.url));
-      if (url.protocol !== "http:" && url.protocol !== "https:") return [];
-      url.hash = "";
-      const priority = typeof r.priority === "number" && Number.isFinite(r.priority) ? r.priority : 100;
-      return [{ type: type as PairingCandidateType, url: url.toString().replace(/\/+$/, ""), priority }];
-    } catch {
-      return [];
-    }
-  });
-}
-
 /** Starts the Velmora web UI server; resolves once it listens. */
 export async function startWebUiServer(options: StartWebUiServerOptions = {}): Promise<WebUiServerHandle> {
   const env = options.env ?? process.env;
@@ -162,9 +123,8 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   const uiSettings = uiSettingsRoutes(settingsFilePath(dataDir));
   const distDir = options.apiOnly ? null : resolveDistDir(env);
   const site = distDir ? createStaticSite(distDir) : null;
-  const compress = env.VELMORA_SKIP_API_COMPRESSION !== "true";
+  const json = jsonSender(env.VELMORA_SKIP_API_COMPRESSION !== "true");
   const desktopNotify = env.VELMORA_DESKTOP_NOTIFY === "true" && typeof options.onDesktopNotification === "function";
-  const runtime = env.VELMORA_RUNTIME?.trim() || "standalone";
   const stateFile = serverStateFilePath(dataDir);
   const store = await AuthStore.open(stateFile, {
     now,
@@ -174,9 +134,9 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
         `[velmora] another Velmora server (pid ${pid}) is using ${stateFile}; this server keeps its sign-ins and client tokens in memory only, and they end when it stops. Give it its own VELMORA_DATA_DIR to keep them.`,
       ),
   });
-  const loginLimiter = new FailureLimiter(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now);
+  const run = createRunCredentials();
+  const limiter = new FailureLimiter(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, now);
   const startedAt = now();
-  const healthBody = prepareJson({ status: "ok", serverId: store.serverId });
   const tunnelClosers = new Set<() => void>();
   let boundPort = requestedPort;
 
@@ -193,259 +153,80 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     env,
     cwd: resolveOpenCodeCwd(env),
     logger,
+    restartDelaysMs: options.openCodeRestartDelaysMs,
     onUnexpectedExit: (message) =>
       notifyDesktop({ title: "OpenCode stopped", body: message, kind: "opencode-exit", tag: `opencode-exit-${now()}`, requireHidden: false }),
   });
 
-  const authOf = (req: IncomingMessage): AuthVia | null => {
-    if (!passwordRequired) return "none";
-    const token = bearerToken(req);
-    if (token && store.isValidClientToken(token)) return "token";
-    const cookie = parseCookies(req.headers.cookie).get(SESSION_COOKIE_NAME);
-    if (cookie && store.isValidSession(cookie)) return "cookie";
-    return null;
-  };
-
-  const quitRisk = (): QuitRiskStatus => ({
-    // This server runs no scheduler and no public tunnel.
-    scheduledTasks: { enabledScheduledTasksCount: 0, runningScheduledTasksCount: 0, hasEnabledScheduledTasks: false, hasRunningScheduledTasks: false },
-    tunnel: { active: false },
-  });
-
-  const createPairingOffer = async (request: PairingOfferRequest = {}): Promise<PairingOfferResult> => {
-    const offer = await store.createPairingOffer(request.ttlMs);
-    const candidates = (request.candidates?.length ? request.candidates : defaultPairingCandidates(host, boundPort)).slice(0, 16);
-    const link = buildConnectLink({
-      v: 2,
-      pairingId: offer.pairingId,
-      secret: offer.secret,
-      candidates,
-      expiresAt: offer.expiresAt,
-      label: request.label?.trim() || `Velmora on ${hostname()}`,
-      serverId: store.serverId,
-    });
-    return { pairingId: offer.pairingId, expiresAt: offer.expiresAt, link, candidates };
-  };
-
-  const desktopRuntime = () => {
-    let apiBaseUrl = "";
-    try {
-      apiBaseUrl = options.getDesktopRuntimeConfig?.().apiBaseUrl ?? "";
-    } catch {
-      // the desktop's callback failing must not break the info endpoint
-    }
-    let windowFocused: boolean | null = null;
-    try {
-      windowFocused = options.getIsWindowFocused ? Boolean(options.getIsWindowFocused()) : null;
-    } catch {
-      windowFocused = null;
-    }
-    return { notify: desktopNotify, windowFocused, apiBaseUrl };
-  };
-
-  const json = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown, headers?: Record<string, string | string[]>) =>
-    sendJson(req, res, status, body, { compress, headers });
-
-  const needsJson = (req: IncomingMessage) => {
-    const type = String(req.headers["content-type"] ?? "").toLowerCase();
-    if (!type.startsWith("application/json")) throw new HttpError(415, "Content-Type must be application/json");
-  };
-
-  const handleLogin = async (req: IncomingMessage, res: ServerResponse) => {
-    needsJson(req);
-    const address = remoteAddress(req);
-    if (passwordRequired && !loginLimiter.tryAttempt(address)) return sendError(req, res, 429, TOO_MANY_ATTEMPTS);
-    const body = await readJsonBody(req);
-    const password = typeof body.password === "string" ? body.password : "";
-    if (passwordRequired && !constantTimeEqual(password, uiPassword)) return sendError(req, res, 401, "Incorrect password");
-    loginLimiter.reset(address);
-    const answer: Record<string, unknown> = { authenticated: true, passwordRequired };
-    if (body.issueClientToken === true) answer.clientToken = await store.issueClientToken(readClientIdentity(body, "clientLabel"));
-    // Without a password everyone is signed in: a session would only be a record to keep.
-    if (!passwordRequired) return json(req, res, 200, answer);
-    const session = await store.createSession(body.trustDevice === true);
-    json(req, res, 200, answer, { "Set-Cookie": [sessionCookie(session.token, session.maxAgeSeconds)] });
-  };
-
-  const handleRedeem = async (req: IncomingMessage, res: ServerResponse) => {
-    needsJson(req);
-    const address = remoteAddress(req);
-    if (!loginLimiter.tryAttempt(address)) return sendError(req, res, 429, TOO_MANY_ATTEMPTS);
-    const body = await readJsonBody(req);
-    const pairingId = text(body.pairingId);
-    const secret = text(body.secret);
-    if (!pairingId || !secret) return sendError(req, res, 400, "pairingId and secret are required");
-    const result = await store.redeemPairing(pairingId, secret, readClientIdentity(body, "clientLabel"));
-    switch (result.outcome) {
-      case "ok":
-        loginLimiter.reset(address);
-        return json(req, res, 200, { clientToken: result.clientToken });
-      case "used":
-        return sendError(req, res, 410, "This pairing offer was already used");
-      case "expired":
-        return sendError(req, res, 410, "This pairing offer has expired");
-      case "not-found":
-        return sendError(req, res, 404, "Unknown pairing offer");
-      default:
-        return sendError(req, res, 403, "Pairing secret does not match");
-    }
-  };
-
-  const systemInfo = () => ({
-    status: "ok",
-    version: PACKAGE_VERSION,
+  const auth = authHandlers({ uiPassword, store, run, limiter, json });
+  const pairing = pairingHandlers({ store, host, getPort: () => boundPort, limiter, json });
+  const system = systemHandlers({
     serverId: store.serverId,
-    runtime,
-    platform: platform(),
-    arch: arch(),
-    node: process.version,
-    hostname: hostname(),
-    uptimeSeconds: Math.floor((now() - startedAt) / 1000),
+    runtime: env.VELMORA_RUNTIME?.trim() || "standalone",
     passwordRequired,
     ui: distDir !== null,
-    opencode: opencode.getStatus(),
-    desktop: desktopRuntime(),
+    startedAt,
+    now,
+    openCodeStatus: () => opencode.getStatus(),
+    desktopNotify,
+    getIsWindowFocused: options.getIsWindowFocused,
+    getDesktopRuntimeConfig: options.getDesktopRuntimeConfig,
+    json,
   });
+  const openCode = openCodeHandlers(opencode, json);
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const method = req.method ?? "GET";
-    const path = url.pathname;
-    const isRead = method === "GET" || method === "HEAD";
+  // Open: probes (the desktop's and the SSH manager's), signing in itself, pairing and the UI's own files.
+  // Everything else under /api and /auth needs the run token, a client token or a session.
+  const routes: Route[] = [
+    { method: READ, path: "/health", auth: "open", handler: system.health },
+    { method: READ, path: "/api/version", auth: "open", handler: system.version },
+    { method: "POST", path: "/auth/session", auth: "open", handler: auth.signIn },
+    { method: READ, path: "/auth/session", auth: "open", handler: auth.sessionState },
+    { method: "DELETE", path: "/auth/session", auth: "open", handler: auth.signOut },
+    { method: ANY, path: "/auth/session", auth: "open", handler: methodNotAllowed },
+    // GET only: a HEAD (a link preview, say) must not use the one-time link up.
+    { method: "GET", path: LOGIN_LINK_PATH, auth: "open", handler: auth.signInWithLink },
+    { method: "POST", path: "/api/client-auth/pairing/redeem", auth: "open", handler: pairing.redeem },
+    { method: ANY, path: "/api/client-auth/pairing/redeem", auth: "open", handler: methodNotAllowed },
+    { method: "POST", path: "/api/client-auth/clients", auth: "credential", handler: auth.issueClientToken },
+    { method: "POST", path: "/api/client-auth/pairing", auth: "credential", handler: pairing.offer },
+    { method: READ, path: "/api/system/info", auth: "credential", handler: system.info },
+    { method: READ, path: "/api/velmora/scheduled-tasks/status", auth: "credential", handler: system.scheduledTasks },
+    { method: READ, path: "/api/velmora/tunnel/status", auth: "credential", handler: system.tunnel },
+    { method: READ, path: "/api/velmora/opencode/status", auth: "credential", handler: openCode.status },
+    { method: READ, path: "/api/velmora/opencode/events", auth: "credential", handler: openCode.events },
+    { method: "POST", path: "/api/velmora/opencode/restart", auth: "credential", handler: openCode.restart },
+    { method: READ, path: UI_SETTINGS_PATH, auth: "credential", handler: uiSettings.read },
+    { method: "PATCH", path: UI_SETTINGS_PATH, auth: "credential", handler: uiSettings.change },
+    { method: READ, path: "/api/fs/grant", auth: "credential", handler: (req, res, { url }) => handleGrantRequest(req, res, url, now) },
+    { method: ANY, path: `${OPENCODE_PROXY_PREFIX}/*`, auth: "credential", handler: openCode.proxy },
+    { method: ANY, path: "/api/*", auth: "credential", handler: notFound },
+    { method: ANY, path: "/auth/*", auth: "credential", handler: notFound },
+    { method: READ, path: "/*", auth: "open", handler: staticUi(site, options.apiOnly === true) },
+    { method: ANY, path: "/*", auth: "open", handler: methodNotAllowed },
+  ];
+  const upgrades: UpgradeRoute[] = [
+    {
+      method: "GET",
+      path: DEV_TUNNEL_PATH,
+      auth: "credential",
+      handler: (req, socket, head, url) =>
+        handleDevTunnelUpgrade(req, socket, head, url, logger, (close) => {
+          tunnelClosers.add(close);
+          return () => tunnelClosers.delete(close);
+        }),
+    },
+  ];
 
-    if (path === "/health" && isRead) return sendPrepared(req, res, healthBody);
-    if (path === "/api/version" && isRead) {
-      return json(req, res, 200, {
-        status: "ok",
-        version: PACKAGE_VERSION,
-        compatibility: { capabilities: SERVER_CAPABILITIES, apiVersion: API_VERSION, minClientApiVersion: MIN_CLIENT_API_VERSION, serverVersion: PACKAGE_VERSION },
-      });
-    }
-    if (path === "/auth/session") {
-      if (method === "POST") return handleLogin(req, res);
-      if (isRead) {
-        const via = authOf(req);
-        if (!via) return json(req, res, 401, { authenticated: false, passwordRequired });
-        return json(req, res, 200, { authenticated: true, passwordRequired, via });
-      }
-      if (method === "DELETE") {
-        const cookie = parseCookies(req.headers.cookie).get(SESSION_COOKIE_NAME);
-        if (cookie) await store.revokeSession(cookie);
-        return json(req, res, 200, { authenticated: false }, { "Set-Cookie": [`${SESSION_COOKIE_NAME}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`] });
-      }
-      return sendError(req, res, 405, "Method not allowed");
-    }
-    if (path === "/api/client-auth/pairing/redeem") {
-      if (method !== "POST") return sendError(req, res, 405, "Method not allowed");
-      return handleRedeem(req, res);
-    }
-
-    const isApi = path.startsWith("/api/") || path === "/api" || path.startsWith("/auth/");
-    if (isApi) {
-      const via = authOf(req);
-      if (!via) return sendError(req, res, 401, "Authentication required");
-      if (isOpenCodeProxyPath(path)) return proxyToOpenCode(req, res, url, () => opencode.upstream());
-      if (path === UI_SETTINGS_PATH) {
-        if (isRead) return uiSettings.read(req, res);
-        if (method === "PATCH") return uiSettings.change(req, res);
-        return sendError(req, res, 405, "Method not allowed");
-      }
-      if (path === "/api/client-auth/clients" && method === "POST") {
-        // Minting tokens needs a signed-in session, not another token.
-        if (via === "token") return sendError(req, res, 403, "A signed-in session is required to issue client tokens");
-        needsJson(req);
-        const body = await readJsonBody(req);
-        return json(req, res, 200, { token: await store.issueClientToken(readClientIdentity(body, "label")) });
-      }
-      if (path === "/api/client-auth/pairing" && method === "POST") {
-        needsJson(req);
-        const body = await readJsonBody(req);
-        const ttlSeconds = typeof body.ttlSeconds === "number" && Number.isFinite(body.ttlSeconds) ? body.ttlSeconds : undefined;
-        const offer = await createPairingOffer({
-          label: text(body.label),
-          ttlMs: ttlSeconds === undefined ? undefined : ttlSeconds * 1000,
-          candidates: parseCandidates(body.candidates),
-        });
-        return json(req, res, 200, offer);
-      }
-      if (isRead) {
-        if (path === "/api/system/info") return json(req, res, 200, systemInfo());
-        if (path === "/api/velmora/scheduled-tasks/status") return json(req, res, 200, quitRisk().scheduledTasks);
-        if (path === "/api/velmora/tunnel/status") return json(req, res, 200, quitRisk().tunnel);
-        if (path === "/api/velmora/opencode/status") return json(req, res, 200, opencode.getStatus());
-        if (path === "/api/fs/grant") return handleGrantRequest(req, res, url, now);
-      }
-      return sendError(req, res, 404, "Not found");
-    }
-
-    if (!isRead) return sendError(req, res, 405, "Method not allowed");
-    if (site && (await site.serve(req, res, path))) return;
-    return sendError(req, res, 404, options.apiOnly ? "Not found" : "The web UI is not installed on this server");
+  const gate = {
+    routes: new RouteTable(routes),
+    upgrades: new RouteTable(upgrades),
+    admit: createAdmission(run, store),
+    checkHost: !passwordRequired,
+    logger,
   };
-
-  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
-    const origin = req.headers.origin;
-    if (!isPackagedUiOrigin(origin)) return {};
-    return {
-      "Access-Control-Allow-Origin": origin,
-      "Access-Control-Allow-Methods": "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS",
-      "Access-Control-Allow-Headers": String(req.headers["access-control-request-headers"] ?? "authorization, content-type, accept"),
-      "Access-Control-Max-Age": "600",
-      Vary: "Origin",
-    };
-  };
-
-  const server: Server = createServer((req, res) => {
-    if (req.headers.origin !== undefined) for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
-    if (!passwordRequired && !isAllowedHostHeader(req)) return sendError(req, res, 403, "Host not allowed");
-    // Health checks come often (load balancers, the desktop's probes): answer without parsing anything.
-    if (req.url === "/health" && (req.method === "GET" || req.method === "HEAD")) return sendPrepared(req, res, healthBody);
-    if (req.method === "OPTIONS") {
-      res.writeHead(isForeignOrigin(req) ? 403 : 204);
-      res.end();
-      return;
-    }
-    if (req.method !== "GET" && req.method !== "HEAD" && isForeignOrigin(req)) return sendError(req, res, 403, "Cross-site request refused");
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "/", "http://localhost");
-    } catch {
-      return sendError(req, res, 400, "Bad request URL");
-    }
-    route(req, res, url).catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        if (!res.headersSent) sendError(req, res, error.status, error.message);
-        else res.destroy();
-        return;
-      }
-      logger.error(`[velmora] ${req.method} ${url.pathname} failed:`, error);
-      if (!res.headersSent) sendError(req, res, 500, "Internal server error");
-      else res.destroy();
-    });
-  });
-
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "/", "http://localhost");
-    } catch {
-      socket.destroy();
-      return;
-    }
-    const reject = (status: number, message: string) => {
-      const body = JSON.stringify({ error: message });
-      socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-    };
-    if (url.pathname !== DEV_TUNNEL_PATH) return reject(404, "Not found");
-    if (!passwordRequired && !isAllowedHostHeader(req)) return reject(403, "Host not allowed");
-    // Browsers let any site open WebSockets; only same-origin pages and non-browser clients may tunnel.
-    if (isForeignOrigin(req)) return reject(403, "Cross-site request refused");
-    if (!authOf(req)) return reject(401, "Authentication required");
-    handleDevTunnelUpgrade(req, socket, head, url, logger, (close) => {
-      tunnelClosers.add(close);
-      return () => tunnelClosers.delete(close);
-    });
-  });
+  const server: Server = createServer(createRequestListener(gate));
+  server.on("upgrade", createUpgradeListener(gate));
   server.on("clientError", (_error, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
@@ -465,7 +246,8 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   logger.info(`[velmora] web UI server ${PACKAGE_VERSION} listening on ${host}:${boundPort}${passwordRequired ? " (password required)" : ""}`);
 
   if (options.attachSignals) {
-    await writeRuntimeRecord(dataDir, { pid: process.pid, port: boundPort, host, serverId: store.serverId, startedAt: new Date(startedAt).toISOString() }).catch(
+    const record = { pid: process.pid, port: boundPort, host, serverId: store.serverId, startedAt: new Date(startedAt).toISOString(), clientToken: run.localClientToken };
+    await writeRuntimeRecord(dataDir, record).catch(
       (error: Error) => logger.warn(`[velmora] could not write the runtime record: ${error.message}`),
     );
   }
@@ -503,16 +285,21 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
   };
   for (const signal of signals) process.on(signal, onSignal);
 
+  const loopbackUrl = () =>
+    `http://${isLoopbackHost(host) || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${boundPort}`;
+
   return {
     getPort: () => boundPort,
     getHost: () => host,
-    getUrl: () => `http://${isLoopbackHost(host) || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${boundPort}`,
+    getUrl: loopbackUrl,
     getServerId: () => store.serverId,
+    getLocalClientToken: () => run.localClientToken,
+    createLoginUrl: () => (passwordRequired ? null : `${loopbackUrl()}${LOGIN_LINK_PATH}?token=${run.mintLinkToken()}`),
     getOpenCodeProcessInfo: () => opencode.getProcessInfo(),
     getOpenCodeStatus: () => opencode.getStatus(),
     expectOpenCodeExit: () => opencode.expectExit(),
     getQuitRiskStatus: async () => quitRisk(),
-    createPairingOffer,
+    createPairingOffer: pairing.createPairingOffer,
     close,
   };
 }

@@ -25,12 +25,20 @@ export interface OpenCodeProcessInfo {
   port: number | null;
 }
 
-export type OpenCodeState = "not-found" | "starting" | "running" | "exited" | "failed" | "stopped";
+export type OpenCodeState = "not-found" | "starting" | "running" | "restarting" | "failed" | "stopped";
 
 export interface OpenCodeStatus extends OpenCodeProcessInfo {
   state: OpenCodeState;
   binary: string | null;
   message: string;
+  /** How the last unexpected exit ended ("exit code 3", "signal SIGKILL"); null before any. */
+  lastExit: string | null;
+  /** Automatic restarts since OpenCode last ran steadily. */
+  restarts: number;
+  /** The last lines OpenCode wrote, kept for when it keeps stopping. */
+  output: string[];
+  /** The Restart action (POST /api/velmora/opencode/restart) can help: it is not running and not about to be. */
+  canRestart: boolean;
 }
 
 export interface ScheduledTasksStatus {

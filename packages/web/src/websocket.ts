@@ -1,5 +1,5 @@
 // WebSockets of the dev tunnel, over the `ws` library: the server side behind our own upgrade gate, and the client.
-import type { IncomingMessage } from "node:http";
+import { STATUS_CODES, type IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { createWebSocketStream, WebSocket, WebSocketServer } from "ws";
 
@@ -41,13 +41,11 @@ export function acceptWebSocket(req: IncomingMessage, socket: Duplex, head: Buff
   return new Promise((resolve) => server.handleUpgrade(req, socket, head, (ws) => resolve(channelOf(ws))));
 }
 
-const REASONS: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 502: "Bad Gateway" };
-
-/** Refuses an upgrade with an HTTP status and a JSON message. */
+/** Refuses an upgrade with an HTTP status, its standard reason phrase and a JSON message. */
 export function rejectUpgrade(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
   socket.end(
-    `HTTP/1.1 ${status} ${REASONS[status] ?? "Refused"}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Refused"}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 

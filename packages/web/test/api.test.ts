@@ -47,8 +47,8 @@ describe("server identity and status endpoints", () => {
   });
 
   it("reports no scheduled tasks and no tunnel, over HTTP and through the handle", async () => {
-    const tasks = await (await fetch(`${server.base}/api/velmora/scheduled-tasks/status`)).json();
-    const tunnel = await (await fetch(`${server.base}/api/velmora/tunnel/status`)).json();
+    const tasks = await (await fetch(`${server.base}/api/velmora/scheduled-tasks/status`, { headers: server.auth })).json();
+    const tunnel = await (await fetch(`${server.base}/api/velmora/tunnel/status`, { headers: server.auth })).json();
     const expected = { enabledScheduledTasksCount: 0, runningScheduledTasksCount: 0, hasEnabledScheduledTasks: false, hasRunningScheduledTasks: false };
     assert.deepEqual(tasks, expected);
     assert.deepEqual(tunnel, { active: false });
@@ -56,7 +56,7 @@ describe("server identity and status endpoints", () => {
   });
 
   it("describes the runtime in /api/system/info without leaking desktop header values", async () => {
-    const res = await fetch(`${server.base}/api/system/info`);
+    const res = await fetch(`${server.base}/api/system/info`, { headers: server.auth });
     const text = await res.text();
     const info = JSON.parse(text) as { runtime: string; version: string; opencode: { managed: boolean }; desktop: { windowFocused: boolean; apiBaseUrl: string } };
     assert.equal(info.runtime, "desktop");
@@ -68,7 +68,7 @@ describe("server identity and status endpoints", () => {
   });
 
   it("answers unknown API paths with a JSON 404 rather than the UI", async () => {
-    const res = await fetch(`${server.base}/api/nope`);
+    const res = await fetch(`${server.base}/api/nope`, { headers: server.auth });
     assert.equal(res.status, 404);
     assert.match(res.headers.get("content-type") ?? "", /application\/json/);
   });
@@ -94,7 +94,7 @@ describe("API compression", () => {
     for (const [skip, expected] of [["false", "gzip"], ["true", undefined]] as const) {
       const server = await startTestServer({}, { VELMORA_SKIP_API_COMPRESSION: skip, VELMORA_RUNTIME: "x".repeat(2000) });
       try {
-        const res = await rawRequest(server.handle.getPort(), "/api/system/info", { headers: { "Accept-Encoding": "gzip" } });
+        const res = await rawRequest(server.handle.getPort(), "/api/system/info", { headers: { "Accept-Encoding": "gzip", ...server.auth } });
         assert.equal(res.headers["content-encoding"], expected);
         const body = expected ? gunzipSync(res.body) : res.body;
         assert.equal((JSON.parse(body.toString("utf8")) as { status: string }).status, "ok");

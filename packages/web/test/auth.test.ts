@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startWebUiServer } from "../src/index.js";
 import { AuthStore } from "../src/auth-store.js";
+import { parseLockHolder } from "../src/lock-files.js";
 import { hashSecret } from "../src/secrets.js";
 import { silentLogger } from "../src/types.js";
 import { cookieHeaderOf, makeTempDir, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
@@ -225,10 +227,11 @@ describe("sessions and tokens across password changes", () => {
     let stopped = false;
     try {
       for (let i = 0; i < 30; i++) {
-        const login = await postJson(`${open.base}/auth/session`, { password: "" });
+        const login = await postJson(`${open.base}/auth/session`, { password: "" }, open.auth);
+        assert.equal(login.status, 200);
         assert.deepEqual(login.headers.getSetCookie(), [], "no cookie without a password");
       }
-      const minted = await postJson(`${open.base}/auth/session`, { issueClientToken: true });
+      const minted = await postJson(`${open.base}/auth/session`, { issueClientToken: true }, open.auth);
       const { clientToken } = (await minted.json()) as { clientToken: string };
       await open.handle.close();
       stopped = true;
@@ -318,13 +321,16 @@ describe("two servers on one data directory", () => {
       await writeFile(`${temp.dir}/web-server-state.json.lock`, `${gone.stdout}\n`);
       const warnings: string[] = [];
       const server = await startWebUiServer({ port: 0, manageOpenCode: false, logger: { ...silentLogger, warn: (...a: unknown[]) => warnings.push(a.join(" ")) }, uiPassword: PASSWORD, env: { VELMORA_DATA_DIR: temp.dir, PATH: "" } });
+      const lockFiles = async () => (await readdir(temp.dir)).filter((name) => name.startsWith("web-server-state.json.lock"));
       try {
         assert.deepEqual(warnings, []);
-        assert.equal((await readFile(`${temp.dir}/web-server-state.json.lock`, "utf8")).trim(), String(process.pid));
+        const held = await lockFiles();
+        assert.equal(held.length, 1, "the stale lock is gone, this server's is there");
+        assert.equal(parseLockHolder(await readFile(join(temp.dir, held[0]), "utf8"))?.pid, process.pid);
       } finally {
         await server.close();
       }
-      await assert.rejects(readFile(`${temp.dir}/web-server-state.json.lock`), /ENOENT/, "the lock goes with the server");
+      assert.deepEqual(await lockFiles(), [], "the lock goes with the server");
     } finally {
       await temp.cleanup();
     }
@@ -338,12 +344,108 @@ describe("without a UI password", () => {
   });
   after(() => server.stop());
 
-  it("accepts every request without credentials", async () => {
-    assert.equal((await fetch(`${server.base}/auth/session`)).status, 200);
-    assert.equal((await fetch(`${server.base}/api/system/info`)).status, 200);
-    const login = await postJson(`${server.base}/auth/session`, { issueClientToken: true });
-    assert.equal(login.status, 200);
-    assert.equal(typeof ((await login.json()) as { clientToken: unknown }).clientToken, "string");
+  // Loopback is no credential on a shared machine: the API answers only the desktop's pages and the signed-in.
+  const PROTECTED: Array<[method: string, path: string]> = [
+    ["GET", "/api/system/info"],
+    ["GET", "/api/velmora/opencode/status"],
+    ["GET", "/api/velmora/scheduled-tasks/status"],
+    ["GET", "/api/opencode/file/content?path=%2Fetc%2Fshadow"],
+    ["POST", "/api/opencode/session"],
+    ["GET", "/api/opencode/global/event"],
+    ["POST", "/api/client-auth/pairing"],
+    ["POST", "/api/client-auth/clients"],
+    ["GET", "/api/fs/grant?grant=x&scope=raw"],
+    ["GET", "/api/not-a-route"],
+    ["GET", "/auth/other"],
+  ];
+  const requestAs = (method: string, path: string, headers: Record<string, string>) =>
+    rawRequest(server.handle.getPort(), path, { method, headers: { "Content-Type": "application/json", ...headers }, body: method === "POST" ? "{}" : undefined });
+
+  it("answers nothing under /api without the local client token or a session, and everything with it", async () => {
+    const strangers: Array<[string, Record<string, string>]> = [
+      ["no credential", {}],
+      ["a made-up token", { Authorization: "Bearer x".padEnd(50, "x") }],
+      ["a made-up cookie", { Cookie: "velmora_session=abc" }],
+      ["the token as a cookie", { Cookie: `velmora_session=${server.handle.getLocalClientToken()}` }],
+    ];
+    for (const [method, path] of PROTECTED) {
+      for (const [who, headers] of strangers) {
+        const res = await requestAs(method, path, headers);
+        assert.equal(res.status, 401, `${who}: ${method} ${path}`);
+      }
+      const signedIn = await requestAs(method, path, server.auth);
+      assert.notEqual(signedIn.status, 401, `${method} ${path} with the token`);
+    }
+    assert.equal((await fetch(`${server.base}/api/system/info`, { headers: server.auth })).status, 200);
+  });
+
+  it("keeps open what probes and signing in need", async () => {
+    for (const [path, status] of [["/health", 200], ["/api/version", 200], ["/auth/session", 401]] as const) {
+      assert.equal((await fetch(`${server.base}${path}`)).status, status, path);
+    }
+    assert.equal((await fetch(`${server.base}/auth/session`, { headers: server.auth })).status, 200, "the token holder is signed in");
+    const redeem = await postJson(`${server.base}/api/client-auth/pairing/redeem`, { pairingId: "nope", secret: "nope" });
+    assert.equal(redeem.status, 404, "redeeming is judged by the pairing secret");
+  });
+
+  it("mints a client token at sign-in only for a caller already signed in", async () => {
+    const stranger = await postJson(`${server.base}/auth/session`, { password: "", issueClientToken: true });
+    assert.equal(stranger.status, 401);
+    assert.match(((await stranger.json()) as { error: string }).error, /sign in with the link it printed/);
+    const page = await postJson(`${server.base}/auth/session`, { issueClientToken: true }, server.auth);
+    assert.equal(page.status, 200);
+    const { clientToken } = (await page.json()) as { clientToken: string };
+    assert.equal((await fetch(`${server.base}/api/system/info`, { headers: { Authorization: `Bearer ${clientToken}` } })).status, 200);
+  });
+
+  it("signs a browser in once through the sign-in link, with an HttpOnly SameSite=Strict cookie", async () => {
+    const link = server.handle.createLoginUrl();
+    assert.ok(link);
+    assert.match(link, new RegExp(`^${server.base}/auth/link\\?token=[A-Za-z0-9_-]{43}$`));
+    const preview = await fetch(link, { method: "HEAD", redirect: "manual" });
+    assert.deepEqual([preview.status, preview.headers.getSetCookie()], [404, []], "a HEAD signs nobody in and leaves the link usable");
+    const first = await fetch(link, { redirect: "manual" });
+    assert.equal(first.status, 303);
+    assert.equal(first.headers.get("location"), "/");
+    const [cookie] = first.headers.getSetCookie();
+    assert.match(cookie, /^velmora_session=[A-Za-z0-9_-]{43}; /);
+    for (const attribute of [/; HttpOnly(;|$)/, /; SameSite=Strict(;|$)/, /; Path=\/(;|$)/]) assert.match(cookie, attribute);
+    const session = cookieHeaderOf(first);
+    assert.equal((await fetch(`${server.base}/api/system/info`, { headers: { Cookie: session } })).status, 200);
+
+    const again = await fetch(link, { redirect: "manual" });
+    assert.equal(again.status, 403, "the link works once");
+    assert.deepEqual(again.headers.getSetCookie(), []);
+    const other = server.handle.createLoginUrl();
+    assert.ok(other && other !== link, "each link is its own");
+
+    await fetch(`${server.base}/auth/session`, { method: "DELETE", headers: { Cookie: session } });
+    assert.equal((await fetch(`${server.base}/api/system/info`, { headers: { Cookie: session } })).status, 401, "signing out ends it");
+  });
+
+  it("offers no sign-in link with a password, and its credentials end with the server", async () => {
+    const locked = await startTestServer({ uiPassword: PASSWORD });
+    try {
+      assert.equal(locked.handle.createLoginUrl(), null);
+      assert.equal((await fetch(`${locked.base}/auth/link?token=x`, { redirect: "manual" })).status, 404);
+      assert.equal((await fetch(`${locked.base}/api/system/info`, { headers: locked.auth })).status, 200, "the desktop's pages need no password");
+    } finally {
+      await locked.stop();
+    }
+    const open = await startTestServer();
+    const token = open.handle.getLocalClientToken();
+    const link = open.handle.createLoginUrl();
+    await open.handle.close();
+    const next = await startWebUiServer({ port: 0, manageOpenCode: false, logger: silentLogger, env: { VELMORA_DATA_DIR: open.dataDir, PATH: "" } });
+    try {
+      assert.notEqual(next.getLocalClientToken(), token);
+      assert.equal((await fetch(`${next.getUrl()}/api/system/info`, { headers: { Authorization: `Bearer ${token}` } })).status, 401, "last run's token");
+      const { pathname, search } = new URL(link ?? "");
+      assert.equal((await fetch(`${next.getUrl()}${pathname}${search}`, { redirect: "manual" })).status, 403, "last run's link");
+    } finally {
+      await next.close();
+      await open.stop();
+    }
   });
 
   it("refuses requests addressed to a DNS name, which a rebinding web page would use", async () => {
@@ -362,7 +464,7 @@ describe("without a UI password", () => {
       [`127.0.0.1`, 200],
     ];
     for (const [host, status] of cases) {
-      const res = await rawRequest(port, "/api/system/info", { headers: { Host: host } });
+      const res = await rawRequest(port, "/api/system/info", { headers: { Host: host, ...server.auth } });
       assert.equal(res.status, status, host);
     }
   });

@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
+import { stat } from "node:fs/promises";
 import { createServer } from "node:net";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { type CliCommand, DEFAULT_CLI_PORT, parseCliArgs } from "../src/cli-args.js";
 import { decodeConnectLink, PACKAGE_VERSION } from "../src/index.js";
+import { runtimeRecordPath } from "../src/data-dir.js";
 import { makeTempDir } from "./helpers.js";
 
 const BIN = fileURLToPath(new URL("../../bin/velmora.js", import.meta.url));
@@ -27,18 +30,39 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<RunResult> {
   });
 }
 
+interface Served {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<number | null>;
+  /** The first match of `pattern` in what the server writes to stderr, once it has written it. */
+  stderrMatch: (pattern: RegExp) => Promise<RegExpMatchArray>;
+}
+
 /** Starts `velmora serve` and waits for the port on its first stdout line. */
-function serve(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
+function serve(args: string[], env: NodeJS.ProcessEnv): Promise<Served> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BIN, "serve", ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
     const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
     let stdout = "";
     let stderr = "";
     child.stderr?.on("data", (c: Buffer) => (stderr += c.toString()));
+    const stderrMatch = (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((found, missing) => {
+        const look = () => {
+          const match = pattern.exec(stderr);
+          if (!match) return false;
+          child.stderr?.off("data", look);
+          found(match);
+          return true;
+        };
+        if (look()) return;
+        child.stderr?.on("data", look);
+        void exited.then(() => missing(new Error(`serve exited before writing ${String(pattern)}: ${stderr}`)));
+      });
     child.stdout?.on("data", (c: Buffer) => {
       stdout += c.toString();
       const line = stdout.split("\n");
-      if (line.length > 1) resolve({ child, port: Number(line[0]), exited });
+      if (line.length > 1) resolve({ child, port: Number(line[0]), exited, stderrMatch });
     });
     void exited.then((code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
   });
@@ -69,6 +93,27 @@ describe("velmora CLI", () => {
     assert.ok(server.port > 0);
     const health = (await (await fetch(`http://127.0.0.1:${server.port}/health`)).json()) as { status: string };
     assert.equal(health.status, "ok");
+
+    // No password: the API is closed to strangers; the link on stderr signs in the one who started it, once.
+    const base = `http://127.0.0.1:${server.port}`;
+    assert.equal((await fetch(`${base}/api/system/info`)).status, 401);
+    const [link] = await server.stderrMatch(new RegExp(`${base}/auth/link\\?token=\\S+`));
+    const signIn = await fetch(link, { redirect: "manual" });
+    assert.equal(signIn.status, 303);
+    const cookie = signIn.headers.getSetCookie()[0]?.split(";")[0] ?? "";
+    assert.equal((await fetch(`${base}/api/system/info`, { headers: { Cookie: cookie } })).status, 200);
+    assert.equal((await fetch(link, { redirect: "manual" })).status, 403);
+
+    // The user's own `pair` signs in with the token the server left in their owner-only data directory.
+    const paired = await run(["pair", "--port", String(server.port), "--label", "Open"], env);
+    assert.equal(paired.code, 0, paired.stderr);
+    assert.equal(decodeConnectLink(paired.stdout.trim())?.label, "Open");
+    const recordPath = runtimeRecordPath(temp.dir, server.port);
+    for (const path of [recordPath, dirname(recordPath)]) assert.equal((await stat(path)).mode & 0o077, 0, `${path} is owner-only`);
+    // Another data directory holds no token of this server: `pair` is refused and says what to do.
+    const elsewhere = await run(["pair", "--port", String(server.port)], { ...env, VELMORA_DATA_DIR: join(temp.dir, "elsewhere") });
+    assert.equal(elsewhere.code, 1);
+    assert.match(elsewhere.stderr, /HTTP 401\): Authentication required\. Set VELMORA_UI_PASSWORD .* started with `velmora serve`\.\n$/);
 
     const stopped = await run(["stop", "--port", String(server.port)], env);
     assert.equal(stopped.code, 0, stopped.stderr);

@@ -77,7 +77,7 @@ describe("dev tunnel", () => {
   });
 
   it("carries bytes both ways between a local socket and the remote port", async () => {
-    const { localPort, reused } = await client.open({ baseUrl: server.base, port: target.port });
+    const { localPort, reused } = await client.open({ baseUrl: server.base, port: target.port, headers: server.auth });
     assert.equal(reused, false);
     const socket = await openSocket(localPort);
     try {
@@ -124,9 +124,13 @@ describe("dev tunnel", () => {
   });
 
   it("refuses bad requests on the server side", async () => {
-    const upgrade = { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": randomBytes(16).toString("base64") };
+    const handshake = { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": randomBytes(16).toString("base64") };
+    const upgrade = { ...handshake, ...server.auth };
     const port = server.handle.getPort();
     const cases: Array<[string, Record<string, string>, number]> = [
+      // without a password too, a tunnel needs the server's token
+      [`/api/velmora/dev-tunnel?port=${target.port}`, handshake, 401],
+      [`/api/velmora/dev-tunnel?port=${target.port}`, { ...handshake, Authorization: "Bearer not-the-token" }, 401],
       ["/api/velmora/dev-tunnel?port=70000", upgrade, 400],
       ["/api/velmora/dev-tunnel?port=abc", upgrade, 400],
       ["/api/velmora/dev-tunnel?port=1", { ...upgrade, Origin: "https://evil.example" }, 403],
@@ -139,13 +143,31 @@ describe("dev tunnel", () => {
       const res = await rawRequest(port, path, { headers });
       assert.equal(res.status, status, `${path} ${JSON.stringify(headers)}`);
     }
-    const locked401 = await rawRequest(locked.handle.getPort(), `/api/velmora/dev-tunnel?port=${target.port}`, { headers: upgrade });
+    const locked401 = await rawRequest(locked.handle.getPort(), `/api/velmora/dev-tunnel?port=${target.port}`, { headers: handshake });
     assert.equal(locked401.status, 401);
+  });
+
+  it("names every refusal by its status's own reason phrase, with a readable message", async () => {
+    const handshake = { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": randomBytes(16).toString("base64") };
+    const upgrade = { ...handshake, ...server.auth };
+    const closedPort = await quietFreePort();
+    const cases: Array<[string, Record<string, string>, string, RegExp]> = [
+      [`/api/velmora/dev-tunnel?port=${target.port}`, handshake, "401 Unauthorized", /^Authentication required$/],
+      [`/api/velmora/dev-tunnel?port=${target.port}`, { ...upgrade, Origin: "https://evil.example" }, "403 Forbidden", /^Cross-site request refused$/],
+      ["/api/other", upgrade, "404 Not Found", /^Not found$/],
+      ["/api/velmora/dev-tunnel?port=abc", upgrade, "400 Bad Request", /^A valid port is required$/],
+      [`/api/velmora/dev-tunnel?port=${closedPort}`, upgrade, "502 Bad Gateway", new RegExp(`^Nothing is listening on port ${closedPort}$`)],
+    ];
+    for (const [path, headers, statusLine, message] of cases) {
+      const res = await rawRequest(server.handle.getPort(), path, { headers });
+      assert.equal(`${res.status} ${res.statusMessage}`, statusLine, path);
+      assert.match((JSON.parse(res.body.toString("utf8")) as { error: string }).error, message, path);
+    }
   });
 
   it("closes the local connection when nothing listens on the remote port", async () => {
     const closedPort = await quietFreePort();
-    const { localPort } = await client.open({ baseUrl: server.base, port: closedPort });
+    const { localPort } = await client.open({ baseUrl: server.base, port: closedPort, headers: server.auth });
     const socket = await openSocket(localPort);
     await waitClosed(socket);
     await client.close({ baseUrl: server.base, port: closedPort });

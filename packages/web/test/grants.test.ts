@@ -21,7 +21,7 @@ describe("outside file grants", () => {
     await temp.cleanup();
   });
 
-  const fetchGrant = (grant: string, scope: string) => fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=${scope}`);
+  const fetchGrant = (grant: string, scope: string) => fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=${scope}`, { headers: server.auth });
 
   it("serves the file for raw, its size for stat and its bytes for read", async () => {
     const grant = await mintOutsideFileGrant(file, { scopes: ["stat", "read", "raw"] });
@@ -94,7 +94,7 @@ describe("outside file grants and the file behind the path", () => {
     await temp.cleanup();
   });
 
-  const rawOf = (grant: string) => fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=raw`);
+  const rawOf = (grant: string) => fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=raw`, { headers: server.auth });
 
   it("serves the granted file after it is rewritten in place, and nothing once another file takes its path", async () => {
     const posix = process.platform !== "win32";
@@ -116,7 +116,7 @@ describe("outside file grants and the file behind the path", () => {
       const grant = (await mintOutsideFileGrant(path)).outsideFileGrant;
       await change(path);
       for (const scope of ["raw", "read", "stat"]) {
-        const res = await fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=${scope}`);
+        const res = await fetch(`${server.base}/api/fs/grant?grant=${encodeURIComponent(grant)}&scope=${scope}`, { headers: server.auth });
         assert.equal(res.status, status, `${name}, ${scope}`);
         const body = await res.text();
         assert.ok(!body.includes("SECRET") && !body.includes(Buffer.from("SECRET").toString("base64")), `${name}, ${scope}: the other file is not served`);

@@ -14,6 +14,8 @@ export interface TestServer {
   handle: WebUiServerHandle;
   base: string;
   dataDir: string;
+  /** The header that signs a request in with the server's local client token, as the desktop's pages do. */
+  auth: Record<string, string>;
   stop: () => Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export async function startTestServer(options: StartWebUiServerOptions = {}, env
     handle,
     base: `http://127.0.0.1:${handle.getPort()}`,
     dataDir: temp.dir,
+    auth: { Authorization: `Bearer ${handle.getLocalClientToken()}` },
     stop: async () => {
       await handle.close();
       await temp.cleanup();
@@ -41,6 +44,8 @@ export async function startTestServer(options: StartWebUiServerOptions = {}, env
 
 export interface RawResponse {
   status: number;
+  /** The reason phrase of the status line. */
+  statusMessage: string;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }
@@ -51,7 +56,7 @@ export function rawRequest(port: number, path: string, init: { method?: string; 
     const req = request({ host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, statusMessage: res.statusMessage ?? "", headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on("error", reject);
     req.end(init.body);

@@ -80,6 +80,20 @@ describe("the OpenCode proxy", { skip: posixOnly }, () => {
     assert.ok(!forwarded.includes("cookie"), "our session cookie stays with us");
   });
 
+  it("serves OpenCode's documents sandboxed on our origin, keeping a policy of its own", async () => {
+    const cases: Array<[string, string]> = [
+      ["/api/opencode/__fake/page", "sandbox"],
+      [`/api/opencode/__fake/page?csp=${encodeURIComponent("default-src 'none'")}`, "sandbox, default-src 'none'"],
+      ["/api/opencode/session", "sandbox"],
+    ];
+    for (const [path, policy] of cases) {
+      const res = await rawRequest(server.handle.getPort(), path, { headers: { Cookie: cookie } });
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers["content-security-policy"], policy, path);
+      assert.equal(res.headers["x-content-type-options"], "nosniff", path);
+    }
+  });
+
   it("delivers the event stream event by event, and closes OpenCode's side when the caller goes", async () => {
     const before = await fakeState();
     const abort = new AbortController();
@@ -143,7 +157,7 @@ describe("the OpenCode proxy without OpenCode", () => {
   it("answers 503 with the reason", async () => {
     const server = await startTestServer({ manageOpenCode: true }, { OPENCODE_BINARY: "/nonexistent/opencode" });
     try {
-      const res = await fetch(`${server.base}/api/opencode/session`);
+      const res = await fetch(`${server.base}/api/opencode/session`, { headers: server.auth });
       assert.equal(res.status, 503);
       const body = (await res.json()) as { error: string };
       assert.match(body.error, /^OpenCode is not running: OpenCode was not found at OPENCODE_BINARY/);

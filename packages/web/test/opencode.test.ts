@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmod, copyFile, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, copyFile, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
-import type { DesktopNotificationPayload } from "../src/index.js";
+import type { DesktopNotificationPayload, OpenCodeStatus } from "../src/index.js";
 import { findOpenCodeBinary, installedOpenCodeBinary } from "../src/opencode-process.js";
 import { eventReader, makeTempDir, startTestServer } from "./helpers.js";
 import { startFakeChatProvider } from "./fake-chat-provider.js";
@@ -30,6 +31,34 @@ async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): 
     if (Date.now() > deadline) throw new Error("timed out waiting for the OpenCode process");
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A page's view of OpenCode: the status events of /api/velmora/opencode/events, one at a time. */
+async function openStatusStream(base: string, auth: Record<string, string>, signal: AbortSignal): Promise<{ next: () => Promise<OpenCodeStatus> }> {
+  const res = await fetch(`${base}/api/velmora/opencode/events`, { headers: auth, signal });
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get("content-type") ?? "", /^text\/event-stream/);
+  assert.ok(res.body);
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  return {
+    async next() {
+      for (;;) {
+        const end = buffered.indexOf("\n\n");
+        if (end >= 0) {
+          const lines = buffered.slice(0, end).split("\n");
+          buffered = buffered.slice(end + 2);
+          if (lines.every((line) => line.startsWith(":"))) continue;
+          assert.ok(lines.includes("event: status"), `a status event: ${lines.join(" | ")}`);
+          return JSON.parse(lines.filter((line) => line.startsWith("data: ")).map((line) => line.slice(6)).join("\n")) as OpenCodeStatus;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error("the status stream ended");
+        buffered += decoder.decode(value, { stream: true });
+      }
+    },
+  };
 }
 
 describe("managed OpenCode", { skip: posixOnly }, () => {
@@ -81,7 +110,7 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
       assert.equal(pgid, String(seen.pid), "OpenCode leads its own process group");
 
       await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
-      const status = (await (await fetch(`${server.base}/api/system/info`)).json()) as { opencode: { state: string; port: number } };
+      const status = (await (await fetch(`${server.base}/api/system/info`, { headers: server.auth })).json()) as { opencode: { state: string; port: number } };
       assert.equal(status.opencode.state, "running");
       assert.equal(status.opencode.port, info.port);
 
@@ -94,32 +123,113 @@ describe("managed OpenCode", { skip: posixOnly }, () => {
     }
   });
 
-  it("logs an unexpected exit and tells the desktop, without crashing", async () => {
+  it("restarts OpenCode after it is killed and pushes every change to each page's status stream", async () => {
     const temp = await makeTempDir();
+    const record = join(temp.dir, "record.json");
+    const errors: string[] = [];
+    const server = await startTestServer(
+      { manageOpenCode: true, openCodeRestartDelaysMs: [20, 20, 20], logger: { info: () => undefined, warn: () => undefined, error: (m: string) => errors.push(m) } },
+      { OPENCODE_BINARY: FAKE, VELMORA_OPENCODE_CWD: temp.dir, FAKE_OPENCODE_RECORD: record, PATH: process.env.PATH },
+    );
+    const abort = new AbortController();
+    try {
+      await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
+      const first = server.handle.getOpenCodeStatus().pid ?? 0;
+      assert.equal((await fetch(`${server.base}/api/velmora/opencode/events`)).status, 401, "the stream needs the same credential as the rest of the API");
+      const pages = await Promise.all([openStatusStream(server.base, server.auth, abort.signal), openStatusStream(server.base, server.auth, abort.signal)]);
+      for (const page of pages) {
+        const connected = await page.next();
+        assert.equal(connected.state, "running", "the stream starts with the status as it is");
+        assert.equal(connected.pid, first);
+      }
+      process.kill(first, "SIGKILL");
+      for (const page of pages) {
+        const states: OpenCodeStatus[] = [];
+        while (states.at(-1)?.state !== "running") states.push(await page.next());
+        assert.deepEqual(
+          states.map((s) => s.state).filter((state, i, all) => state !== all[i - 1]),
+          ["restarting", "starting", "running"],
+        );
+        assert.equal(states[0].lastExit, "signal SIGKILL");
+        assert.match(states[0].message, /^OpenCode stopped unexpectedly \(signal SIGKILL\); restarting/);
+        assert.equal(states[0].canRestart, false, "it is about to start again by itself");
+        const running = states.at(-1);
+        assert.ok(running?.pid && running.pid !== first && isAlive(running.pid), "a new OpenCode runs");
+        assert.equal(running.restarts, 1);
+      }
+      assert.ok(errors.some((m) => /OpenCode exited unexpectedly \(signal SIGKILL\); restarting/.test(m)), "the exit is logged");
+      // The restarted OpenCode is reachable through the same server.
+      const upstream = server.handle.getOpenCodeStatus();
+      assert.equal((await fetch(`http://127.0.0.1:${upstream.port}/`)).status, 200);
+    } finally {
+      abort.abort();
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  it("gives up after a few restarts with 'OpenCode keeps stopping' and its last output; Restart starts it again", async () => {
+    const temp = await makeTempDir();
+    const broken = join(temp.dir, "still-broken");
+    await writeFile(broken, "");
     const notifications: DesktopNotificationPayload[] = [];
     const errors: string[] = [];
-    let notified: () => void = () => undefined;
-    const gotNotification = new Promise<void>((resolve) => (notified = resolve));
     const server = await startTestServer(
       {
         manageOpenCode: true,
+        openCodeRestartDelaysMs: [10, 10],
         onDesktopNotification: (payload) => {
           notifications.push(payload);
-          notified();
           throw new Error("the desktop's handler failing must not matter");
         },
         logger: { info: () => undefined, warn: () => undefined, error: (m: string) => errors.push(m) },
       },
-      { OPENCODE_BINARY: FAKE, VELMORA_OPENCODE_CWD: temp.dir, FAKE_OPENCODE_EXIT_CODE: "3", VELMORA_DESKTOP_NOTIFY: "true", PATH: process.env.PATH },
+      { OPENCODE_BINARY: FAKE, VELMORA_OPENCODE_CWD: temp.dir, FAKE_OPENCODE_EXIT_CODE: "3", FAKE_OPENCODE_EXIT_WHILE: broken, VELMORA_DESKTOP_NOTIFY: "true", PATH: process.env.PATH },
     );
     try {
-      await gotNotification;
-      assert.equal(notifications.length, 1);
+      const failed = await waitFor(() => {
+        const status = server.handle.getOpenCodeStatus();
+        return status.state === "failed" ? status : undefined;
+      });
+      assert.equal(failed.message, "OpenCode keeps stopping");
+      assert.equal(failed.lastExit, "exit code 3");
+      assert.equal(failed.restarts, 2, "every automatic restart was used");
+      assert.equal(failed.canRestart, true);
+      assert.ok(failed.output.some((line) => /fake opencode: cannot go on/.test(line)), `its last output is kept: ${JSON.stringify(failed.output)}`);
+      assert.deepEqual(await (await fetch(`${server.base}/api/velmora/opencode/status`, { headers: server.auth })).json(), failed, "the status route says the same");
+      assert.ok(errors.some((m) => m.startsWith("[velmora] OpenCode keeps stopping") && m.includes("fake opencode: cannot go on")), "the log has the last output");
+      assert.equal(notifications.length, 1, "the desktop is told once, when the restarts are used up");
       assert.equal(notifications[0].title, "OpenCode stopped");
-      assert.match(notifications[0].body, /exited unexpectedly \(exit code 3\)/);
-      assert.ok(errors.some((m) => /OpenCode exited unexpectedly/.test(m)));
-      assert.deepEqual(server.handle.getOpenCodeProcessInfo(), { managed: false, pid: null, port: null });
+      assert.match(notifications[0].body, /OpenCode keeps stopping \(exit code 3\)/);
       assert.equal((await fetch(`${server.base}/health`)).status, 200, "the server keeps running");
+
+      await rm(broken);
+      assert.equal((await fetch(`${server.base}/api/velmora/opencode/restart`, { method: "POST" })).status, 401);
+      const restarted = await fetch(`${server.base}/api/velmora/opencode/restart`, { method: "POST", headers: server.auth });
+      assert.equal(restarted.status, 200);
+      await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
+      assert.equal(server.handle.getOpenCodeStatus().restarts, 0, "a restart by hand gets the full set of tries again");
+    } finally {
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  it("starts nothing more once the server closes while a restart is waiting", async () => {
+    const temp = await makeTempDir();
+    const record = join(temp.dir, "record.json");
+    const server = await startTestServer(
+      { manageOpenCode: true, openCodeRestartDelaysMs: [60_000] },
+      { OPENCODE_BINARY: FAKE, VELMORA_OPENCODE_CWD: temp.dir, FAKE_OPENCODE_RECORD: record, PATH: process.env.PATH },
+    );
+    try {
+      await waitFor(() => (server.handle.getOpenCodeStatus().state === "running" ? true : undefined));
+      process.kill(server.handle.getOpenCodeStatus().pid ?? 0, "SIGKILL");
+      await waitFor(() => (server.handle.getOpenCodeStatus().state === "restarting" ? true : undefined));
+      await rm(record);
+      await server.handle.close();
+      assert.equal(server.handle.getOpenCodeStatus().state, "stopped");
+      assert.equal(existsSync(record), false, "no OpenCode was started after the close");
     } finally {
       await server.stop();
       await temp.cleanup();
@@ -203,14 +313,35 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       const res = await fetch(`http://127.0.0.1:${info.port}/global/health`, { signal: AbortSignal.timeout(30_000) });
       assert.equal(res.status, 401, "OpenCode runs with a password only this server knows");
       // Through the proxy the server signs in for the page: sessions can be listed and made.
-      const created = await fetch(`${server.base}/api/opencode/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ title: "From the proxy" }), signal: AbortSignal.timeout(30_000) });
+      const created = await fetch(`${server.base}/api/opencode/session`, { method: "POST", headers: { "Content-Type": "application/json", ...server.auth }, body: JSON.stringify({ title: "From the proxy" }), signal: AbortSignal.timeout(30_000) });
       assert.equal(created.status, 200);
       const session = (await created.json()) as { id: string; title: string };
       assert.equal(session.title, "From the proxy");
-      const listed = (await (await fetch(`${server.base}/api/opencode/session`, { signal: AbortSignal.timeout(30_000) })).json()) as Array<{ id: string }>;
+      const listed = (await (await fetch(`${server.base}/api/opencode/session`, { headers: server.auth, signal: AbortSignal.timeout(30_000) })).json()) as Array<{ id: string }>;
       assert.ok(listed.some((s) => s.id === session.id));
       await server.handle.close();
       assert.equal(isAlive(info.pid ?? 0), false);
+    } finally {
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  it("comes back by itself after a SIGKILL", { timeout: 90_000 }, async () => {
+    const temp = await makeTempDir();
+    const server = await startTestServer({ manageOpenCode: true, openCodeRestartDelaysMs: [100] }, realOpenCodeEnv(temp.dir));
+    try {
+      await waitFor(() => (server.handle.getOpenCodeStatus().state !== "starting" ? true : undefined));
+      const before = server.handle.getOpenCodeStatus();
+      assert.equal(before.state, "running", before.message);
+      process.kill(before.pid ?? 0, "SIGKILL");
+      await waitFor(() => (server.handle.getOpenCodeStatus().state === "restarting" ? true : undefined));
+      await waitFor(() => (!["restarting", "starting"].includes(server.handle.getOpenCodeStatus().state) ? true : undefined));
+      const after = server.handle.getOpenCodeStatus();
+      assert.equal(after.state, "running", after.message);
+      assert.notEqual(after.pid, before.pid);
+      const listed = await fetch(`${server.base}/api/opencode/session`, { headers: server.auth, signal: AbortSignal.timeout(30_000) });
+      assert.equal(listed.status, 200, "the proxy reaches the new OpenCode");
     } finally {
       await server.stop();
       await temp.cleanup();
@@ -249,18 +380,18 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       await waitFor(() => (server.handle.getOpenCodeStatus().state !== "starting" ? true : undefined));
       assert.equal(server.handle.getOpenCodeStatus().state, "running", server.handle.getOpenCodeStatus().message);
       const api = `${server.base}/api/opencode`;
-      const providers = (await (await fetch(`${api}/config/providers`, { signal: AbortSignal.timeout(30_000) })).json()) as { providers: Array<{ id: string; models: Record<string, unknown> }> };
+      const providers = (await (await fetch(`${api}/config/providers`, { headers: server.auth, signal: AbortSignal.timeout(30_000) })).json()) as { providers: Array<{ id: string; models: Record<string, unknown> }> };
       const loopback = providers.providers.find((p) => p.id === "loopback");
       assert.ok(loopback && "echo-1" in loopback.models, "the configured provider and its model are offered");
 
-      const events = await fetch(`${api}/event`, { signal: abort.signal });
+      const events = await fetch(`${api}/event`, { headers: server.auth, signal: abort.signal });
       assert.ok(events.body);
       const next = eventReader(events.body);
       assert.equal((await next()).type, "server.connected");
-      const session = (await (await fetch(`${api}/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" })).json()) as { id: string };
+      const session = (await (await fetch(`${api}/session`, { method: "POST", headers: { "Content-Type": "application/json", ...server.auth }, body: "{}" })).json()) as { id: string };
       const prompt = await fetch(`${api}/session/${session.id}/prompt_async`, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", ...server.auth },
         body: JSON.stringify({ model: { providerID: "loopback", modelID: "echo-1" }, parts: [{ type: "text", text: "Say hello" }] }),
       });
       assert.ok(prompt.ok, `prompt_async: HTTP ${prompt.status}`);
@@ -287,7 +418,7 @@ describe("real OpenCode", { skip: realOpenCode ? false : "OpenCode is not instal
       assert.ok(asked, "the prompt reached the provider");
       assert.equal(asked.authorization, "Bearer loopback-key");
       assert.equal(asked.body.model, "echo-1");
-      const messages = (await (await fetch(`${api}/session/${session.id}/message`)).json()) as Array<{ info: { role: string }; parts: Array<{ type: string; text?: string }> }>;
+      const messages = (await (await fetch(`${api}/session/${session.id}/message`, { headers: server.auth })).json()) as Array<{ info: { role: string }; parts: Array<{ type: string; text?: string }> }>;
       const reply = messages.find((m) => m.info.role === "assistant");
       assert.equal(reply?.parts.find((part) => part.type === "text")?.text, answer.join(""));
     } finally {

@@ -34,11 +34,12 @@ function clientFrame(opcode: number, fin: boolean, payload: Buffer): Buffer {
  * Opens the tunnel endpoint by hand, writes the given frames as fast as the socket takes them and gives the
  * close code of the server's close frame (null when the socket ends without one).
  */
-async function closeCodeAfter(serverPort: number, targetPort: number, frames: Iterable<Buffer>): Promise<number | null> {
+async function closeCodeAfter(serverPort: number, targetPort: number, frames: Iterable<Buffer>, authorization: string): Promise<number | null> {
   const socket: Socket = connect({ host: "127.0.0.1", port: serverPort });
   await once(socket, "connect");
   socket.write(
     `GET /api/velmora/dev-tunnel?port=${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${serverPort}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      `Authorization: ${authorization}\r\n` +
       `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n\r\n`,
   );
   let received = Buffer.alloc(0);
@@ -94,7 +95,7 @@ describe("dev tunnel with other WebSocket peers", () => {
   });
 
   it("the server's endpoint carries a ws client's binary messages to the TCP port and back", async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.handle.getPort()}/api/velmora/dev-tunnel?port=${echo.port}`);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.handle.getPort()}/api/velmora/dev-tunnel?port=${echo.port}`, { headers: server.auth });
     await once(ws, "open");
     try {
       const payload = randomBytes(200_000);
@@ -179,7 +180,7 @@ describe("dev tunnel with other WebSocket peers", () => {
       ],
     ];
     for (const [name, frames, code] of cases) {
-      assert.equal(await closeCodeAfter(port, echo.port, frames()), code, name);
+      assert.equal(await closeCodeAfter(port, echo.port, frames(), server.auth.Authorization), code, name);
     }
     // The server is still there for others.
     assert.equal((await fetch(`${server.base}/health`)).status, 200);

@@ -3,7 +3,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
-import { CdpConnection, CdpError } from "../../../app/platform/chromium/cdp-connection.js";
+import { CdpConnection, CdpError } from "../../../app/platform/chromium/cdp/cdp-connection.js";
 
 const LIMIT = 1024;
 

@@ -9,11 +9,11 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLinuxDialogs } from "../../../app/platform/chromium/linux-dialogs.js";
-import { createLinuxPower } from "../../../app/platform/chromium/linux-power.js";
-import { createLinuxShell } from "../../../app/platform/chromium/linux-shell.js";
-import { createSecretServiceStore } from "../../../app/platform/chromium/linux-secret-store.js";
-import { createLinuxUrlHandlerRegistry } from "../../../app/platform/chromium/linux-url-handler.js";
+import { createLinuxDialogs } from "../../../app/platform/chromium/linux/linux-dialogs.js";
+import { createLinuxPower } from "../../../app/platform/chromium/linux/linux-power.js";
+import { createLinuxShell } from "../../../app/platform/chromium/linux/linux-shell.js";
+import { createSecretServiceStore } from "../../../app/platform/chromium/linux/linux-secret-store.js";
+import { createLinuxUrlHandlerRegistry } from "../../../app/platform/chromium/linux/linux-url-handler.js";
 import { waitUntil } from "../../support/wait.js";
 import { startChromium } from "./chromium-fixtures.js";
 

@@ -13,7 +13,7 @@ import { setPlatform } from "../../../app/platform/current.js";
 import type { PlatformPage, PlatformWindow } from "../../../app/platform/index.js";
 import { clearDesktopRequestsForTests, handleInvoke } from "../../../app/windows/bridge-dispatcher.js";
 import { BROWSER_PANEL_PARTITION, hardenBrowserPanelSession, installEmbeddedViewHandler } from "../../../app/windows/browser-panel-security.js";
-import { MAX_FAVICON_BYTES, registerBrowserViewRequests } from "../../../app/windows/browser-view-requests.js";
+import { MAX_FAVICON_BYTES, registerBrowserViewRequests } from "../../../app/requests/browser-view-requests.js";
 import { makeTempDir } from "../../support/temp-dir.js";
 import { waitUntil } from "../../support/wait.js";
 import { html, startChromium, startServer, windowOptions, type LoopbackServer, type RunningPlatform } from "./chromium-fixtures.js";
@@ -301,8 +301,10 @@ describe("captures and data", () => {
     assert.deepEqual({ width: whole.width > 0, height: whole.height > 0 }, { width: true, height: true });
     const strip = (await handleInvoke(owner, DESKTOP_REQUESTS.capturePageRect, { x: 5000, y: 10, width: 300, height: 20 })) as WireCaptureResult;
     assert.deepEqual({ width: strip.width, height: strip.height }, { width: 1, height: 20 });
-    const corner = (await handleInvoke(owner, DESKTOP_REQUESTS.capturePageRect, { x: -5, y: -5, width: 50.9, height: 1e9 })) as WireCaptureResult;
+    const corner = (await handleInvoke(owner, DESKTOP_REQUESTS.capturePageRect, { x: -5, y: -5, width: 50.9, height: 50_000 })) as WireCaptureResult;
     assert.deepEqual({ width: corner.width, height: corner.height }, { width: 50, height: content.height });
+    // The limit is on the rectangle asked for, whatever the window would cut it to.
+    await assert.rejects(handleInvoke(owner, DESKTOP_REQUESTS.capturePageRect, { x: -5, y: -5, width: 50.9, height: 1e9 }), /Capture area is too large/);
     await closeView(view);
   });
 

@@ -248,6 +248,43 @@ describe("the popup menu", () => {
     assert.deepEqual(ran, ["inner"]);
   });
 
+  test("in a narrow window a submenu that fits on neither side lies inside it, clear of the pointer on its parent", async () => {
+    const narrow = running.platform.windows.create(windowOptions({ width: 520, height: 600, minWidth: 200, show: true }));
+    try {
+      const loaded = nextEvent(narrow.page, "did-finish-load");
+      await narrow.page.loadURL(`${server.url}/`);
+      await loaded;
+      const wide = Array.from({ length: 4 }, (_, index) => ({ label: `A rather long item label number ${index + 1}`, accelerator: "Ctrl+Shift+Alt+F12", click: record(`wide-${index + 1}`) }));
+      running.platform.menus.popup(running.platform.menus.build([{ label: "Edit", submenu: [{ label: "Short", click: record("short") }] }, { label: "View", submenu: wide }]), { window: narrow, x: 20, y: 20 });
+      const state = await shown(narrow);
+      const view = rowOf(state, "View");
+      const pointer = { x: view.x + 12, y: view.y + view.height / 2 };
+      await mouse("mouseMoved", pointer.x, pointer.y, narrow);
+      const opened = await waitUntil(async () => {
+        const current = await drawn(narrow);
+        return current.levels.length === 2 ? current : false;
+      }, { what: "the submenu" });
+      const viewWidth = (await narrow.page.executeJavaScript("document.documentElement.clientWidth")) as number;
+      for (const row of opened.levels[1]!) {
+        assert.ok(row.x >= 0 && row.x + row.width <= viewWidth, `${row.label} lies inside the ${viewWidth} px window: ${JSON.stringify(row)}`);
+        assert.ok(!(pointer.x >= row.x && pointer.x <= row.x + row.width && pointer.y >= row.y && pointer.y <= row.y + row.height), `${row.label} is not under the pointer`);
+      }
+      // The pointer still rests on View: another move there keeps the submenu, and a click runs nothing of it.
+      await click(pointer.x, pointer.y, narrow);
+      await settle(narrow);
+      const after = await drawn(narrow);
+      assert.deepEqual(ran, []);
+      assert.equal(after.levels.length, 2);
+      assert.equal(rowOf(after, "View").selected, true);
+      const second = rowOf(after, "A rather long item label number 2", 1);
+      await click(second.x + second.width / 2, second.y + second.height / 2, narrow);
+      await waitUntil(() => ran.length > 0 || false, { what: "the submenu's item" });
+      assert.deepEqual(ran, ["wide-2"]);
+    } finally {
+      narrow.destroy();
+    }
+  });
+
   test("the page's own scripts cannot find the items, and their synthetic clicks and keys run nothing", async () => {
     const state = await popup(sampleMenu());
     const second = rowOf(state, "Second");

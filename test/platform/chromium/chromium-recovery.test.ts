@@ -2,7 +2,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { BRIDGE_CHANNELS, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
-import { processGoneReasonFromStatus } from "../../../app/platform/chromium/chromium-page.js";
+import { processGoneReasonFromStatus } from "../../../app/platform/chromium/chromium-page-crashes.js";
 import type { PageProcessGoneDetails } from "../../../app/platform/index.js";
 import { attachRendererRecovery, RELOAD_DELAY_MS } from "../../../app/windows/renderer-recovery.js";
 import { readFileSync } from "node:fs";
@@ -85,7 +85,7 @@ describe("renderer recovery on the Chromium host", () => {
     window.destroy();
   });
 
-  test("a renderer killed with SIGKILL is reported as killed and the page stays dead", async () => {
+  test("a renderer killed with SIGKILL is reported as killed, logged, and the page stays dead until its window is focused", async () => {
     const window = running.platform.windows.create(windowOptions());
     await window.page.loadURL(`${local.url}/killed`);
     // The protocol names no process of a page: its renderer is the one that works while the page
@@ -107,8 +107,16 @@ describe("renderer recovery on the Chromium host", () => {
     let loads = 0;
     window.page.on("dom-ready", () => (loads += 1));
     await new Promise((resolve) => setTimeout(resolve, RELOAD_DELAY_MS * 10));
-    assert.equal(warnings.length, 0);
     assert.equal(loads, 0, "no reload");
+    assert.deepEqual(warnings, [["[shell] renderer ended; the window reloads when it is next focused", { label: "", surface: "window", reason: "killed", exitCode: details.exitCode }]]);
+    // The user comes back to the window: the focus moves to another window, then to this one.
+    const other = running.platform.windows.create(windowOptions());
+    other.focus();
+    const loaded = nextEvent(window.page, "dom-ready");
+    window.focus();
+    await loaded;
+    other.destroy();
+    await waitInPage(window, "document.readyState === 'complete' && location.pathname === '/killed'");
     window.destroy();
   });
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { keyedReports, queuedReports } from "../../../app/platform/chromium/early-reports.js";
+import { keyedReports, queuedReports } from "../../../app/platform/chromium/cdp/early-reports.js";
 
 // The waits' own timers do not hold the process open (the app must be able to exit meanwhile).
 let keepAlive: NodeJS.Timeout;

@@ -3,7 +3,7 @@ import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createLinuxDialogs } from "../../../app/platform/chromium/linux-dialogs.js";
+import { createLinuxDialogs } from "../../../app/platform/chromium/linux/linux-dialogs.js";
 import { makeTempDir } from "../../support/temp-dir.js";
 
 describe("dialogs through zenity", () => {

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isAbsolute, resolve } from "node:path";
-import { buildOpenDialogArgs, buildSaveDialogArgs, buildZenityMessageArgs, zenityMessageResponse } from "../../../app/platform/chromium/linux-dialogs.js";
+import { buildOpenDialogArgs, buildSaveDialogArgs, buildZenityMessageArgs, zenityMessageResponse } from "../../../app/platform/chromium/linux/linux-dialogs.js";
 
 test("zenity message boxes map buttons to the response index", () => {
   const options = { message: "Quit?", buttons: ["Quit", "Cancel", "Later"], cancelId: 1 };

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createLinuxShell, gvariantString, openers } from "../../../app/platform/chromium/linux-shell.js";
+import { createLinuxShell, gvariantString, openers } from "../../../app/platform/chromium/linux/linux-shell.js";
 import dbus from "dbus-next";
 import { startPrivateBus, type PrivateBus } from "../../integration/private-bus.js";
 import { makeXdgFixture, type XdgFixture } from "../../integration/xdg-fixture.js";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProtocolHandler } from "../../../app/platform/web-stack.js";
 import { answerPackagedRequest, toAppUrl, toEngineUrl } from "../../../app/platform/chromium/packaged-scheme.js";
-import { netErrorCode } from "../../../app/platform/chromium/net-errors.js";
+import { netErrorCode } from "../../../app/platform/chromium/cdp/net-errors.js";
 import { parseBridgeCall } from "../../../app/platform/chromium/page-bridge-host.js";
 import { MAX_BRIDGE_CALL_CHARS } from "@velmora/bridge-contract";
 

@@ -1,7 +1,7 @@
 // The single-instance lock: a second launch hands its argv and cwd to the first.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -10,6 +10,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../../../app/platform/chromium/index.js";
 import { SingleInstanceLock, instanceSocketPath } from "../../../app/platform/chromium/single-instance.js";
+import { privateFolderProblem, privateRuntimeDir } from "../../../app/platform/runtime-dir.js";
+import { defaultSocketDirFor, ensurePrivateSocketDir } from "../../../app/ssh/ssh-askpass.js";
 import { waitUntil } from "../../support/wait.js";
 
 const dirs: string[] = [];
@@ -25,7 +27,7 @@ after(async () => {
 const lockModule = fileURLToPath(new URL("../../../app/platform/chromium/single-instance.js", import.meta.url));
 
 /** A second process trying the lock and handing over; resolves with its exit code and output. */
-function secondLaunch(dataDir: string, argv: string[], cwd: string): Promise<{ code: number | null; output: string }> {
+function secondLaunch(dataDir: string, argv: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; output: string }> {
   const script = `
     import { SingleInstanceLock } from ${JSON.stringify(lockModule)};
     const lock = new SingleInstanceLock(${JSON.stringify(dataDir)});
@@ -34,7 +36,7 @@ function secondLaunch(dataDir: string, argv: string[], cwd: string): Promise<{ c
     console.log("handed over");
     process.exit(0);`;
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { cwd, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { cwd, env, stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
     child.on("close", (code) => resolve({ code, output }));
@@ -157,32 +159,89 @@ describe("single-instance lock", () => {
     assert.equal(existsSync(lock.socketPath), false, "the socket goes with the lock");
   });
 
-  test("without a runtime folder the socket goes to a 0700 folder of this user in the temp folder", async () => {
+  test("without a runtime folder the socket goes to a fresh 0700 folder of this user, which a second launch finds", async () => {
     const temp = await tempDir();
-    const path = instanceSocketPath(join(temp, "d".repeat(120)), { TMPDIR: temp });
-    const folder = dirname(path);
-    assert.equal(folder, join(temp, `velmora-${process.getuid?.()}`));
-    const info = await stat(folder);
-    assert.equal(info.mode & 0o777, 0o700);
-    assert.equal(info.uid, process.getuid?.());
+    const dataDir = join(temp, "d".repeat(120));
+    const env = { PATH: process.env.PATH, TMPDIR: temp };
+    const lock = new SingleInstanceLock(dataDir, env);
+    assert.equal(lock.acquire(), true);
+    try {
+      const folder = dirname(lock.socketPath);
+      assert.match(folder, new RegExp(`^${temp}/velmora-${process.getuid?.()}-\\w{6}$`));
+      const info = await stat(folder);
+      assert.equal(info.mode & 0o777, 0o700);
+      assert.equal(info.uid, process.getuid?.());
+      const received = new Promise<string[]>((resolve) => void lock.listen((message) => resolve(message.argv)));
+      const second = await secondLaunch(dataDir, ["velmora", "again"], temp, env);
+      assert.equal(second.code, 0, second.output);
+      assert.deepEqual(await received, ["velmora", "again"]);
+    } finally {
+      lock.release();
+    }
   });
 
-  test("a runtime folder others could enter or replace is refused", async (t) => {
-    const cases: { name: string; prepare(folder: string): Promise<void>; message: RegExp }[] = [
-      { name: "open to others", prepare: async (folder) => (await mkdir(folder), await chmod(folder, 0o777)), message: /open to other users/ },
-      { name: "a link to another folder", prepare: async (folder) => symlink(await tempDir(), folder), message: /is not a folder/ },
+  test("a folder someone else made first under this user's name blocks neither hand-over nor ssh sockets", async (t) => {
+    const uid = process.getuid?.();
+    const cases: { name: string; plant(folder: string, temp: string): Promise<void> }[] = [
+      { name: "open to others", plant: async (folder) => (await mkdir(folder), await chmod(folder, 0o777)) },
+      { name: "a link to another folder", plant: async (folder) => symlink(await tempDir(), folder) },
+    ];
+    if (uid === 0) {
+      // A real second account makes it, in a temp folder anyone may write to, as /tmp is.
+      cases.push({
+        name: "another account's",
+        plant: async (folder, temp) => {
+          await chmod(temp, 0o1777);
+          const made = spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "mkdir", "-m", "0700", folder], { encoding: "utf8" });
+          assert.equal(made.status, 0, made.stderr);
+          assert.equal((await stat(folder)).uid, 65534);
+        },
+      });
+    } else {
+      t.diagnostic("not root: no second account can make a folder here");
+    }
+    for (const { name, plant } of cases) {
+      const temp = await tempDir();
+      const planted = join(temp, `velmora-${uid}`);
+      await plant(planted, temp);
+      const env = { PATH: process.env.PATH, TMPDIR: temp };
+      const dataDir = join(temp, "d".repeat(120));
+      const lock = new SingleInstanceLock(dataDir, env);
+      assert.equal(lock.acquire(), true, name);
+      try {
+        assert.notEqual(dirname(lock.socketPath), planted, name);
+        const received = new Promise<string[]>((resolve) => void lock.listen((message) => resolve(message.argv)));
+        const second = await secondLaunch(dataDir, ["velmora", name], temp, env);
+        assert.equal(second.code, 0, `${name}: ${second.output}`);
+        assert.deepEqual(await received, ["velmora", name]);
+      } finally {
+        lock.release();
+      }
+      const sshDir = ensurePrivateSocketDir(defaultSocketDirFor(env, temp));
+      assert.ok(!sshDir.startsWith(`${planted}/`), `${name}: ssh sockets in ${sshDir}`);
+    }
+  });
+
+  test("a runtime folder others could enter or replace is not used, and the refusal is logged", async (t) => {
+    const cases: { name: string; prepare(folder: string): Promise<void>; reason: RegExp }[] = [
+      { name: "open to others", prepare: async (folder) => (await mkdir(folder), await chmod(folder, 0o777)), reason: /is open to other users/ },
+      { name: "a link to another folder", prepare: async (folder) => symlink(await tempDir(), folder), reason: /is not a folder/ },
     ];
     if (process.getuid?.() === 0) {
-      cases.push({ name: "someone else's", prepare: async (folder) => (await mkdir(folder, { mode: 0o700 }), await chown(folder, 65534, 65534)), message: /belongs to another user/ });
+      cases.push({ name: "someone else's", prepare: async (folder) => (await mkdir(folder, { mode: 0o700 }), await chown(folder, 65534, 65534)), reason: /belongs to another user/ });
     } else {
       t.diagnostic("not root: a folder owned by another user cannot be made here");
     }
     for (const testCase of cases) {
       const temp = await tempDir();
-      await testCase.prepare(join(temp, `velmora-${process.getuid?.()}`));
-      const dataDir = join(temp, "d".repeat(120));
-      assert.throws(() => instanceSocketPath(dataDir, { TMPDIR: temp }), testCase.message, testCase.name);
-      await assert.rejects(SingleInstanceLock.handOver(dataDir, { argv: [], cwd: "/" }, { TMPDIR: temp }), testCase.message, testCase.name);
+      const runtime = join(temp, "runtime");
+      await testCase.prepare(runtime);
+      const warnings: string[] = [];
+      const chosen = privateRuntimeDir({ XDG_RUNTIME_DIR: runtime, TMPDIR: temp }, undefined, (message) => warnings.push(message));
+      assert.notEqual(chosen, runtime, testCase.name);
+      assert.equal(privateFolderProblem(chosen), null, testCase.name);
+      assert.equal(warnings.length, 1, testCase.name);
+      assert.match(warnings[0]!, new RegExp(`the runtime folder ${runtime} is not used: it ${testCase.reason.source}`), testCase.name);
     }
   });
 });

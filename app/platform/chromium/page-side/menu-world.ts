@@ -129,7 +129,10 @@ const STYLE = `
       return row;
     });
     menu.root.append(element);
-    // Measured once drawn, then kept inside the viewport: a submenu flips to the left when the right has no room.
+    // Measured once drawn, then kept inside the viewport: a submenu flips to the left when the right has no room,
+    // and where neither side has room it lies against the window's right edge, over the right part of its parent:
+    // laid over the parent's start, it would be under the pointer that opened it, and the next move or click
+    // would land on one of its items instead.
     const width = element.offsetWidth;
     const height = element.offsetHeight;
     const viewWidth = document.documentElement.clientWidth || window.innerWidth;
@@ -139,7 +142,7 @@ const STYLE = `
     if (alongside) {
       left = alongside.right - 2;
       top = alongside.top - 5;
-      if (left + width > viewWidth) left = alongside.left - width + 2;
+      if (left + width > viewWidth) left = alongside.left - width + 2 >= 0 ? alongside.left - width + 2 : viewWidth - width;
     }
     left = Math.max(0, Math.min(left, viewWidth - width));
     top = Math.max(0, Math.min(top, viewHeight - height));

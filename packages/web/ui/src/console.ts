@@ -7,6 +7,7 @@ import { mountUpdatesPanel } from "./updates-panel.ts";
 import { mountSshPanel } from "./ssh-panel.ts";
 import { mountHostsPanel } from "./hosts-panel.ts";
 import { mountSettingsPanel } from "./settings-panel.ts";
+import { mountConnectPrompt } from "./connect-prompt.ts";
 import { mountShell } from "./shell/mount-shell.tsx";
 import { hostLabel } from "./shell/shell-state.ts";
 
@@ -84,6 +85,7 @@ async function loadDesktop(): Promise<void> {
   }
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
   if (panel) panel.hidden = false;
+  mountConnectPrompt(bridge);
   const anchor = (id: string) => {
     const mark = document.createElement("span");
     document.getElementById(id)?.append(mark);

@@ -16,11 +16,32 @@ export function StatusLine({ store }: { store: ChatStore }) {
   );
 }
 
+/** When OpenCode keeps stopping: its last lines of output and a way to start it again. */
+export function OpenCodeDown({ store }: { store: ChatStore }) {
+  const status = store.server.value;
+  if (status?.state !== "failed") return null;
+  const output = Array.isArray(status.output) ? status.output.filter((line): line is string => typeof line === "string") : [];
+  return (
+    <div class="chat-down" role="alert">
+      <p>
+        <strong>{status.message || "OpenCode is not running."}</strong>
+      </p>
+      {output.length > 0 && <pre class="chat-down-output" aria-label="OpenCode's last output">{output.join("\n")}</pre>}
+      <p class="actions">
+        <button type="button" id="chat-restart" class="primary" onClick={() => void store.restartOpenCode()}>
+          Restart OpenCode
+        </button>
+      </p>
+    </div>
+  );
+}
+
 export function ChatPanel({ store }: { store: ChatStore }) {
   return (
     <section id="chat-panel" aria-labelledby="chat-heading">
       <h2 id="chat-heading">Chat</h2>
       <StatusLine store={store} />
+      <OpenCodeDown store={store} />
       {store.providerReady.value === false && <ProviderGuide />}
       <SessionBar store={store} />
       <ChangesPanel store={store} />

@@ -10,20 +10,31 @@ const AT_BOTTOM_PX = 24;
 
 function useFollow(list: { current: HTMLElement | null }) {
   const following = useRef(true);
-  // Where the list put itself last: a scroll event above that is the user's; growth below it is not.
-  const placed = useRef(0);
   const [away, setAway] = useState(false);
   useEffect(() => {
     const node = list.current;
     if (!node) return;
     const toBottom = () => {
       node.scrollTop = node.scrollHeight;
-      placed.current = node.scrollTop;
     };
+    // Only the user scrolls the list away from the bottom: a scroll without their wheel, touch, key or pointer
+    // before it (the list shrinking under a re-render, say) leaves following on.
+    let intent = false;
+    const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
+    const onIntent = (event: Event) => {
+      if (event instanceof WheelEvent && event.deltaY > 0) return;
+      if (event instanceof KeyboardEvent && !UP_KEYS.has(event.key)) return;
+      // A press on the list itself is on its scroll bar; one on a button in a message is not a scroll.
+      if (event.type === "pointerdown" && event.target !== node) return;
+      intent = true;
+    };
+    const intents = ["wheel", "touchmove", "keydown", "pointerdown"] as const;
+    for (const name of intents) node.addEventListener(name, onIntent, { passive: true });
     const onScroll = () => {
-      if (node.scrollHeight - node.scrollTop - node.clientHeight <= AT_BOTTOM_PX) following.current = true;
-      else if (node.scrollTop < placed.current - 1) following.current = false;
-      placed.current = Math.min(placed.current, node.scrollTop);
+      if (node.scrollHeight - node.scrollTop - node.clientHeight <= AT_BOTTOM_PX) {
+        following.current = true;
+        intent = false;
+      } else if (intent) following.current = false;
       setAway(!following.current);
     };
     // Content grows inside parts that render on their own: watch the DOM, not the list's own renders. The
@@ -43,11 +54,16 @@ function useFollow(list: { current: HTMLElement | null }) {
       requestAnimationFrame(scroll);
     });
     watcher.observe(node, { subtree: true, childList: true, characterData: true });
+    // A narrower window makes the text taller: the newest line stays in view.
+    const resized = new ResizeObserver(() => following.current && toBottom());
+    resized.observe(node);
     node.addEventListener("scroll", onScroll, { passive: true });
     toBottom();
     return () => {
       watcher.disconnect();
+      resized.disconnect();
       node.removeEventListener("scroll", onScroll);
+      for (const name of intents) node.removeEventListener(name, onIntent);
     };
   }, [list]);
   const jump = () => {
@@ -56,7 +72,6 @@ function useFollow(list: { current: HTMLElement | null }) {
     following.current = true;
     setAway(false);
     node.scrollTop = node.scrollHeight;
-    placed.current = node.scrollTop;
   };
   return { away, jump };
 }

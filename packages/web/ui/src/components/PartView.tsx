@@ -7,13 +7,19 @@ import { Markdown } from "./Markdown.tsx";
 import { PermissionCard } from "./PermissionCard.tsx";
 import { QuestionCard } from "./QuestionCard.tsx";
 
+const SUMMARY_CHARS = 80;
+
+/** One line saying what a tool call is about: its command, file or question, else its input cut short. */
 function inputSummary(input: Record<string, unknown>): string {
   for (const key of ["command", "filePath", "filepath", "path", "pattern", "url", "query", "description"]) {
     const value = input[key];
     if (typeof value === "string" && value) return value;
   }
+  const questions = input.questions;
+  if (Array.isArray(questions) && typeof questions[0]?.question === "string") return questions[0].question;
   const text = JSON.stringify(input);
-  return text === "{}" ? "" : text;
+  if (text === "{}") return "";
+  return text.length > SUMMARY_CHARS ? `${text.slice(0, SUMMARY_CHARS)}…` : text;
 }
 
 function ToolCard({ store, part }: { store: ChatStore; part: ToolPart }) {

@@ -1,7 +1,7 @@
-// The state of one chat with OpenCode as signals: the sessions, the messages of the open one with their parts,
+// The state of one chat with OpenCode as signals: the sessions, the messages of the open one (session-messages),
 // the permission and question requests waiting for the user, the session's diff and todo list, and what the
 // turn is doing. Components read the signals; only this store talks to OpenCode and changes them.
-import { batch, computed, signal, type Signal } from "@preact/signals";
+import { batch, computed, signal } from "@preact/signals";
 import {
   failureText,
   must,
@@ -18,22 +18,19 @@ import {
   type SessionStatus,
   type Todo,
 } from "../api/opencode.ts";
+import type { OpenCodeServerStatus } from "../api/server-status.ts";
 import { readEventStream } from "../api/sse.ts";
 import { apiBase, authHeaders, errorText } from "../runtime.ts";
 import { isUnreachable, plainFailure } from "./plain-errors.ts";
 import { loadOutcomes, saveOutcome } from "./outcomes.ts";
+import { SessionMessages } from "./session-messages.ts";
+
+export type { MessageEntry } from "./session-messages.ts";
 
 export type Tone = "ok" | "warn" | "error";
 export interface StatusLine {
   text: string;
   tone?: Tone;
-}
-
-/** One message of the open session; its parts are signals of their own so a streaming part renders alone. */
-export interface MessageEntry {
-  id: string;
-  info: Signal<Message | null>;
-  parts: Signal<Array<Signal<Part>>>;
 }
 
 export interface ModelChoice {
@@ -70,7 +67,10 @@ export class ChatStore {
   readonly client: OpencodeClient;
   readonly sessions = signal<Session[]>([]);
   readonly current = signal<string | null>(null);
-  readonly messages = signal<MessageEntry[]>([]);
+  /** The open session's messages (and the prompt shown until OpenCode's copy of it arrives). */
+  readonly list = new SessionMessages(() => this.current.value);
+  readonly messages = this.list.entries;
+  readonly echo = this.list.echo;
   readonly hasEarlier = signal(false);
   readonly permissions = signal<PermissionRequest[]>([]);
   readonly questions = signal<QuestionRequest[]>([]);
@@ -85,8 +85,6 @@ export class ChatStore {
   readonly todos = signal<Todo[]>([]);
   /** Outcomes the page saw that OpenCode does not keep: a cut-off answer, a failure in plain words. */
   readonly outcomes = signal<Record<string, string>>(loadOutcomes());
-  /** The prompt as typed, shown until OpenCode's own copy of the message arrives. */
-  readonly echo = signal<string | null>(null);
 
   readonly turn = computed(() => {
     const id = this.current.value;
@@ -95,8 +93,6 @@ export class ChatStore {
   readonly busy = computed(() => this.turn.value.type !== "idle");
   readonly session = computed(() => this.sessions.value.find((s) => s.id === this.current.value) ?? null);
 
-  private readonly entries = new Map<string, MessageEntry>();
-  private readonly partSignals = new Map<string, Signal<Part>>();
   private stopped = false;
   private abortedForUnreachable = new Set<string>();
   private stopping = new Set<string>();
@@ -182,21 +178,17 @@ export class ChatStore {
   async openSession(id: string | null): Promise<void> {
     batch(() => {
       this.current.value = id;
-      this.messages.value = [];
+      this.list.clear();
       this.hasEarlier.value = false;
       this.earlier = null;
       this.diff.value = [];
       this.todos.value = [];
-      this.echo.value = null;
     });
-    this.entries.clear();
-    this.partSignals.clear();
-    this.pendingDeltas.clear();
     if (!id) return;
     const [{ messages, cursor }] = await Promise.all([this.readPage(id), this.loadRequests(), this.loadStatus(), this.loadChanges(id)]);
     if (this.current.value !== id) return;
     batch(() => {
-      for (const message of messages) this.addMessage(message.info, message.parts, false);
+      for (const message of messages) this.list.add(message.info, message.parts, false);
       this.earlier = cursor;
       this.hasEarlier.value = cursor !== null;
     });
@@ -218,8 +210,7 @@ export class ChatStore {
     const { messages, cursor } = await this.readPage(id, this.earlier);
     if (this.current.value !== id) return;
     batch(() => {
-      const added = messages.filter((message) => !this.entries.has(message.info.id)).map((message) => this.entry(message.info, message.parts));
-      this.messages.value = [...added, ...this.messages.value];
+      this.list.prepend(messages);
       this.earlier = cursor;
       this.hasEarlier.value = cursor !== null;
     });
@@ -247,97 +238,6 @@ export class ChatStore {
     });
   }
 
-  private entry(info: Message | null, parts: Part[], id = info?.id ?? ""): MessageEntry {
-    const made: MessageEntry = { id, info: signal(info), parts: signal(parts.map((part) => this.partSignal(part))) };
-    this.entries.set(id, made);
-    return made;
-  }
-
-  private partSignal(part: Part): Signal<Part> {
-    let held = this.partSignals.get(part.id);
-    if (held) held.value = part;
-    else this.partSignals.set(part.id, (held = signal(part)));
-    return held;
-  }
-
-  private addMessage(info: Message, parts: Part[] = [], live = true): MessageEntry {
-    const known = this.entries.get(info.id);
-    if (known) {
-      known.info.value = info;
-      return known;
-    }
-    const made = this.entry(info, parts);
-    if (live && info.role === "user" && parts.some((part) => part.type === "text")) this.echo.value = null;
-    this.messages.value = [...this.messages.value, made];
-    return made;
-  }
-
-  private upsertPart(part: Part): void {
-    if (part.sessionID !== this.current.value) return;
-    const holder = this.entries.get(part.messageID) ?? this.addPlaceholder(part.messageID);
-    if (part.type === "text" && holder.info.value?.role === "user") this.echo.value = null;
-    const known = this.partSignals.get(part.id);
-    if (known && holder.parts.value.includes(known)) {
-      known.value = part;
-      return;
-    }
-    holder.parts.value = [...holder.parts.value, this.partSignal(part)];
-  }
-
-  /** A part can arrive before its message: hold it in an entry the message fills in. */
-  private addPlaceholder(id: string): MessageEntry {
-    const made = this.entry(null, [], id);
-    this.messages.value = [...this.messages.value, made];
-    return made;
-  }
-
-  /** Deltas come many per frame: they are gathered and put on screen once per frame (see flushDeltas). */
-  private applyDelta(props: { sessionID: string; partID: string; field: string; delta: string }): void {
-    if (props.sessionID !== this.current.value || !this.partSignals.has(props.partID)) return;
-    const key = `${props.partID}\u0000${props.field}`;
-    this.pendingDeltas.set(key, (this.pendingDeltas.get(key) ?? "") + props.delta);
-    if (this.flushTimer !== null) return;
-    const flush = () => this.flushDeltas();
-    // A hidden page gets no animation frames: the timer stands in for them.
-    this.flushTimer = setTimeout(flush, 50);
-    requestAnimationFrame(flush);
-  }
-
-  private readonly pendingDeltas = new Map<string, string>();
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
-
-  private flushDeltas(): void {
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-    if (this.pendingDeltas.size === 0) return;
-    const pending = [...this.pendingDeltas];
-    this.pendingDeltas.clear();
-    batch(() => {
-      for (const [key, delta] of pending) {
-        const [partID, field] = key.split("\u0000");
-        const held = this.partSignals.get(partID);
-        if (!held) continue;
-        const part = held.value as Part & Record<string, unknown>;
-        const before = part[field];
-        if (typeof before !== "string" && before !== undefined) continue;
-        held.value = { ...part, [field]: `${before ?? ""}${delta}` } as Part;
-      }
-    });
-  }
-
-  private removeMessage(id: string): void {
-    if (!this.entries.delete(id)) return;
-    this.messages.value = this.messages.value.filter((entry) => entry.id !== id);
-  }
-
-  private removePart(messageID: string, partID: string): void {
-    const holder = this.entries.get(messageID);
-    const held = this.partSignals.get(partID);
-    if (!holder || !held) return;
-    this.partSignals.delete(partID);
-    holder.parts.value = holder.parts.value.filter((part) => part !== held);
-  }
-
   private setStatus(sessionID: string, status: SessionStatus): void {
     const before = this.sessionStatus.value[sessionID]?.type ?? "idle";
     this.sessionStatus.value = { ...this.sessionStatus.value, [sessionID]: status };
@@ -353,7 +253,7 @@ export class ChatStore {
       this.show(`${sentence} Retrying (attempt ${status.attempt})…`, "warn");
       return;
     }
-    const last = this.lastAssistant();
+    const last = this.list.lastAssistant();
     if (last) this.markOutcome(last, `Failed: ${sentence}`);
     this.show(sentence, "error");
     this.abortedForUnreachable.add(sessionID);
@@ -363,8 +263,8 @@ export class ChatStore {
   private onIdle(sessionID: string): void {
     // Stopped while OpenCode was retrying, the answer keeps no error of its own: the page notes the stop.
     if (this.stopping.delete(sessionID) && sessionID === this.current.value) {
-      const last = this.lastAssistant();
-      const info = last ? this.entries.get(last)?.info.value : null;
+      const last = this.list.lastAssistant();
+      const info = last ? this.list.info(last) : null;
       if (last && info?.role === "assistant" && !info.error && !this.outcomes.value[last]) this.markOutcome(last, "Stopped.");
       this.show("Stopped.", "warn");
     }
@@ -379,14 +279,6 @@ export class ChatStore {
     if (sessionID === this.current.value) void this.loadChanges(sessionID);
   }
 
-  private lastAssistant(): string | null {
-    for (let i = this.messages.value.length - 1; i >= 0; i--) {
-      const info = this.messages.value[i].info.value;
-      if (info?.role === "assistant") return info.id;
-    }
-    return null;
-  }
-
   private markOutcome(messageId: string, text: string): void {
     this.outcomes.value = { ...this.outcomes.value, [messageId]: text };
     saveOutcome(messageId, text);
@@ -394,22 +286,22 @@ export class ChatStore {
 
   handleEvent(event: Event): void {
     // Any other event may depend on the text so far (a part's final state, the end of the turn).
-    if (event.type !== "message.part.delta") this.flushDeltas();
+    if (event.type !== "message.part.delta") this.list.flush();
     switch (event.type) {
       case "message.updated":
-        if (event.properties.info.sessionID === this.current.value) this.addMessage(event.properties.info);
+        if (event.properties.info.sessionID === this.current.value) this.list.add(event.properties.info);
         break;
       case "message.removed":
-        if (event.properties.sessionID === this.current.value) this.removeMessage(event.properties.messageID);
+        if (event.properties.sessionID === this.current.value) this.list.remove(event.properties.messageID);
         break;
       case "message.part.updated":
-        this.upsertPart(event.properties.part);
+        this.list.upsertPart(event.properties.part);
         break;
       case "message.part.delta":
-        this.applyDelta(event.properties);
+        this.list.delta(event.properties);
         break;
       case "message.part.removed":
-        if (event.properties.sessionID === this.current.value) this.removePart(event.properties.messageID, event.properties.partID);
+        if (event.properties.sessionID === this.current.value) this.list.removePart(event.properties.messageID, event.properties.partID);
         break;
       case "session.status":
         this.setStatus(event.properties.sessionID, event.properties.status);
@@ -514,7 +406,7 @@ export class ChatStore {
     const answering = Object.entries(this.sessionStatus.value).filter(([, status]) => status.type !== "idle");
     batch(() => {
       if (id && this.busy.value) {
-        const last = this.lastAssistant();
+        const last = this.list.lastAssistant();
         if (last && !this.outcomes.value[last]) this.markOutcome(last, "Cut off: OpenCode stopped before the answer was complete.");
       }
       this.sessionStatus.value = Object.fromEntries(answering.map(([key]) => [key, { type: "idle" as const }]));
@@ -541,15 +433,29 @@ export class ChatStore {
     })();
   }
 
-  /** The web server's word on OpenCode: while it is not running the chat says so and sends nothing. */
-  onServerStatus(status: { state: string; message: string }): void {
-    const down = !["running", "starting"].includes(status.state);
-    if (down) {
-      batch(() => {
-        if (this.connected.value || this.wasLost) this.onStreamLost();
-        this.connected.value = false;
-        this.show(status.state === "restarting" || status.state === "exited" ? STREAM_LOST : status.message || `OpenCode is ${status.state}.`, "error");
-      });
+  /** OpenCode's state as the web server reports it (see api/server-status). */
+  readonly server = signal<OpenCodeServerStatus | null>(null);
+
+  /** The web server's word on OpenCode: while it is not running the chat says so at once. */
+  onServerStatus(status: OpenCodeServerStatus): void {
+    this.server.value = status;
+    if (["running", "starting"].includes(status.state)) return;
+    batch(() => {
+      if (this.connected.value || this.wasLost) this.onStreamLost();
+      this.connected.value = false;
+      this.show(status.state === "restarting" || status.state === "exited" ? STREAM_LOST : status.message || `OpenCode is ${status.state}.`, "error");
+    });
+  }
+
+  /** Starts an OpenCode that kept stopping again, with its tries renewed. */
+  async restartOpenCode(): Promise<void> {
+    try {
+      const res = await fetch(`${apiBase()}/api/velmora/opencode/restart`, { method: "POST", headers: { Accept: "application/json", ...authHeaders() } });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      this.onServerStatus((await res.json()) as OpenCodeServerStatus);
+      this.show("OpenCode is starting again…");
+    } catch (error) {
+      this.show(`OpenCode could not be restarted: ${errorText(error)}`, "error");
     }
   }
 
