@@ -18,7 +18,9 @@ let chat: OpenCodeConsole;
 const visible = (selector: string) => `(() => { const n = document.querySelector(${JSON.stringify(selector)}); if (!n) return false; const r = n.getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth; })()`;
 const press = (key: string, mods: { ctrlKey?: boolean; altKey?: boolean; shiftKey?: boolean } = {}) =>
   chat.js(`document.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, ...${JSON.stringify(mods)}, bubbles: true, cancelable: true }))`);
-const listed = async () => ((await (await fetch(`http://127.0.0.1:${chat.server.getPort()}/api/opencode/session`)).json()) as Array<{ id: string; title: string }>);
+/** The server's API as the test's own client. */
+const api = async (path: string): Promise<unknown> => (await fetch(`http://127.0.0.1:${chat.server.getPort()}${path}`, { headers: { Authorization: `Bearer ${chat.server.getLocalClientToken()}` } })).json();
+const listed = async () => (await api("/api/opencode/session")) as Array<{ id: string; title: string }>;
 const settingsFile = () => join(chat.dir, "velmora", "settings.json");
 
 async function reload(window: PlatformWindow): Promise<void> {
@@ -152,7 +154,7 @@ describe("the console as an app", { skip: opencode ? false : "OpenCode is not in
     await chat.js(typePrompt("in the other project"));
     await waitInPage(chat.window, `document.querySelector("#session-list [data-current]") !== null && document.getElementById("chat-abort").disabled`);
     const id = String(await chat.js(`document.querySelector("#session-list [data-current]").dataset.id`));
-    const session = (await (await fetch(`http://127.0.0.1:${chat.server.getPort()}/api/opencode/session/${id}?directory=${encodeURIComponent(folder)}`)).json()) as { directory: string };
+    const session = (await api(`/api/opencode/session/${id}?directory=${encodeURIComponent(folder)}`)) as { directory: string };
     assert.equal(session.directory, folder);
     const root = JSON.parse(await readFile(settingsFile(), "utf8")) as { velmoraUi: { project: string; recentProjects: string[]; lastSessions: Record<string, string> } };
     assert.equal(root.velmoraUi.project, folder);
