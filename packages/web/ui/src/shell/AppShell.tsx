@@ -2,7 +2,7 @@
 // Settings (with About and Diagnostics) in its place when asked, and the shortcuts sheet and command palette.
 import { useEffect, useState } from "preact/hooks";
 import { ChangesPanel } from "../components/ChangesPanel.tsx";
-import { StatusLine } from "../components/ChatPanel.tsx";
+import { OpenCodeDown, StatusLine } from "../components/ChatPanel.tsx";
 import { Composer } from "../components/Composer.tsx";
 import { MessageList } from "../components/MessageList.tsx";
 import { ProviderGuide } from "../components/ProviderGuide.tsx";
@@ -54,11 +54,12 @@ function ChatView({ store }: { store: ChatStore }) {
         <div class="chat-main">
           <StatusLine store={store} />
           {notice.value && (
-            <p id="app-notice" class="app-notice" role="status" data-state={notice.value.tone}>
+            <p id="app-notice" class="app-notice" role="status" data-state={notice.value.tone} data-said={notice.value.said}>
               {notice.value.text}
             </p>
           )}
           <FallbackNotice />
+          <OpenCodeDown store={store} />
           {store.providerReady.value === false && <ProviderGuide />}
           {!rightPanelOpen.value && <ChangesPanel store={store} />}
           <MessageList store={store} />

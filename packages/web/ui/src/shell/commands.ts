@@ -1,6 +1,7 @@
 // Everything the app menu, the keyboard, the command palette and the shortcuts sheet can ask the console to do,
 // in one list: each command's label, its keys and what it does. A menu action names its command by id.
 import { MENU_ACTIONS } from "@velmora/bridge-contract";
+import { failureText } from "../api/opencode.ts";
 import type { ChatStore } from "../state/chat-store.ts";
 import { changePreferences, preferences, type ThemeMode } from "../state/preferences.ts";
 import { chooseProject, switchProject } from "./projects.ts";
@@ -16,7 +17,6 @@ export interface Command {
 
 /** Menu actions this console has nothing for; the menu still sends them, the console says so. */
 const NOT_HERE: Record<string, string> = {
-  [MENU_ACTIONS.newWorktreeSession]: "Worktree sessions are not part of this console; New session starts one in the current project.",
   [MENU_ACTIONS.toggleTerminal]: "This console has no terminal dock.",
   [MENU_ACTIONS.toggleTerminalExpanded]: "This console has no terminal dock.",
 };
@@ -58,6 +58,7 @@ export function createCommands(store: ChatStore): Command[] {
   };
   return [
     { id: MENU_ACTIONS.newSession, label: "New session", keys: "Ctrl+N", run: () => store.newSession().then(focusPrompt).then(() => (view.value = "chat")) },
+    { id: MENU_ACTIONS.newWorktreeSession, label: "New session in a new git worktree", keys: "Ctrl+Shift+N", run: () => newWorktreeSession(store) },
     { id: MENU_ACTIONS.toggleSessionSidebar, label: "Toggle session sidebar", keys: "Ctrl+Alt+L", run: () => void (sidebarOpen.value = !sidebarOpen.value) },
     {
       id: "find-session",
@@ -92,6 +93,17 @@ export function createCommands(store: ChatStore): Command[] {
     { id: MENU_ACTIONS.keyboardShortcuts, label: "Keyboard shortcuts", keys: "Ctrl+.", run: () => void (sheet.value = sheet.value === "shortcuts" ? null : "shortcuts") },
     { id: "back-to-chat", label: "Back to the chat", keys: "Escape", run: closeOverlays },
   ];
+}
+
+/** OpenCode makes a git worktree of the project; the console opens on it, with a new session to start. */
+async function newWorktreeSession(store: ChatStore): Promise<void> {
+  say("Making a new worktree of the project…");
+  const { data, error } = await store.client.worktree.create({ worktreeCreateInput: {} });
+  if (error || !data) {
+    say(`No worktree was made: ${failureText(error)} (the project must be a git repository).`, "error");
+    return;
+  }
+  await switchProject(data.directory);
 }
 
 export function closeOverlays(): void {

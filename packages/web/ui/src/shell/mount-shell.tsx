@@ -100,6 +100,8 @@ export async function mountShell(root: HTMLElement, onMenuAction: (action: strin
     narrow = now;
   });
   if (bridge) {
+    // An SSH connection asking for a passphrase or password waits for the user: its form is shown.
+    bridge.listen?.(DESKTOP_NOTIFICATIONS.sshPrompt, () => openSettings("hosts"));
     watchMenuActions(bridge, (action, count) => {
       onMenuAction(action, count);
       if (action === DESKTOP_NOTIFICATIONS.openMiniChat) return openMiniChat(bridge, store);
