@@ -29,9 +29,13 @@ async function reload(window: PlatformWindow): Promise<void> {
   await loaded;
 }
 
+const idle = `document.getElementById("chat-abort").disabled`;
+
 async function sessionWithAnswer(prompt: string): Promise<string> {
+  await waitInPage(chat.window, idle);
+  const before = JSON.stringify(await chat.js(`document.querySelector("#session-list [data-current]")?.dataset.id ?? null`));
   await chat.js(`document.getElementById("sidebar-new").click()`);
-  await waitInPage(chat.window, `document.querySelector("#session-list [data-current]") !== null && document.querySelectorAll("#chat-log .chat-message").length === 0`);
+  await waitInPage(chat.window, `(document.querySelector("#session-list [data-current]")?.dataset.id ?? null) !== ${before} && document.querySelectorAll("#chat-log .chat-message").length === 0`);
   const id = String(await chat.js(`document.querySelector("#session-list [data-current]").dataset.id`));
   await chat.js(typePrompt(prompt));
   await waitInPage(chat.window, `document.querySelector("#chat-log .chat-assistant .chat-text")?.textContent.includes("Shell answer") && document.getElementById("chat-abort").disabled`);
@@ -119,6 +123,7 @@ describe("the console as an app", { skip: opencode ? false : "OpenCode is not in
     await other.page.loadURL(`http://127.0.0.1:${chat.server.getPort()}/#session=${sessionId}`);
     await loaded;
     await waitInPage(other, `document.getElementById("chat-status")?.dataset.state === "ok" && document.querySelector("#session-list [data-current]")?.dataset.id === ${JSON.stringify(sessionId)}`);
+    await waitInPage(chat.window, idle);
     const before = Number(await other.page.executeJavaScript(`document.querySelectorAll("#chat-log .chat-assistant").length`));
     await chat.js(typePrompt("from the first window"));
     await waitInPage(other, `document.querySelectorAll("#chat-log .chat-assistant").length === ${before + 1} && [...document.querySelectorAll("#chat-log .chat-user")].some((n) => n.textContent.includes("from the first window"))`);
