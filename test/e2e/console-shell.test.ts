@@ -9,6 +9,7 @@ import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
 import { readThemeSource } from "../../app/lifecycle/desktop-preferences.js";
 import type { PlatformWindow } from "../../app/platform/index.js";
 import { nextEvent, waitInPage, windowOptions } from "../platform/chromium/chromium-fixtures.js";
+import { waitUntil } from "../support/wait.js";
 import { loopbackConfig, startLoopbackProvider, startOpenCodeConsole, typePrompt, type LoopbackProvider, type OpenCodeConsole } from "./console-fixtures.js";
 
 const opencode = findOpenCodeBinary(process.env);
@@ -27,6 +28,7 @@ async function reload(window: PlatformWindow): Promise<void> {
   const loaded = nextEvent(window.page, "did-finish-load");
   window.page.reload();
   await loaded;
+  await waitInPage(window, `document.getElementById("chat-status")?.dataset.state === "ok"`);
 }
 
 const idle = `document.getElementById("chat-abort").disabled`;
@@ -45,7 +47,10 @@ async function sessionWithAnswer(prompt: string): Promise<string> {
 describe("the console as an app", { skip: opencode ? false : "OpenCode is not installed" }, () => {
   before(async () => {
     provider = await startLoopbackProvider(["Shell ", "answer."]);
-    chat = await startOpenCodeConsole(opencode ?? "", loopbackConfig(`http://127.0.0.1:${provider.port}/v1`));
+    // Two models, so that a choice other than the configured one can be remembered.
+    const config = loopbackConfig(`http://127.0.0.1:${provider.port}/v1`) as { provider: { loopback: { models: Record<string, { name: string }> } } };
+    config.provider.loopback.models["echo-2"] = { name: "Echo 2" };
+    chat = await startOpenCodeConsole(opencode ?? "", config);
     await waitInPage(chat.window, `document.getElementById("chat-status")?.dataset.state === "ok"`);
   });
 
@@ -130,6 +135,14 @@ describe("the console as an app", { skip: opencode ? false : "OpenCode is not in
     other.close();
   });
 
+  test("the model chosen is chosen again after a reload, not the configured one", async () => {
+    assert.equal(await chat.js(`document.getElementById("chat-model").value`), "loopback/echo-1");
+    await chat.js(`(() => { const m = document.getElementById("chat-model"); m.value = "loopback/echo-2"; m.dispatchEvent(new Event("change", { bubbles: true })); })()`);
+    await waitUntil(async () => ((JSON.parse(await readFile(settingsFile(), "utf8")) as { velmoraUi?: { model?: string } }).velmoraUi?.model === "loopback/echo-2"), { what: "the model to be kept" });
+    await reload(chat.window);
+    await waitInPage(chat.window, `document.getElementById("chat-model")?.value === "loopback/echo-2"`);
+  });
+
   test("the theme is kept in the settings file, read by the desktop at start, and painted before the page's script runs", async () => {
     await chat.js(`document.getElementById("open-settings").click(); document.getElementById("tab-general").click()`);
     await chat.js(`document.querySelector('input[name="theme"][value="dark"]').click()`);
@@ -137,10 +150,15 @@ describe("the console as an app", { skip: opencode ? false : "OpenCode is not in
     const root = JSON.parse(await readFile(settingsFile(), "utf8")) as Record<string, unknown>;
     assert.equal(root.themeMode, "dark");
     assert.equal(readThemeSource(root), "dark", "the desktop's theme source at the next start");
-    // The boot script in the head runs before the body exists, so the first paint is already dark.
-    const html = await (await fetch(`http://127.0.0.1:${chat.server.getPort()}/`)).text();
-    assert.ok(html.indexOf(`<script src="/assets/theme-boot.js"></script>`) < html.indexOf("<body"), "a blocking script in the head");
+    // The theme as the page's body begins, before the console's module (at the end of the body) runs and long
+    // before the server answers: nothing can have been painted earlier, so the first paint is already dark.
+    if (!chat.window.page.devTools.isAttached()) chat.window.page.devTools.attach();
+    const { identifier } = (await chat.window.page.devTools.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `new MutationObserver((_, seen) => { if (!document.body) return; window.__themeAtBody = document.documentElement.dataset.theme ?? "none"; seen.disconnect(); }).observe(document, { childList: true, subtree: true })`,
+    })) as { identifier: string };
     await reload(chat.window);
+    await chat.window.page.devTools.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    assert.equal(await chat.js(`window.__themeAtBody`), "dark");
     assert.equal(await chat.js(`document.documentElement.dataset.theme`), "dark");
     assert.equal(await chat.js(`getComputedStyle(document.body).colorScheme`), "dark");
     await chat.js(`document.getElementById("open-settings").click(); document.getElementById("tab-general").click()`);

@@ -1,6 +1,6 @@
 // What the console keeps in the settings file it shares with the desktop: the theme (`themeMode`, which the
 // desktop reads at start for its native theme and its splash), and its own record `velmoraUi` (chat font
-// size, the current and recent projects, the last session of each project). Every other key is left as read.
+// size, the current and recent projects, the last session of each project, the last model chosen). Every other key is left as read.
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { writeFileAtomic } from "./atomic-file.js";
@@ -17,6 +17,8 @@ export interface UiSettings {
   recentProjects: string[];
   /** The session last open in each project ("" for the server's own). */
   lastSessions: Record<string, string>;
+  /** The model last chosen ("provider/model"); "" for OpenCode's choice. */
+  model: string;
 }
 
 export const FONT_SIZES = { min: 12, max: 22, standard: 15 };
@@ -55,6 +57,7 @@ export function uiSettingsOf(root: Record<string, unknown>): UiSettings {
     project: isText(ui.project) ? ui.project : "",
     recentProjects: projectsOf(ui.recentProjects),
     lastSessions: sessionsOf(ui.lastSessions),
+    model: isText(ui.model, 256) ? ui.model : "",
   };
 }
 
@@ -80,6 +83,10 @@ export function applyUiChange(root: Record<string, unknown>, change: Record<stri
     const project = change.project.trim();
     ui.project = project;
     if (project) ui.recentProjects = [project, ...current.recentProjects.filter((item) => item !== project)].slice(0, MAX_RECENT);
+  }
+  if ("model" in change) {
+    if (!isText(change.model, 256)) throw new HttpError(400, "The model must be a provider/model name");
+    ui.model = change.model;
   }
   if ("lastSession" in change) {
     const { project = current.project, sessionId } = (change.lastSession ?? {}) as { project?: unknown; sessionId?: unknown };

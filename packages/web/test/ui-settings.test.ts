@@ -22,7 +22,7 @@ describe("the console's settings in the shared settings file", () => {
   it("keeps the theme where the desktop reads it, its own record beside it, and every other key as it was", async () => {
     const res = await change({ themeMode: "dark", chatFontSize: 18, project: "/srv/app" });
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { themeMode: "dark", chatFontSize: 18, project: "/srv/app", recentProjects: ["/srv/app"], lastSessions: {} });
+    assert.deepEqual(await res.json(), { themeMode: "dark", chatFontSize: 18, project: "/srv/app", recentProjects: ["/srv/app"], lastSessions: {}, model: "" });
     const root = await onDisk();
     assert.equal(root.themeMode, "dark");
     assert.equal(root.useSystemTheme, undefined, "an older key that would win over the choice is gone");
@@ -47,6 +47,7 @@ describe("the console's settings in the shared settings file", () => {
     ["a font size that is not a whole number", { chatFontSize: "15" }],
     ["a project that is not text", { project: ["/a"] }],
     ["a last session without an id", { lastSession: { project: "/a" } }],
+    ["a model that is not text", { model: 7 }],
   ];
   for (const [name, body] of refused) {
     it(`refuses ${name} and writes nothing`, async () => {

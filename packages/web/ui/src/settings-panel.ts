@@ -20,7 +20,7 @@ function toggleRow(id: string, label: string): { row: HTMLElement; box: HTMLInpu
 export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge, reportInto: HTMLElement): HTMLElement {
   const section = element("section", { id: "settings-panel" });
   section.setAttribute("aria-labelledby", "settings-heading");
-  const heading = element("h2", { id: "settings-heading", textContent: "Settings" });
+  const heading = element("h2", { id: "settings-heading", textContent: "This desktop" });
   const message = element("p", { id: "settings-message", className: "lead" });
   message.setAttribute("role", "status");
   message.setAttribute("aria-live", "polite");

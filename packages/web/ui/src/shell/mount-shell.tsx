@@ -50,6 +50,23 @@ function rememberLastSession(store: ChatStore): void {
   });
 }
 
+/** The model chosen last on this host is chosen again once OpenCode has listed it; the user's new choice is kept. */
+function rememberModel(store: ChatStore): void {
+  let restored = false;
+  effect(() => {
+    const models = store.models.value;
+    if (restored || models.length === 0) return;
+    restored = true;
+    const remembered = preferences.peek().model;
+    if (remembered && models.some((m) => m.value === remembered)) store.model.value = remembered;
+  });
+  // Only a choice the user made is kept: OpenCode's own pick after a reconnect is not.
+  document.addEventListener("change", (event) => {
+    const target = event.target;
+    if (target instanceof HTMLSelectElement && target.id === "chat-model" && target.value) void changePreferences({ model: target.value }).catch(() => undefined);
+  });
+}
+
 function listenToKeys(commands: Command[], desktop: boolean): void {
   document.addEventListener("keydown", (event) => {
     const keys = keysOf(event);
@@ -91,6 +108,7 @@ export async function mountShell(root: HTMLElement, onMenuAction: (action: strin
   watchFallback();
   followInHistory(store);
   rememberLastSession(store);
+  rememberModel(store);
   listenToKeys(commands, bridge !== null);
   // Narrowed to the mini chat's size, the sidebar gets out of the chat's way.
   let narrow = window.innerWidth <= NARROW_PX;

@@ -13,11 +13,12 @@ export interface Preferences {
   project: string;
   recentProjects: string[];
   lastSessions: Record<string, string>;
+  model: string;
 }
 
 const PATH = "/api/velmora/ui-settings";
 
-const DEFAULTS: Preferences = { themeMode: "system", chatFontSize: FONT_SIZES.standard, project: "", recentProjects: [], lastSessions: {} };
+const DEFAULTS: Preferences = { themeMode: "system", chatFontSize: FONT_SIZES.standard, project: "", recentProjects: [], lastSessions: {}, model: "" };
 
 export const preferences = signal<Preferences>({ ...DEFAULTS, ...readPaint() });
 
@@ -49,7 +50,7 @@ export async function loadPreferences(): Promise<Preferences> {
   return preferences.value;
 }
 
-export type PreferenceChange = Partial<Pick<Preferences, "themeMode" | "chatFontSize" | "project">> & { lastSession?: { project: string; sessionId: string } };
+export type PreferenceChange = Partial<Pick<Preferences, "themeMode" | "chatFontSize" | "project" | "model">> & { lastSession?: { project: string; sessionId: string } };
 
 /** Changes some; the page shows the change at once and gets the stored values back. Throws a sentence. */
 export async function changePreferences(change: PreferenceChange): Promise<void> {
