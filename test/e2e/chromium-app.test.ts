@@ -332,7 +332,8 @@ describe("the app on the Chromium host", () => {
       }
       document.getElementById("to-outside").click();
     })()`, true);
-    // The next navigation of the window comes after the refused one.
+    // The next navigation of the window comes after the refused one (a click before the first request left would cancel it).
+    await until(() => remote.requests.includes("/to-outside"));
     await window.page.executeJavaScript("document.getElementById('to-inside').click()", true);
     await until(() => window.page.getURL() === `${remote.url}/inside`);
     await assert.rejects(navigateWindow(window, `${remote.url}/to-outside`));

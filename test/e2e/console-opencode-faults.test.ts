@@ -31,6 +31,33 @@ const RECORD_STATUS = `(() => {
   })).observe(status, { subtree: true, childList: true, characterData: true });
 })()`;
 
+/**
+ * Page script, before the console's own: counts the status streams the page opens and closes, since the app's
+ * windows share six connections to a host and a page should hold one stream only while OpenCode runs.
+ */
+const COUNT_STATUS_STREAMS = `(() => {
+  const original = window.fetch;
+  const streams = (window.__statusStreams = { opened: 0, closed: 0 });
+  window.fetch = function (input, init) {
+    const url = typeof input === "string" ? input : input.url;
+    if (!url.includes("/api/velmora/opencode/events")) return original.apply(this, arguments);
+    streams.opened += 1;
+    let ended = false;
+    const end = () => {
+      if (!ended) {
+        ended = true;
+        streams.closed += 1;
+      }
+    };
+    init?.signal?.addEventListener("abort", end);
+    return original.apply(this, arguments).catch((error) => {
+      end();
+      throw error;
+    });
+  };
+})()`;
+const NO_STATUS_STREAM_OPEN = `window.__statusStreams.opened > 0 && window.__statusStreams.opened === window.__statusStreams.closed`;
+
 /** A loopback port nothing listens on. */
 async function closedPort(): Promise<number> {
   const server = createServer();
@@ -90,7 +117,9 @@ describe("when OpenCode fails during an answer", { skip }, () => {
   let chat: OpenCodeConsole;
   before(async () => {
     provider = await startLoopbackProvider(["A ", "slow ", "answer ", "in ", "many ", "pieces ", "that ", "takes ", "a ", "while."]);
-    chat = await startOpenCodeConsole(opencode ?? "", loopbackConfig(`http://127.0.0.1:${provider.port}/v1`));
+    chat = await startOpenCodeConsole(opencode ?? "", loopbackConfig(`http://127.0.0.1:${provider.port}/v1`), async (window) => {
+      await window.page.devTools.send("Page.addScriptToEvaluateOnNewDocument", { source: COUNT_STATUS_STREAMS });
+    });
   });
   after(async () => {
     await chat?.close();
@@ -113,6 +142,9 @@ describe("when OpenCode fails during an answer", { skip }, () => {
     await waitInPage(chat.window, idle);
     await chat.js(typePrompt("slow"));
     await waitInPage(chat.window, `${lastText}.startsWith("A slow")`);
+    // OpenCode runs and the chat's own stream is open: the page holds no status stream of its own.
+    await waitInPage(chat.window, NO_STATUS_STREAM_OPEN);
+    const openedBefore = Number(await chat.js("window.__statusStreams.opened"));
     const statusBefore = String(await chat.js(`document.getElementById("opencode-status").textContent`));
     await chat.js(RECORD_STATUS);
     const pid = chat.server.getOpenCodeProcessInfo().pid;
@@ -130,6 +162,8 @@ describe("when OpenCode fails during an answer", { skip }, () => {
     await waitInPage(chat.window, `${lastOutcome}.startsWith("Cut off")`);
     await chat.js(typePrompt("again"));
     await waitInPage(chat.window, `${lastText} === "A slow answer in many pieces that takes a while."`);
+    // The status was followed through the restart by a stream opened for it, closed again once OpenCode ran.
+    await waitInPage(chat.window, `${NO_STATUS_STREAM_OPEN} && window.__statusStreams.opened > ${openedBefore}`);
   });
 });
 

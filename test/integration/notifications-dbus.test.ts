@@ -12,57 +12,10 @@ import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js"
 import { createWindow } from "../../app/windows/window-manager.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
 import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { FakeNotificationServer } from "./desktop-bus-fakes.js";
 import { waitUntil } from "../support/wait.js";
 
 const { Interface } = dbus.interface;
-
-interface Notified {
-  appName: string;
-  icon: string;
-  summary: string;
-  body: string;
-  actions: string[];
-  hints: Record<string, dbus.Variant>;
-}
-
-class FakeNotificationServer extends Interface {
-  readonly notified: Notified[] = [];
-  readonly closed: number[] = [];
-  capabilities = ["actions", "body", "body-markup"];
-  refuse = false;
-  constructor() {
-    super("org.freedesktop.Notifications");
-  }
-  GetCapabilities(): string[] {
-    return this.capabilities;
-  }
-  Notify(appName: string, _replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>, _timeout: number): number {
-    if (this.refuse) throw new dbus.DBusError("org.freedesktop.Notifications.Error.Refused", "too many notifications");
-    this.notified.push({ appName, icon, summary, body, actions, hints });
-    return this.notified.length;
-  }
-  CloseNotification(id: number): void {
-    this.closed.push(id);
-  }
-  GetServerInformation(): [string, string, string, string] {
-    return ["fake", "velmora-tests", "1", "1.2"];
-  }
-  ActionInvoked(id: number, action: string): [number, string] {
-    return [id, action];
-  }
-  NotificationClosed(id: number, reason: number): [number, number] {
-    return [id, reason];
-  }
-}
-FakeNotificationServer.configureMembers({
-  methods: {
-    GetCapabilities: { outSignature: "as" },
-    Notify: { inSignature: "susssasa{sv}i", outSignature: "u" },
-    CloseNotification: { inSignature: "u" },
-    GetServerInformation: { outSignature: "ssss" },
-  },
-  signals: { ActionInvoked: { signature: "us" }, NotificationClosed: { signature: "uu" } },
-});
 
 /** Another client on the bus that sends signals under the server's interface name. */
 class Impostor extends Interface {

@@ -53,6 +53,7 @@ class RelayPage extends MemoryPage {
       messages.push(received);
       for (const listener of listeners.splice(0)) listener();
     });
+    port.start();
     const next = async (type: string): Promise<Record<string, unknown>> => {
       for (;;) {
         const found = messages.find((m) => (m as { type?: unknown }).type === type);

@@ -14,22 +14,10 @@ import type { MemoryWindow } from "../../app/platform/memory/memory-platform.js"
 import { createWindow } from "../../app/windows/window-manager.js";
 import { setupWindowTest, type WindowTestContext } from "../windows/window-test-setup.js";
 import { startPrivateBus, type PrivateBus } from "./private-bus.js";
+import { FakeWatcher } from "./desktop-bus-fakes.js";
 import { waitUntil } from "../support/wait.js";
 
 const RESOURCES = join(process.cwd(), "resources");
-const { Interface } = dbus.interface;
-
-/** The desktop's side: a StatusNotifierWatcher that records what registers with it. */
-class FakeWatcher extends Interface {
-  readonly items: string[] = [];
-  constructor() {
-    super("org.kde.StatusNotifierWatcher");
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-  }
-}
-FakeWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
 
 interface HostView {
   item: dbus.ClientInterface;

@@ -100,6 +100,9 @@ describe("release packaging configuration", () => {
       // the server the app packs for remote machines needs its command too
       ["packages/web/bin/velmora.js", true],
       ["dist/test/platform/electron/binary.test.js", false],
+      // The stand-in for `electron` that the tests load in its place.
+      ["dist/test/platform/electron/stand-in/electron.js", false],
+      ["dist/test/platform/electron/stand-in/loader.js", false],
       ["dist/app/platform/memory/memory-platform.js", false],
       ["dist/app/platform/memory/memory-window.js", false],
       ["packages/web/dist/test/server.test.js", false],

@@ -212,6 +212,9 @@ export class PageNavigation {
       if (!this.frames.isMainFrame(frameId)) return;
       if (name === "firstContentfulPaint" && !this.page.isDestroyed()) void this.reportFirstPaint(cdp);
       if (name !== "load") return;
+      // The document has loaded: the page is done loading from here, as the other runtimes have it, though
+      // the engine reports its frame stopped only a little later.
+      this.frameLoading = false;
       this.loadedLoaders.add(loaderId);
       if (this.loadedLoaders.size > 32) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
       const pending = this.pendingLoad;

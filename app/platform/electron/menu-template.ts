@@ -25,6 +25,7 @@ function toElectronItem(item: MenuItemSpec, unwrapImage: (image: NativeImage) =>
   if (item.visible !== undefined) result.visible = item.visible;
   if (item.checked !== undefined) result.checked = item.checked;
   if (item.toolTip !== undefined) result.toolTip = item.toolTip;
+  if (item.sublabel !== undefined) result.sublabel = item.sublabel;
   if (item.icon !== undefined) result.icon = unwrapImage(item.icon);
   const click = item.click;
   if (click) result.click = () => click();

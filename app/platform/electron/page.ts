@@ -38,6 +38,8 @@ export class ElectronPage implements PlatformPage {
   readonly kind: PageKind;
   readonly devTools: PageDevTools;
   private readonly userActive: () => boolean;
+  // Electron throws from a destroyed page's methods; the door's pages ignore them (see ElectronWindow).
+  private lastZoomFactor = 1;
 
   constructor(
     readonly contents: WebContents,
@@ -97,14 +99,17 @@ export class ElectronPage implements PlatformPage {
   }
 
   reload(): void {
+    if (this.contents.isDestroyed()) return;
     this.contents.reload();
   }
 
   copy(): void {
+    if (this.contents.isDestroyed()) return;
     this.contents.copy();
   }
 
   toggleDevTools(): void {
+    if (this.contents.isDestroyed()) return;
     if (this.contents.isDevToolsOpened()) this.contents.closeDevTools();
     else this.contents.openDevTools();
   }
@@ -118,14 +123,17 @@ export class ElectronPage implements PlatformPage {
   }
 
   getZoomFactor(): number {
-    return this.contents.getZoomFactor();
+    if (!this.contents.isDestroyed()) this.lastZoomFactor = this.contents.getZoomFactor();
+    return this.lastZoomFactor;
   }
 
   setZoomFactor(factor: number): void {
+    if (this.contents.isDestroyed()) return;
     this.contents.setZoomFactor(factor);
   }
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    if (this.contents.isDestroyed()) return;
     this.contents.setWindowOpenHandler((details) => (handler(toNewWindowRequest(details, this.userActive())).action === "allow" ? { action: "allow" } : { action: "deny" }));
   }
 

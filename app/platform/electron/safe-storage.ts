@@ -6,16 +6,17 @@ import type { SecretStore } from "../secret-store.js";
 
 const SEALED_PREFIX = "safe-storage:";
 
-function encryptionUsable(): boolean {
-  if (!safeStorage.isEncryptionAvailable()) return false;
+// The async calls have their own encryptor, whose availability only the async check tells.
+async function encryptionUsable(): Promise<boolean> {
+  if (!(await safeStorage.isAsyncEncryptionAvailable())) return false;
   return process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
 }
 
 export function createSafeStorageSecretStore(): SecretStore {
   return {
-    available: async () => encryptionUsable(),
+    available: () => encryptionUsable(),
     async seal(secret) {
-      if (!encryptionUsable()) throw new Error("Secure storage is not available on this system");
+      if (!(await encryptionUsable())) throw new Error("Secure storage is not available on this system");
       const encrypted = await safeStorage.encryptStringAsync(secret);
       return `${SEALED_PREFIX}${encrypted.toString("base64")}`;
     },

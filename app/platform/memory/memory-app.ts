@@ -46,7 +46,7 @@ export interface MemoryAppControl {
   emitApp<K extends keyof AppEvents & string>(event: K, ...args: AppEvents[K]): void;
 }
 
-export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; record: MemoryAppRecord; control: MemoryAppControl; countQuit(): void } {
+export function createMemoryApp(options: MemoryAppOptions, closeAllWindows: () => void = () => {}): { app: PlatformApp; record: MemoryAppRecord; control: MemoryAppControl; countQuit(): void } {
   const appEvents = new TypedEmitter<AppEvents>();
   const paths: Record<PlatformPathName, string> = {
     home: options.paths?.home ?? homedir(),
@@ -137,7 +137,13 @@ export function createMemoryApp(options: MemoryAppOptions): { app: PlatformApp; 
     isReady: () => isReady,
     quit() {
       quits += 1;
-      appEvents.emit("before-quit", createPreventableEvent());
+      // As the desktop runtimes: a quit nobody stops goes on to will-quit, then closes every window.
+      const beforeQuit = createPreventableEvent();
+      appEvents.emit("before-quit", beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      const willQuit = createPreventableEvent();
+      appEvents.emit("will-quit", willQuit);
+      if (!willQuit.defaultPrevented) closeAllWindows();
     },
     prepareExit() {
       exitPreparations += 1;

@@ -3,7 +3,7 @@ import type { MessageChannelMain, MessagePortMain } from "../windows.js";
 export interface MemoryMessagePort extends MessagePortMain {
   readonly posted: unknown[];
   readonly closed: boolean;
-  /** Delivers a message as if it came from the other end. */
+  /** Delivers a message as if it came from the other end (held until `start`, as a real port's). */
   receive(message: unknown): void;
 }
 
@@ -13,6 +13,9 @@ function createPort(): LinkedPort {
   const messageListeners = new Set<(message: unknown) => void>();
   const closeListeners = new Set<() => void>();
   const posted: unknown[] = [];
+  // As Electron's ports and the page's: what arrives before `start` waits for it.
+  const waiting: unknown[] = [];
+  let started = false;
   let closed = false;
   const port: LinkedPort = {
     posted,
@@ -32,7 +35,11 @@ function createPort(): LinkedPort {
       closeListeners.add(listener);
       return () => closeListeners.delete(listener);
     },
-    start() {},
+    start() {
+      if (started) return;
+      started = true;
+      for (const message of waiting.splice(0)) port.receive(message);
+    },
     close() {
       if (closed) return;
       closed = true;
@@ -41,6 +48,7 @@ function createPort(): LinkedPort {
     },
     receive(message) {
       if (closed) return;
+      if (!started) return void waiting.push(message);
       for (const listener of [...messageListeners]) listener(message);
     },
     fireClose() {

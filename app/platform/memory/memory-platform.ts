@@ -64,9 +64,11 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const app = createMemoryApp(options);
   const sessions = createMemorySessions();
   const windows = createMemoryWindows(sessions.sessionFor);
+  const app = createMemoryApp(options, () => {
+    for (const window of windows.record.windows) window.destroy();
+  });
   const messaging = createMemoryMessaging();
   const dialogs = createMemoryDialogs();
   const notifications = createMemoryNotifications(options.notificationsSupported ?? true);

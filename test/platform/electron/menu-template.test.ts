@@ -24,7 +24,7 @@ describe("menu templates", () => {
         submenu: [
           { id: "new", label: "New Window", accelerator: "CmdOrCtrl+Shift+N", click: () => clicks.push("new") },
           { type: "separator" },
-          { label: "Pinned", type: "checkbox", checked: true, enabled: false, visible: true, toolTip: "tip", icon },
+          { label: "Pinned", type: "checkbox", checked: true, enabled: false, visible: true, toolTip: "tip", sublabel: "second line", icon },
           { role: "quit" },
           { label: "Add Selection", accelerator: "Ctrl+L", registerAccelerator: false },
         ],
@@ -37,7 +37,7 @@ describe("menu templates", () => {
     assert.deepEqual(Object.keys(file).sort(), ["label", "submenu", "type"]);
     assert.deepEqual({ ...newWindow, click: undefined }, { id: "new", label: "New Window", accelerator: "CmdOrCtrl+Shift+N", click: undefined });
     assert.deepEqual(separator, { type: "separator" });
-    assert.deepEqual(pinned, { label: "Pinned", type: "checkbox", checked: true, enabled: false, visible: true, toolTip: "tip", icon: nativeIcon });
+    assert.deepEqual(pinned, { label: "Pinned", type: "checkbox", checked: true, enabled: false, visible: true, toolTip: "tip", sublabel: "second line", icon: nativeIcon });
     assert.deepEqual(quit, { role: "quit" });
     // Electron calls click with (menuItem, window, event); the door's click takes nothing.
     (newWindow?.click as ((...args: unknown[]) => void) | undefined)?.({ id: "new" }, undefined, {});

@@ -34,10 +34,15 @@ export function mountChat(container: HTMLElement, options: Omit<ChatStoreOptions
     });
   }
   const listeners: Array<(status: OpenCodeServerStatus) => void> = [];
-  void watchOpenCodeStatus((status) => {
-    store.onServerStatus(status);
-    for (const listener of listeners) listener(status);
-  }, new AbortController().signal);
+  void watchOpenCodeStatus(
+    (status) => {
+      store.onServerStatus(status);
+      for (const listener of listeners) listener(status);
+    },
+    new AbortController().signal,
+    // While the page's own OpenCode stream is open, its end is what tells of a change.
+    { isQuiet: () => store.connected.value, onChange: (listener) => store.connected.subscribe(() => listener()) },
+  );
   void store.start();
   return { store, onServerStatus: (listener) => listeners.push(listener) };
 }
