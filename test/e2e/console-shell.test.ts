@@ -135,6 +135,21 @@ describe("the console as an app", { skip: opencode ? false : "OpenCode is not in
     other.close();
   });
 
+  test("a session waiting on a question is marked in the sidebar while another one is shown, and the mark goes with the answer", async () => {
+    const asking = await sessionWithAnswer("first of the asking one");
+    await chat.js(typePrompt("ask me something"));
+    await waitInPage(chat.window, `document.querySelector(".chat-question") !== null`);
+    // A new session is started while the first one still waits.
+    await chat.js(`document.getElementById("sidebar-new").click()`);
+    await waitInPage(chat.window, `(document.querySelector("#session-list [data-current]")?.dataset.id ?? ${JSON.stringify(asking)}) !== ${JSON.stringify(asking)}`);
+    const mark = `document.querySelector('#session-list [data-id="${asking}"] .session-mark')?.textContent`;
+    await waitInPage(chat.window, `${mark} === "needs you"`);
+    const [question] = (await api("/api/opencode/question")) as Array<{ id: string }>;
+    const dismissed = await fetch(`http://127.0.0.1:${chat.server.getPort()}/api/opencode/question/${question?.id}/reject`, { method: "POST", headers: { Authorization: `Bearer ${chat.server.getLocalClientToken()}` } });
+    assert.equal(dismissed.status, 200);
+    await waitInPage(chat.window, `${mark} === undefined`);
+  });
+
   test("the model chosen is chosen again after a reload, not the configured one", async () => {
     assert.equal(await chat.js(`document.getElementById("chat-model").value`), "loopback/echo-1");
     await chat.js(`(() => { const m = document.getElementById("chat-model"); m.value = "loopback/echo-2"; m.dispatchEvent(new Event("change", { bubbles: true })); })()`);
