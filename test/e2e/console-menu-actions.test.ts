@@ -17,7 +17,8 @@ const RECORDING_BRIDGE = `(() => {
   const listeners = {};
   window.__requests = [];
   window.__notifyPage = (name, payload) => (listeners[name] ?? []).forEach((listener) => listener({ payload }));
-  const answers = { "desktop:get-saved-hosts": { hosts: [], initialHostChoiceCompleted: true }, "desktop:set-window-theme": undefined };
+  // A test may set more answers for the next load in the page's storage.
+  const answers = { "desktop:get-saved-hosts": { hosts: [], initialHostChoiceCompleted: true }, "desktop:set-window-theme": undefined, ...JSON.parse(localStorage.getItem("test-answers") ?? "{}") };
   window.__VELMORA_DESKTOP__ = {
     invoke(name, args) {
       window.__requests.push({ name, args });
@@ -144,6 +145,26 @@ describe("menu actions in the console", { skip: opencode ? false : "OpenCode is 
       await deliver(action);
       await waitInPage(chat.window, `/no terminal/.test(${notice})`).catch((error: unknown) => assert.fail(`${action}: ${(error as Error).message}`));
     }
+  });
+
+  test("Minimise to the tray is offered only where a tray host shows the tray", async () => {
+    const row = `document.getElementById("settings-minimize-to-tray")?.closest(".settings-row")`;
+    for (const trayHost of [false, true]) {
+      const answers = {
+        "desktop:get-keep-awake": { supported: true, enabled: false, active: false },
+        "desktop:get-minimize-to-tray": { supported: true, enabled: false },
+        "desktop:get-desktop-report": [{ ok: trayHost, label: "Tray host", detail: trayHost ? "org.kde.StatusNotifierWatcher" : "no StatusNotifierWatcher" }],
+      };
+      await chat.js(`localStorage.setItem("test-answers", ${JSON.stringify(JSON.stringify(answers))})`);
+      const loaded = nextEvent(chat.window.page, "did-finish-load");
+      chat.window.page.reload();
+      await loaded;
+      await waitInPage(chat.window, `window.__requests.some((r) => r.name === "desktop:get-desktop-report") && ${row} !== null`);
+      await chat.js(`document.getElementById("open-settings").click()`);
+      await waitInPage(chat.window, `${row}.dataset.offered === ${JSON.stringify(String(trayHost))}`);
+      assert.equal(await chat.js(`${row}.getClientRects().length > 0`), trayHost);
+    }
+    await chat.js(`localStorage.removeItem("test-answers")`);
   });
 
   // Last: the page opens anew on the worktree.

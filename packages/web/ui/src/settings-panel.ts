@@ -105,6 +105,7 @@ export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge,
       const lines = minimize.supported ? await bridge.invoke(DESKTOP_REQUESTS.getDesktopReport).catch(() => []) : [];
       const trayHost = lines.find((line) => line.label === "Tray host");
       tray.row.hidden = !minimize.supported || trayHost?.ok === false;
+      tray.row.dataset.offered = String(!tray.row.hidden);
     } catch (error) {
       say(`Settings could not be read: ${errorText(error)}`, "error");
     }
