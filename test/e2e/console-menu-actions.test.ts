@@ -18,7 +18,7 @@ const RECORDING_BRIDGE = `(() => {
   window.__requests = [];
   window.__notifyPage = (name, payload) => (listeners[name] ?? []).forEach((listener) => listener({ payload }));
   // A test may set more answers for the next load in the page's storage.
-  const answers = { "desktop:get-saved-hosts": { hosts: [], initialHostChoiceCompleted: true }, "desktop:set-window-theme": undefined, ...JSON.parse(localStorage.getItem("test-answers") ?? "{}") };
+  const answers = { "desktop:open-session-mini-chat": undefined, "desktop:get-saved-hosts": { hosts: [], initialHostChoiceCompleted: true }, "desktop:set-window-theme": undefined, ...JSON.parse(localStorage.getItem("test-answers") ?? "{}") };
   window.__VELMORA_DESKTOP__ = {
     invoke(name, args) {
       window.__requests.push({ name, args });
@@ -145,6 +145,15 @@ describe("menu actions in the console", { skip: opencode ? false : "OpenCode is 
       await deliver(action);
       await waitInPage(chat.window, `/no terminal/.test(${notice})`).catch((error: unknown) => assert.fail(`${action}: ${(error as Error).message}`));
     }
+  });
+
+  test("Ctrl+Alt+N, which the menu leaves to the page, and Open mini chat from the menu open the session in a mini chat", async () => {
+    const opened = `window.__requests.filter((r) => r.name === "desktop:open-session-mini-chat" && r.args.sessionId === ${current}).length`;
+    await chat.js(`window.__requests.length = 0`);
+    await chat.js(`document.dispatchEvent(new KeyboardEvent("keydown", { key: "n", ctrlKey: true, altKey: true, bubbles: true, cancelable: true }))`);
+    await waitInPage(chat.window, `${opened} === 1`);
+    await chat.js(`window.__notifyPage("velmora:open-mini-chat"); window.dispatchEvent(new CustomEvent("velmora:open-mini-chat"))`);
+    await waitInPage(chat.window, `${opened} === 2`);
   });
 
   test("Minimise to the tray is offered only where a tray host shows the tray", async () => {

@@ -32,7 +32,8 @@ function focusPrompt(): void {
   document.getElementById("chat-prompt")?.focus();
 }
 
-export function createCommands(store: ChatStore): Command[] {
+/** `openMiniChat` is there only inside the desktop, which opens mini chat windows. */
+export function createCommands(store: ChatStore, openMiniChat?: () => void): Command[] {
   const setTheme = (themeMode: ThemeMode) => () =>
     changePreferences({ themeMode }).then(
       () => say(`Theme: ${themeMode === "system" ? "following the system" : themeMode}.`, "ok"),
@@ -59,6 +60,7 @@ export function createCommands(store: ChatStore): Command[] {
   return [
     { id: MENU_ACTIONS.newSession, label: "New session", keys: "Ctrl+N", run: () => store.newSession().then(focusPrompt).then(() => (view.value = "chat")) },
     { id: MENU_ACTIONS.newWorktreeSession, label: "New session in a new git worktree", keys: "Ctrl+Shift+N", run: () => newWorktreeSession(store) },
+    ...(openMiniChat ? [{ id: "open-mini-chat", label: "Open this session in a mini chat", keys: "Ctrl+Alt+N", run: openMiniChat }] : []),
     { id: MENU_ACTIONS.toggleSessionSidebar, label: "Toggle session sidebar", keys: "Ctrl+Alt+L", run: () => void (sidebarOpen.value = !sidebarOpen.value) },
     {
       id: "find-session",
@@ -150,4 +152,4 @@ export function keysOf(event: KeyboardEvent): string {
 }
 
 /** Keys the desktop's menu leaves to the page even when it binds the others. */
-export const PAGE_KEYS = new Set(["Ctrl+L", "Ctrl+K", "Escape"]);
+export const PAGE_KEYS = new Set(["Ctrl+L", "Ctrl+K", "Ctrl+Alt+N", "Escape"]);

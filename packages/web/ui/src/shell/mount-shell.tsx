@@ -98,7 +98,7 @@ export async function mountShell(root: HTMLElement, onMenuAction: (action: strin
   const defaultProject = signal("");
   let commands: Command[] = [];
   const mounted = mountChat(root, { directory: project || undefined, firstSessionId: sessionInAddress() ?? prefs.lastSessions[project] }, (store) => {
-    commands = createCommands(store);
+    commands = createCommands(store, bridge ? () => openMiniChat(bridge, store) : undefined);
     return <Shell store={store} commands={commands} defaultProject={defaultProject} desktop={bridge !== null} />;
   });
   const { store } = mounted;
