@@ -1,5 +1,6 @@
 import { getPlatform } from "../platform/current.js";
 import type { ThemeSource } from "../platform/index.js";
+import { themeSourceOf } from "./theme-source.js";
 import { state } from "./app-state.js";
 import { log } from "./log.js";
 import { defineSeam } from "./seams.js";
@@ -19,13 +20,9 @@ export interface MinimizeToTrayStatus {
 /** Creates the tray when it does not exist yet (wired by the tray module). */
 export const setupTraySeam = defineSeam<() => void | Promise<void>>("setupTray");
 
-/** The theme source applied at start; first match wins. */
+/** The theme source applied at start, read from the settings file now. */
 export function readThemeSource(root: SettingsRoot = readSettingsRoot()): ThemeSource {
-  const { themeMode, useSystemTheme, themeVariant } = root;
-  if (themeMode === "system" || useSystemTheme === true) return "system";
-  if (themeMode === "light" || themeMode === "dark") return themeMode;
-  if (themeVariant === "light" || themeVariant === "dark") return themeVariant;
-  return "system";
+  return themeSourceOf(root);
 }
 
 function blockerRunning(): boolean {

@@ -1,5 +1,6 @@
-// Only a type from the settings: the entry builds the splash before the rest of the app loads.
+// Only a type and the theme rule from the settings: the entry builds the splash before the rest of the app loads.
 import type { SettingsRoot } from "../lifecycle/settings-store.js";
+import { themeSourceOf } from "../lifecycle/theme-source.js";
 
 export const SPLASH_DEFAULT_COLORS = {
   splashBgLight: "#f5f5f4",
@@ -89,10 +90,19 @@ function markSvg(): string {
   ].join("");
 }
 
-function styleSheet(colors: SplashColors): string {
+const LIGHT_RULE = (colors: SplashColors) => `--bg:${colors.splashBgLight};--fg:${colors.splashFgLight};--face:rgba(0,0,0,0.15);--cell:rgba(0,0,0,0.4)`;
+const DARK_RULE = (colors: SplashColors) => `--bg:${colors.splashBgDark};--fg:${colors.splashFgDark};--face:rgba(255,255,255,0.15);--cell:rgba(255,255,255,0.35)`;
+
+/** The colours of the theme the settings chose; with "system", those of the system's appearance. */
+function themeRules(colors: SplashColors, theme: "system" | "light" | "dark"): string[] {
+  if (theme === "light") return [`:root{color-scheme:light;${LIGHT_RULE(colors)}}`];
+  if (theme === "dark") return [`:root{color-scheme:dark;${DARK_RULE(colors)}}`];
+  return [`:root{color-scheme:light dark;${LIGHT_RULE(colors)}}`, `@media (prefers-color-scheme: dark){:root{${DARK_RULE(colors)}}}`];
+}
+
+function styleSheet(colors: SplashColors, theme: "system" | "light" | "dark"): string {
   return [
-    `:root{color-scheme:light dark;--bg:${colors.splashBgLight};--fg:${colors.splashFgLight};--face:rgba(0,0,0,0.15);--cell:rgba(0,0,0,0.4)}`,
-    `@media (prefers-color-scheme: dark){:root{--bg:${colors.splashBgDark};--fg:${colors.splashFgDark};--face:rgba(255,255,255,0.15);--cell:rgba(255,255,255,0.35)}}`,
+    ...themeRules(colors, theme),
     `@supports (color: color-mix(in srgb, red 50%, blue)){:root{--face:color-mix(in srgb, var(--fg) 15%, transparent);--cell:color-mix(in srgb, var(--fg) 35%, transparent)}}`,
     `html,body{margin:0;height:100%}`,
     `body{min-height:100vh;display:flex;align-items:center;justify-content:center;background:var(--bg)}`,
@@ -112,7 +122,7 @@ export function startupSplashUrl(root: SettingsRoot): string {
   return SPLASH_URL_PREFIX + encodeURIComponent(buildStartupSplashHtml(root));
 }
 
-/** The splash page's HTML, colours from the settings. */
+/** The splash page's HTML, colours and theme from the settings. */
 export function buildStartupSplashHtml(root: SettingsRoot): string {
   const colors = readSplashColors(root);
   return [
@@ -125,7 +135,7 @@ export function buildStartupSplashHtml(root: SettingsRoot): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<meta name="color-scheme" content="light dark">',
     "<title>Velmora</title>",
-    `<style>${styleSheet(colors)}</style>`,
+    `<style>${styleSheet(colors, themeSourceOf(root))}</style>`,
     "</head>",
     `<body>${markSvg()}</body>`,
     "</html>",

@@ -60,6 +60,8 @@ describe("the console's Hosts panel", () => {
     const window = await waitUntil(() => mainWindow() ?? false, { what: "the main window" });
     const js = (code: string) => window.page.executeJavaScript(code, true);
     await waitInPage(window, `document.getElementById("hosts-list")?.textContent.includes("No saved hosts yet")`);
+    // The panel lives in Settings → Hosts; it takes the keyboard only while shown.
+    await js(`document.getElementById("open-settings").click(); document.getElementById("tab-hosts").click()`);
 
     for (const [url, label] of [[open.getUrl(), "Open box"], [locked.getUrl(), "Locked box"]]) {
       await js(`(() => {

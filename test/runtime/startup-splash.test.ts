@@ -26,6 +26,21 @@ describe("splash colours", () => {
     assert.match(dark, /--bg:#333333;--fg:#444444/);
   });
 
+  const colours = { splashBgLight: "#111111", splashFgLight: "#222222", splashBgDark: "#333333", splashFgDark: "#444444" };
+  const themes: [string, Record<string, unknown>, RegExp, RegExp][] = [
+    ["a dark theme chosen in the console: the dark pair whatever the system", { themeMode: "dark" }, /:root\{color-scheme:dark;--bg:#333333;--fg:#444444/, /#111111/],
+    ["a light theme chosen: the light pair only", { themeMode: "light", useSystemTheme: false }, /:root\{color-scheme:light;--bg:#111111;--fg:#222222/, /#333333/],
+    ["a fixed variant from older settings", { themeVariant: "dark" }, /--bg:#333333/, /#111111/],
+  ];
+  for (const [name, root, shows, lacks] of themes) {
+    it(name, () => {
+      const html = buildStartupSplashHtml({ ...colours, ...root });
+      assert.match(html, shows);
+      assert.doesNotMatch(html, lacks);
+      assert.doesNotMatch(html, /@media \(prefers-color-scheme/);
+    });
+  }
+
   it("a hostile value never reaches the document", () => {
     const html = buildStartupSplashHtml({ splashBgLight: "x}</style><script>alert(1)</script>" });
     assert.doesNotMatch(html, /<script|alert/);

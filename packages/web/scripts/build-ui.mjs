@@ -30,8 +30,18 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+// Run before the first paint, so a plain (blocking) script rather than a module.
+await build({
+  entryPoints: { "theme-boot": join(uiDir, "src", "theme-boot.ts") },
+  outdir: join(outDir, "assets"),
+  bundle: true,
+  format: "iife",
+  target: "es2022",
+  minify: true,
+  logLevel: "warning",
+});
 for (const file of ["index.html", "mini-chat.html"]) await copyFile(join(uiDir, file), join(outDir, file));
-await copyFile(join(uiDir, "styles.css"), join(outDir, "assets", "styles.css"));
+for (const file of ["styles.css", "shell.css"]) await copyFile(join(uiDir, file), join(outDir, "assets", file));
 // The chat's first-run guide opens the package README's section on model providers.
 await copyFile(join(packageDir, "README.md"), join(outDir, "assets", "README.md"));
 console.log(`console UI written to ${outDir}`);

@@ -6,7 +6,7 @@ import { isLoopbackHost } from "./access.js";
 import { createAdmission } from "./admission.js";
 import { authHandlers, LOGIN_LINK_PATH } from "./auth-routes.js";
 import { AuthStore } from "./auth-store.js";
-import { resolveDataDir, serverStateFilePath } from "./data-dir.js";
+import { resolveDataDir, serverStateFilePath, settingsFilePath } from "./data-dir.js";
 import { DEV_TUNNEL_PATH, handleDevTunnelUpgrade } from "./dev-tunnel.js";
 import { createRequestListener, createUpgradeListener } from "./dispatch.js";
 import { methodNotAllowed, notFound, staticUi } from "./fallback-routes.js";
@@ -21,6 +21,7 @@ import { ANY, READ, RouteTable, type Route, type UpgradeRoute } from "./route-ta
 import { removeRuntimeRecord, writeRuntimeRecord } from "./runtime-record.js";
 import { createRunCredentials } from "./run-credentials.js";
 import { createStaticSite } from "./static-files.js";
+import { UI_SETTINGS_PATH, uiSettingsRoutes } from "./ui-settings.js";
 import { quitRisk, systemHandlers } from "./system-routes.js";
 import type { DesktopNotificationPayload, DesktopRuntimeConfig, OpenCodeProcessInfo, OpenCodeStatus, QuitRiskStatus, WebUiLogger } from "./types.js";
 import { PACKAGE_ROOT, PACKAGE_VERSION } from "./version.js";
@@ -119,6 +120,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     throw new Error(`Refusing to listen on ${host} without a UI password: set VELMORA_UI_PASSWORD or bind to 127.0.0.1.`);
   }
   const dataDir = resolveDataDir(env);
+  const uiSettings = uiSettingsRoutes(settingsFilePath(dataDir));
   const distDir = options.apiOnly ? null : resolveDistDir(env);
   const site = distDir ? createStaticSite(distDir) : null;
   const json = jsonSender(env.VELMORA_SKIP_API_COMPRESSION !== "true");
@@ -194,6 +196,8 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     { method: READ, path: "/api/velmora/opencode/status", auth: "credential", handler: openCode.status },
     { method: READ, path: "/api/velmora/opencode/events", auth: "credential", handler: openCode.events },
     { method: "POST", path: "/api/velmora/opencode/restart", auth: "credential", handler: openCode.restart },
+    { method: READ, path: UI_SETTINGS_PATH, auth: "credential", handler: uiSettings.read },
+    { method: "PATCH", path: UI_SETTINGS_PATH, auth: "credential", handler: uiSettings.change },
     { method: READ, path: "/api/fs/grant", auth: "credential", handler: (req, res, { url }) => handleGrantRequest(req, res, url, now) },
     { method: ANY, path: `${OPENCODE_PROXY_PREFIX}/*`, auth: "credential", handler: openCode.proxy },
     { method: ANY, path: "/api/*", auth: "credential", handler: notFound },

@@ -1,16 +1,15 @@
-// The console page. Its chat is built from Preact components over @preact/signals stores: Preact is small
-// (a few kB), compiles from TSX with the existing esbuild step, needs neither eval nor inline script (the
-// page's strict CSP stays), and signals let one streaming part re-render without its message or the list.
-// The older panels (hosts, settings, updates, SSH) are plain DOM modules mounted as they are.
+// The console page: the app shell around the chat (Preact components over @preact/signals stores: small,
+// compiled from TSX by the existing esbuild step, no eval or inline script, so the strict CSP stays). The
+// desktop's own panels (hosts, settings, updates, SSH) and the diagnostics are plain DOM, placed in Settings.
 import { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS, describeGlobals, desktopBridge, errorText, loadServerStatus, readGlobal, setText, showOpenCodeStatus } from "./runtime.ts";
 import { INIT_SCRIPT_DONE_EVENT, type WireSavedHosts } from "@velmora/bridge-contract";
 import { mountUpdatesPanel } from "./updates-panel.ts";
 import { mountSshPanel } from "./ssh-panel.ts";
-import { mountConnectPrompt } from "./connect-prompt.ts";
-import { mountChat } from "./components/mount-chat.tsx";
 import { mountHostsPanel } from "./hosts-panel.ts";
 import { mountSettingsPanel } from "./settings-panel.ts";
-import { watchMenuActions } from "./menu-actions.ts";
+import { mountConnectPrompt } from "./connect-prompt.ts";
+import { mountShell } from "./shell/mount-shell.tsx";
+import { hostLabel } from "./shell/shell-state.ts";
 
 function renderGlobals(): void {
   const list = document.getElementById("globals");
@@ -51,6 +50,31 @@ function describeHosts(value: WireSavedHosts): string {
   return hosts.map((host) => host.label || host.id).join(", ");
 }
 
+/** Where this window's server is, as the header says it. */
+async function hostName(): Promise<string> {
+  const bridge = desktopBridge();
+  const outcome = readGlobal("__VELMORA_DESKTOP_BOOT_OUTCOME__") as { target?: unknown; status?: unknown; hostId?: unknown } | undefined;
+  if (!bridge) return location.host || "this server";
+  if (outcome?.target !== "remote" || outcome.status !== "ok") return "This computer";
+  const saved = await bridge.invoke(DESKTOP_REQUESTS.getSavedHosts).catch(() => null);
+  const host = saved?.hosts.find((h) => h.id === outcome.hostId);
+  return host?.label || host?.url || String(outcome.hostId);
+}
+
+/** Moves the page's static sections (server, desktop, globals) into their Settings tabs. */
+function placeSections(): void {
+  const into = (id: string, ...sections: Array<string>) => {
+    const target = document.getElementById(id);
+    for (const section of sections) {
+      const node = document.getElementById(section);
+      if (target && node) target.append(node);
+    }
+  };
+  into("settings-about", "about-section");
+  into("settings-diagnostics", "server-section", "desktop-panel", "globals-section");
+  document.getElementById("page-sections")?.remove();
+}
+
 async function loadDesktop(): Promise<void> {
   const bridge = desktopBridge();
   const panel = document.getElementById("desktop-panel");
@@ -60,12 +84,16 @@ async function loadDesktop(): Promise<void> {
     return;
   }
   setText("desktop-status", "Running inside the Velmora desktop app.", "ok");
-  mountConnectPrompt(bridge);
   if (panel) panel.hidden = false;
-  watchMenuActions(bridge, (action, count) => setText("last-menu-action", `${action} (${count} so far, at ${new Date().toLocaleTimeString()})`, "ok"));
-  if (panel) mountSettingsPanel(mountHostsPanel(panel, bridge), bridge);
-  if (panel) mountUpdatesPanel(panel, bridge);
-  if (panel) mountSshPanel(panel, bridge);
+  mountConnectPrompt(bridge);
+  const anchor = (id: string) => {
+    const mark = document.createElement("span");
+    document.getElementById(id)?.append(mark);
+    return mark;
+  };
+  mountSshPanel(mountHostsPanel(anchor("settings-hosts"), bridge), bridge);
+  mountSettingsPanel(anchor("settings-desktop"), bridge, document.getElementById("settings-diagnostics") ?? document.body);
+  mountUpdatesPanel(anchor("settings-about"), bridge);
   await Promise.all([
     answer("app-version", () => bridge.invoke(DESKTOP_REQUESTS.getAppVersion), (version) => version || "unknown"),
     answer("saved-hosts", () => bridge.invoke(DESKTOP_REQUESTS.getSavedHosts), describeHosts),
@@ -76,9 +104,15 @@ async function loadDesktop(): Promise<void> {
   bridge.listen?.(DESKTOP_NOTIFICATIONS.openSession, show(DESKTOP_NOTIFICATIONS.openSession));
 }
 
-function main(): void {
-  const chatRoot = document.getElementById("chat-root");
-  if (chatRoot) mountChat(chatRoot).onServerStatus(showOpenCodeStatus);
+async function main(): Promise<void> {
+  const root = document.getElementById("app");
+  if (!root) return;
+  const showHost = () => void hostName().then((name) => (hostLabel.value = name));
+  showHost();
+  window.addEventListener(INIT_SCRIPT_DONE_EVENT, showHost);
+  const shell = await mountShell(root, (action, count) => setText("last-menu-action", `${action} (${count} so far, at ${new Date().toLocaleTimeString()})`, "ok"));
+  shell.onServerStatus(showOpenCodeStatus);
+  placeSections();
   renderGlobals();
   renderBootOutcome();
   // Inside the desktop the init script sets the globals after this module ran.
@@ -95,4 +129,4 @@ function main(): void {
   });
 }
 
-main();
+void main();

@@ -12,6 +12,8 @@ export { DESKTOP_NOTIFICATIONS, DESKTOP_REQUESTS };
 export interface DesktopBridge {
   invoke<N extends DesktopRequestName>(name: N, args?: DesktopRequestArgument<N>): Promise<DesktopRequestResult<N>>;
   listen?(name: string, listener: (message: { payload?: unknown }) => void): () => void;
+  /** The desktop's open dialog: a path, a list of paths, or nothing when cancelled. */
+  openDialog?(options: { title?: string; directory?: boolean; multiple?: boolean; defaultPath?: string }): Promise<unknown>;
 }
 
 type VelmoraWindow = Window & Record<string, unknown>;

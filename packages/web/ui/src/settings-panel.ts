@@ -1,5 +1,5 @@
-// The Settings section of the console: theme, keep awake, minimise to tray, and the report of what this
-// desktop supports. Later settings add their rows here.
+// The desktop's own settings in the console: keep awake, minimise to tray (offered only where a tray can be
+// shown), and the report of what this desktop supports (placed with the diagnostics).
 import { DESKTOP_REQUESTS, errorText, type DesktopBridge } from "./runtime.ts";
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, properties: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
@@ -16,20 +16,15 @@ function toggleRow(id: string, label: string): { row: HTMLElement; box: HTMLInpu
   return { row, box, note };
 }
 
-/** Puts the panel after `previous` and wires it to the desktop bridge. */
-export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge): HTMLElement {
+/** Puts the panel after `previous`, the desktop report at the end of `reportInto`, and wires them to the bridge. */
+export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge, reportInto: HTMLElement): HTMLElement {
   const section = element("section", { id: "settings-panel" });
   section.setAttribute("aria-labelledby", "settings-heading");
-  const heading = element("h2", { id: "settings-heading", textContent: "Settings" });
+  const heading = element("h2", { id: "settings-heading", textContent: "This desktop" });
   const message = element("p", { id: "settings-message", className: "lead" });
   message.setAttribute("role", "status");
   message.setAttribute("aria-live", "polite");
 
-  const themeRow = element("p", { className: "settings-row" });
-  const themeLabel = element("label", { htmlFor: "settings-theme", textContent: "Theme" });
-  const theme = element("select", { id: "settings-theme" });
-  for (const [value, text] of [["system", "Follow the system"], ["light", "Light"], ["dark", "Dark"]]) theme.append(element("option", { value, textContent: text }));
-  themeRow.append(themeLabel, theme);
   const awake = toggleRow("settings-keep-awake", "Keep the computer awake while the app runs");
   const tray = toggleRow("settings-minimize-to-tray", "Minimise to the tray when the window is closed");
   const report = element("details", { id: "settings-report" });
@@ -37,8 +32,10 @@ export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge)
   const reportList = element("ul", { id: "settings-report-lines", className: "report-lines" });
   const reportAgain = element("button", { type: "button", textContent: "Check again" });
   report.append(reportSummary, reportList, reportAgain);
-  section.append(heading, message, themeRow, awake.row, tray.row, report);
+  tray.row.hidden = true;
+  section.append(heading, message, awake.row, tray.row);
   previous.after(section);
+  reportInto.append(report);
 
   // Asked when first opened: the probes take a moment and most people never look.
   const loadReport = async (): Promise<void> => {
@@ -73,13 +70,6 @@ export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge)
     else delete message.dataset.state;
   };
 
-  theme.addEventListener("change", () => {
-    bridge.invoke(DESKTOP_REQUESTS.setWindowTheme, { themeMode: theme.value }).then(
-      () => say("Theme saved.", "ok"),
-      (error: unknown) => say(`The theme was not saved: ${errorText(error)}`, "error"),
-    );
-  });
-
   awake.box.addEventListener("change", () => {
     awake.box.disabled = true;
     bridge.invoke(DESKTOP_REQUESTS.setKeepAwake, { enabled: awake.box.checked }).then(
@@ -111,7 +101,11 @@ export function mountSettingsPanel(previous: HTMLElement, bridge: DesktopBridge)
       tray.box.checked = minimize.enabled;
       if (minimize.supported) tray.box.dataset.supported = "1";
       tray.box.disabled = !minimize.supported;
-      tray.note.textContent = minimize.supported ? "" : "(no tray on this system)";
+      // Hiding to a tray that no one shows would lose the window: offered only with a tray host.
+      const lines = minimize.supported ? await bridge.invoke(DESKTOP_REQUESTS.getDesktopReport).catch(() => []) : [];
+      const trayHost = lines.find((line) => line.label === "Tray host");
+      tray.row.hidden = !minimize.supported || trayHost?.ok === false;
+      tray.row.dataset.offered = String(!tray.row.hidden);
     } catch (error) {
       say(`Settings could not be read: ${errorText(error)}`, "error");
     }

@@ -18,10 +18,14 @@ export type {
 } from "@opencode-ai/sdk/v2/client";
 export type { OpencodeClient };
 
-/** A client whose requests carry the page's sign-in headers as they are at the time of each request. */
-export function openCodeClient(): OpencodeClient {
+/**
+ * A client whose requests carry the page's sign-in headers as they are at the time of each request; with a
+ * `directory`, OpenCode works in that folder (its project) instead of its own.
+ */
+export function openCodeClient(directory?: string): OpencodeClient {
   return createOpencodeClient({
     baseUrl: `${apiBase()}/api/opencode`,
+    ...(directory ? { directory } : {}),
     // The desktop may set the headers after this module ran: read them per request.
     fetch: (input: RequestInfo | URL, init?: RequestInit) => {
       const request = new Request(input, init);

@@ -1,6 +1,6 @@
 // Puts a chat on the page: its store, its components, desktop notifications while the window is not focused,
 // and the sessions a clicked notification asks for.
-import { render } from "preact";
+import { render, type ComponentChild } from "preact";
 import { watchOpenCodeStatus, type OpenCodeServerStatus } from "../api/server-status.ts";
 import { ChatStore, type AttentionEvent, type ChatStoreOptions } from "../state/chat-store.ts";
 import { notifyDesktop, onOpenSession } from "../runtime.ts";
@@ -24,9 +24,10 @@ export interface MountedChat {
   onServerStatus(listener: (status: OpenCodeServerStatus) => void): void;
 }
 
-export function mountChat(container: HTMLElement, options: Omit<ChatStoreOptions, "onAttention"> = {}): MountedChat {
+/** `view` places the chat in a page of its own (the app shell); the chat panel alone by default. */
+export function mountChat(container: HTMLElement, options: Omit<ChatStoreOptions, "onAttention"> = {}, view: (store: ChatStore) => ComponentChild = (store) => <ChatPanel store={store} />): MountedChat {
   const store = new ChatStore({ ...options, onAttention: notify });
-  render(<ChatPanel store={store} />, container);
+  render(view(store), container);
   if (!options.sessionId) {
     onOpenSession((sessionId) => {
       void store.loadSessions(sessionId).then(() => store.selectSession(sessionId));

@@ -48,6 +48,10 @@ const USABLE_SOURCES = new Set(["env", "config", "api"]);
 export interface ChatStoreOptions {
   /** Show this one session only (the mini chat). */
   sessionId?: string;
+  /** The session to open first when it still exists (the one open last time). */
+  firstSessionId?: string;
+  /** The folder OpenCode works in for this chat; its own when not given. */
+  directory?: string;
   /** Told when an answer ends, a permission is asked or a question waits (for desktop notifications). */
   onAttention?: (event: AttentionEvent) => void;
 }
@@ -60,7 +64,7 @@ export interface AttentionEvent {
 }
 
 export class ChatStore {
-  readonly client: OpencodeClient = openCodeClient();
+  readonly client: OpencodeClient;
   readonly sessions = signal<Session[]>([]);
   readonly current = signal<string | null>(null);
   /** The open session's messages (and the prompt shown until OpenCode's copy of it arrives). */
@@ -94,7 +98,8 @@ export class ChatStore {
   private stopping = new Set<string>();
 
   constructor(private readonly options: ChatStoreOptions = {}) {
-    if (options.sessionId) this.current.value = options.sessionId;
+    this.client = openCodeClient(options.directory);
+    this.current.value = options.sessionId ?? options.firstSessionId ?? null;
   }
 
   get single(): boolean {
@@ -367,7 +372,7 @@ export class ChatStore {
     let delay = 500;
     while (!this.stopped) {
       try {
-        await readEventStream(`${apiBase()}/api/opencode/event`, authHeaders(), (_name, data) => this.onEventData(data), {
+        await readEventStream(`${apiBase()}/api/opencode/event${this.options.directory ? `?directory=${encodeURIComponent(this.options.directory)}` : ""}`, authHeaders(), (_name, data) => this.onEventData(data), {
           onOpen: () => {
             delay = 500;
             this.onStreamOpen();
