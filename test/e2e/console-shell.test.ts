@@ -71,7 +71,7 @@ describe("the console as an app", { skip: opencode ? false : "OpenCode is not in
     await waitInPage(chat.window, visible("#chat-prompt"));
   });
 
-  test("sessions are renamed, found by title and deleted (after a confirmation) from the sidebar", async () => {
+  test("sessions are renamed, found by title and by text, and deleted (after a confirmation) from the sidebar", async () => {
     const first = await sessionWithAnswer("first");
     const second = await sessionWithAnswer("second");
     const item = (id: string) => `document.querySelector('#session-list [data-id="${id}"]')`;
@@ -83,6 +83,11 @@ describe("the console as an app", { skip: opencode ? false : "OpenCode is not in
 
     await chat.js(`(() => { const s = document.getElementById("sidebar-search"); s.value = "renamed FOR"; s.dispatchEvent(new Event("input", { bubbles: true })); })()`);
     await waitInPage(chat.window, `document.querySelectorAll("#session-list .session-item").length === 1 && ${item(first)} !== null`);
+    // Found by what was written in it, which its title does not say.
+    const secondTitle = (await listed()).find((s) => s.id === second)?.title ?? "";
+    assert.ok(!secondTitle.toLowerCase().includes("second"), `the title is not what is searched for: ${secondTitle}`);
+    await chat.js(`(() => { const s = document.getElementById("sidebar-search"); s.value = "SECOND"; s.dispatchEvent(new Event("input", { bubbles: true })); })()`);
+    await waitInPage(chat.window, `document.querySelectorAll("#session-list .session-item").length === 1 && ${item(second)} !== null`);
     await chat.js(`(() => { const s = document.getElementById("sidebar-search"); s.value = ""; s.dispatchEvent(new Event("input", { bubbles: true })); })()`);
     await waitInPage(chat.window, `${item(second)} !== null`);
 

@@ -1,4 +1,4 @@
-// The sessions of the current project: search by title, New session, and for each its title, when it last
+// The sessions of the current project: search by title and text, New session, and for each its title, when it last
 // changed, whether it is answering or waits for the user, with Rename and Delete (confirmed).
 import { useState } from "preact/hooks";
 import type { Session } from "../api/opencode.ts";
@@ -6,6 +6,7 @@ import type { ChatStore } from "../state/chat-store.ts";
 import { errorText } from "../runtime.ts";
 import { relativeTime } from "./relative-time.ts";
 import { say, search, sidebarOpen, view, NARROW_PX } from "./shell-state.ts";
+import { searchingText, searchSessionText, textMatches } from "./session-search.ts";
 
 type Mark = "needs-you" | "busy" | null;
 
@@ -84,21 +85,35 @@ function SessionItem({ store, session }: { store: ChatStore; session: Session })
 
 export function Sidebar({ store }: { store: ChatStore }) {
   const query = search.value.trim().toLowerCase();
-  const sessions = store.sessions.value.filter((s) => !query || (s.title || "").toLowerCase().includes(query));
+  const inText = textMatches.value.query === query ? textMatches.value.ids : new Set<string>();
+  const sessions = store.sessions.value.filter((s) => !query || (s.title || "").toLowerCase().includes(query) || inText.has(s.id));
   return (
     <aside id="sidebar" class="sidebar" aria-label="Sessions" hidden={!sidebarOpen.value}>
       <div class="sidebar-top">
         <button type="button" id="sidebar-new" class="primary" onClick={() => void store.newSession().then(() => { view.value = "chat"; document.getElementById("chat-prompt")?.focus(); })}>
           New session
         </button>
-        <input id="sidebar-search" type="search" placeholder="Search titles" aria-label="Search sessions by title" value={search.value} onInput={(e) => (search.value = (e.currentTarget as HTMLInputElement).value)} />
+        <input
+          id="sidebar-search"
+          type="search"
+          placeholder="Search sessions"
+          aria-label="Search sessions by title and text"
+          value={search.value}
+          onInput={(e) => {
+            search.value = (e.currentTarget as HTMLInputElement).value;
+            searchSessionText(store, search.value);
+          }}
+        />
       </div>
       <ul id="session-list" class="session-list">
         {sessions.map((session) => (
           <SessionItem key={session.id} store={store} session={session} />
         ))}
       </ul>
-      {sessions.length === 0 && <p class="sidebar-empty">{query ? "No session has that in its title." : "No sessions yet: write a message to start one."}</p>}
+      {query && searchingText.value && <p class="sidebar-empty" role="status">Searching the messages…</p>}
+      {sessions.length === 0 && !(query && searchingText.value) && (
+        <p class="sidebar-empty">{query ? "No session has that in its title or its messages." : "No sessions yet: write a message to start one."}</p>
+      )}
     </aside>
   );
 }
