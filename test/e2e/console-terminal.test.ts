@@ -27,7 +27,8 @@ async function shoot(name: string): Promise<void> {
   if (!process.env.VELMORA_SCREENSHOTS) return;
   const dir = join(repoRoot, "artifacts", "screenshots");
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${name}.png`), (await chat.window.page.capturePage()).toPNG());
+  const { data } = (await chat.window.page.devTools.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+  writeFileSync(join(dir, `${name}.png`), Buffer.from(data, "base64"));
 }
 
 /**
@@ -74,6 +75,18 @@ describe("the terminal dock", { skip: opencode ? false : "OpenCode is not instal
     await waitInPage(chat.window, `${screenText}.includes("velmora-42")`);
     await waitInPage(chat.window, `${screenText}.includes(${JSON.stringify(chat.project)})`);
     await shoot("terminal-dock");
+    if (process.env.VELMORA_SCREENSHOTS) {
+      await chat.js(`document.documentElement.dataset.theme = "dark"; document.documentElement.style.colorScheme = "dark"`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await shoot("terminal-dock-dark");
+      chat.window.setBounds({ width: 520, height: 800 });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await shoot("terminal-dock-dark-520");
+      await chat.js(`document.documentElement.dataset.theme = "light"; document.documentElement.style.colorScheme = "light"`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await shoot("terminal-dock-520");
+      chat.window.setBounds({ width: 1100, height: 900 });
+    }
   });
 
   test("expanded the dock takes most of the window; toggled again it hides and its connection closes", async () => {
@@ -82,7 +95,8 @@ describe("the terminal dock", { skip: opencode ? false : "OpenCode is not instal
     await shoot("terminal-dock-expanded");
     await menu(MENU_ACTIONS.toggleTerminalExpanded);
     await waitInPage(chat.window, `${dock} === null && ${openSockets} === 0`);
-    assert.equal(await chat.js(`document.activeElement?.id`), "chat-prompt", "the keyboard is back in the chat");
+    // The keyboard is back in the chat.
+    await waitInPage(chat.window, `document.activeElement?.id === "chat-prompt"`);
   });
 
   test("shown again, the same shell goes on with what it printed before", async () => {

@@ -48,7 +48,7 @@ function Header({ store, defaultProject }: ShellProps) {
   );
 }
 
-function ChatView({ store, directory }: { store: ChatStore; directory: string | undefined }) {
+function ChatView({ store, directory, defaultProject }: { store: ChatStore; directory: string | undefined; defaultProject: string }) {
   return (
     <section id="chat-panel" class="chat-view" aria-label="Chat" hidden={view.value !== "chat"} data-terminal={terminalDock.value}>
       <div class="chat-columns">
@@ -77,7 +77,7 @@ function ChatView({ store, directory }: { store: ChatStore; directory: string | 
           </aside>
         )}
       </div>
-      {terminalDock.value !== "closed" && <TerminalDock store={store} directory={directory} />}
+      {terminalDock.value !== "closed" && <TerminalDock store={store} directory={directory} shownFolder={directory ?? (defaultProject || "OpenCode's own folder")} />}
     </section>
   );
 }
@@ -263,7 +263,7 @@ export function AppShell(props: ShellProps) {
       <Header {...props} />
       <Sidebar store={store} />
       <main class="app-main">
-        <ChatView store={store} directory={preferences.value.project || undefined} />
+        <ChatView store={store} directory={preferences.value.project || undefined} defaultProject={props.defaultProject} />
         <SettingsView desktop={props.desktop} />
       </main>
       {sheet.value === "shortcuts" && <ShortcutsSheet commands={commands} />}

@@ -36,7 +36,7 @@ function startShell(store: ChatStore, directory: string | undefined): Promise<st
 
 /** The dock's colours are the page's: read from the dock as drawn, so light, dark and the system's choice all follow. */
 function themeOf(node: HTMLElement): { background: string; foreground: string; cursor: string; selectionBackground: string } {
-  const style = getComputedStyle(node);
+  const style = getComputedStyle(node.closest(".terminal-dock") ?? node);
   const [r = 0, g = 0, b = 0] = (style.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
   const dark = 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
   return { background: style.backgroundColor, foreground: style.color, cursor: style.color, selectionBackground: dark ? "#3a4a66" : "#b9d3ff" };
@@ -76,7 +76,8 @@ function connect(id: string, directory: string | undefined, term: Terminal, onSt
   return ws;
 }
 
-export function TerminalDock({ store, directory }: { store: ChatStore; directory: string | undefined }) {
+/** `directory` is the project OpenCode was asked to work in, if any; `shownFolder` the folder to name in the bar. */
+export function TerminalDock({ store, directory, shownFolder }: { store: ChatStore; directory: string | undefined; shownFolder: string }) {
   const box = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<DockState>("starting");
   const [message, setMessage] = useState("Starting a shell…");
@@ -142,10 +143,10 @@ export function TerminalDock({ store, directory }: { store: ChatStore; directory
     requestAnimationFrame(() => document.getElementById("chat-prompt")?.focus());
   };
   return (
-    <section id="terminal-dock" class="terminal-dock" aria-label="Terminal" data-mode={terminalDock.value} data-state={state}>
+    <div id="terminal-dock" class="terminal-dock" role="region" aria-label="Terminal" data-mode={terminalDock.value} data-state={state}>
       <div class="terminal-bar">
         <strong class="terminal-title">Terminal</strong>
-        <span class="terminal-where" title={directory ?? "OpenCode's own folder"}>{directory ?? "OpenCode's own folder"}</span>
+        <span class="terminal-where" title={shownFolder}>{shownFolder}</span>
         <span id="terminal-status" class="terminal-status" role="status" data-state={state}>
           {message}
         </span>
@@ -171,6 +172,6 @@ export function TerminalDock({ store, directory }: { store: ChatStore; directory
         </button>
       </div>
       <div class="terminal-screen" ref={box} />
-    </section>
+    </div>
   );
 }
