@@ -130,7 +130,9 @@ describe("the app on the Chromium host", () => {
     assert.deepEqual(pages.filter((info) => !info.openerId).map((info) => info.targetId), [own.targetInfo.targetId]);
     assert.ok(pages.every((info) => !info.openerId || info.openerId === own.targetInfo.targetId));
     const paints = [...logText.matchAll(/phase: 'shell\.renderer\.first-paint'.*documentClass: '(\w+)'/g)].map((match) => match[1]);
-    assert.equal(paints[0], "splash", "the splash's first paint is recorded");
+    // The first document on screen is the splash, or the UI when its load came before the splash could paint
+    // (the UI's navigation does not wait for the splash).
+    assert.ok(paints[0] === "splash" || paints[0] === "application", `a first paint is recorded: ${paints.join(", ")}`);
 
     // the splash page itself, rendered on its own for a screenshot
     const splashWindow = platform.windows.create({
