@@ -115,6 +115,8 @@ describe("the app on the Chromium host", () => {
     const settings = JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")) as { desktopLocalPort?: number };
     assert.equal(settings.desktopLocalPort, localPort);
     // the splash was the main window's first document, then the UI replaced it
+    // A first paint is recorded once the page has told its time, which can come after the load.
+    await until(() => /phase: 'shell\.renderer\.first-paint'/.test(readFileSync(join(dataDir, "logs", "main.log"), "utf8")));
     const logText = readFileSync(join(dataDir, "logs", "main.log"), "utf8");
     const navigations = [...logText.matchAll(/phase: 'shell\.navigation\.start'.*documentClass: '(\w+)'/g)].map((match) => match[1]);
     assert.deepEqual(navigations.slice(0, 2), ["splash", "application"]);
