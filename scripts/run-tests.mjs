@@ -3,6 +3,7 @@
 import { readdirSync, statSync, existsSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 
 const root = new URL("..", import.meta.url).pathname;
 const roots = [join(root, "dist", "test")];
@@ -32,6 +33,9 @@ if (files.length === 0) {
 }
 // A hung test fails after this long instead of holding CI until its own limit.
 const TEST_TIMEOUT_MS = Number(process.env.VELMORA_TEST_TIMEOUT_MS) || 90_000;
-const args = ["--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...files.map((f) => relative(process.cwd(), f))];
+// Test files run side by side, but not one per core: many start a Chromium, an OpenCode and a server of their
+// own, and a machine with every core busy with them delays their windows and streams until tests time out.
+const CONCURRENCY = Number(process.env.VELMORA_TEST_CONCURRENCY) || Math.max(1, Math.min(6, availableParallelism() - 1));
+const args = ["--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, `--test-concurrency=${CONCURRENCY}`, ...files.map((f) => relative(process.cwd(), f))];
 const result = spawnSync(process.execPath, args, { stdio: "inherit" });
 process.exit(result.status ?? 1);

@@ -4,7 +4,7 @@ import { state } from "../lifecycle/app-state.js";
 import { setDesktopKeepAwakeActive } from "../lifecycle/desktop-preferences.js";
 import { log } from "../lifecycle/log.js";
 import { defineSeam } from "../lifecycle/seams.js";
-import { mutateSettingsRoot, readSettingsRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
+import { enqueueSettingsStep, mutateSettingsRoot, readSettingsRoot, type SettingsRoot } from "../lifecycle/settings-store.js";
 import { recordStartupPerformance } from "../lifecycle/startup-performance.js";
 import { getPlatform } from "../platform/current.js";
 import { sanitizeRuntimeRequestHeaders } from "../lifecycle/runtime-config.js";
@@ -153,6 +153,7 @@ export async function spawnLocalServer(options: SpawnLocalServerOptions = {}): P
       apiBaseUrl: state.apiBaseUrl ?? "",
       requestHeaders: sanitizeRuntimeRequestHeaders(state.requestHeaders),
     }),
+    runSettingsWrite: (write) => enqueueSettingsStep(write),
   });
 
   const boundPort = handle.getPort();

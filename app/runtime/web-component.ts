@@ -16,6 +16,8 @@ export interface LocalServerStartOptions {
   onDesktopNotification: (payload: unknown) => void;
   getIsWindowFocused: () => boolean;
   getDesktopRuntimeConfig: () => DesktopRuntimeConfigForServer;
+  /** The desktop's chain of settings writes, which the server's own writes of the shared file join. */
+  runSettingsWrite: <T>(write: () => Promise<T>) => Promise<T>;
 }
 
 export type StartWebUiServer = (options: LocalServerStartOptions) => Promise<LocalServerHandle>;

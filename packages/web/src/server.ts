@@ -58,6 +58,11 @@ export interface StartWebUiServerOptions {
   now?: () => number;
   /** Waits before each automatic restart of OpenCode; default a few seconds growing each time. */
   openCodeRestartDelaysMs?: readonly number[];
+  /**
+   * Runs one write of the shared settings file in the desktop's chain of settings writes, so neither side's
+   * change is lost to the other's; without it (a server of its own) the server keeps its own chain.
+   */
+  runSettingsWrite?: <T>(write: () => Promise<T>) => Promise<T>;
 }
 
 export interface WebUiServerHandle {
@@ -120,7 +125,7 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     throw new Error(`Refusing to listen on ${host} without a UI password: set VELMORA_UI_PASSWORD or bind to 127.0.0.1.`);
   }
   const dataDir = resolveDataDir(env);
-  const uiSettings = uiSettingsRoutes(settingsFilePath(dataDir));
+  const uiSettings = uiSettingsRoutes(settingsFilePath(dataDir), options.runSettingsWrite);
   const distDir = options.apiOnly ? null : resolveDistDir(env);
   const site = distDir ? createStaticSite(distDir) : null;
   const json = jsonSender(env.VELMORA_SKIP_API_COMPRESSION !== "true");

@@ -125,9 +125,16 @@ export interface UiSettingsRoutes {
   change(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
-export function uiSettingsRoutes(settingsPath: string): UiSettingsRoutes {
+/** `runWrite` puts each change in the chain of whoever else writes the file (the desktop); else the routes keep their own. */
+export function uiSettingsRoutes(settingsPath: string, runWrite?: <T>(write: () => Promise<T>) => Promise<T>): UiSettingsRoutes {
   // One change at a time: each reads the file as the one before left it.
   let chain: Promise<unknown> = Promise.resolve();
+  const ownChain = <T>(write: () => Promise<T>): Promise<T> => {
+    const step = chain.then(write);
+    chain = step.catch(() => undefined);
+    return step;
+  };
+  const inChain = runWrite ?? ownChain;
   return {
     async read(req, res) {
       const root = await readRoot(settingsPath).catch((error: unknown) => {
@@ -138,13 +145,12 @@ export function uiSettingsRoutes(settingsPath: string): UiSettingsRoutes {
     },
     async change(req, res) {
       const change = await readJsonBody(req);
-      const step = chain.then(async () => {
+      const saved = await inChain(async () => {
         const next = applyUiChange(await readRoot(settingsPath), change);
         await writeFileAtomic(settingsPath, JSON.stringify(next, null, 2));
         return uiSettingsOf(next);
       });
-      chain = step.catch(() => undefined);
-      sendJson(req, res, 200, await step);
+      sendJson(req, res, 200, saved);
     },
   };
 }
