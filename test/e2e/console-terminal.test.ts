@@ -6,7 +6,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MENU_ACTIONS } from "@velmora/bridge-contract";
 import { findOpenCodeBinary } from "@velmora/web/opencode-binary";
-import { waitInPage } from "../platform/chromium/chromium-fixtures.js";
+import { nextEvent, waitInPage } from "../platform/chromium/chromium-fixtures.js";
+import { waitUntil } from "../support/wait.js";
 import { loopbackConfig, repoRoot, startLoopbackProvider, startOpenCodeConsole, type LoopbackProvider, type OpenCodeConsole } from "./console-fixtures.js";
 
 const opencode = findOpenCodeBinary(process.env);
@@ -107,5 +108,15 @@ describe("the terminal dock", { skip: opencode ? false : "OpenCode is not instal
     assert.equal(await chat.js(openSockets), 1, "one connection while the dock is open");
     await chat.js(`document.getElementById("terminal-close").click()`);
     await waitInPage(chat.window, `${dock} === null && ${openSockets} === 0`);
+  });
+
+  test("when the page goes, OpenCode ends its shell", async () => {
+    const shells = async () => (await (await fetch(`http://127.0.0.1:${chat.server.getPort()}/api/opencode/pty`, { headers: { Authorization: `Bearer ${chat.server.getLocalClientToken()}` } })).json()) as Array<{ id: string }>;
+    const before = await shells();
+    assert.equal(before.length, 1, "the page's one shell, kept while the dock was hidden");
+    const loaded = nextEvent(chat.window.page, "did-finish-load");
+    chat.window.page.reload();
+    await loaded;
+    await waitUntil(async () => !(await shells()).some((pty) => pty.id === before[0].id), { what: "the shell to end" });
   });
 });
