@@ -96,11 +96,11 @@ const CASES: Case[] = [
     setup: `(() => { const text = document.querySelector("#chat-log .chat-assistant .chat-text"); getSelection().selectAllChildren(text); })()`,
   },
   { action: MENU_ACTIONS.copy, effect: `(${notice}) === "Copied."` },
+  { action: MENU_ACTIONS.toggleTerminal, effect: `document.getElementById("terminal-dock")?.dataset.mode === "open"`, setup: `document.getElementById("terminal-close")?.click()` },
+  { action: MENU_ACTIONS.toggleTerminalExpanded, effect: `document.getElementById("terminal-dock")?.dataset.mode === "expanded"`, setup: `document.getElementById("terminal-close")?.click()` },
   { action: MENU_ACTIONS.newSession, effect: `${current} !== undefined && ${current} !== window.__first && ${current} !== window.__second && document.querySelectorAll("#chat-log .chat-message").length === 0` },
 ];
 
-/** Actions this console has no feature for: the page says so in a sentence instead of doing nothing. */
-const NOT_HERE: MenuAction[] = [MENU_ACTIONS.toggleTerminal, MENU_ACTIONS.toggleTerminalExpanded];
 
 describe("menu actions in the console", { skip: opencode ? false : "OpenCode is not installed" }, () => {
   before(async () => {
@@ -127,7 +127,7 @@ describe("menu actions in the console", { skip: opencode ? false : "OpenCode is 
   });
 
   test("every action the menu sends acts once on the page", async () => {
-    const covered = new Set([...CASES.map((c) => c.action), ...NOT_HERE, MENU_ACTIONS.newWorktreeSession]);
+    const covered = new Set([...CASES.map((c) => c.action), MENU_ACTIONS.newWorktreeSession]);
     assert.deepEqual(Object.values(MENU_ACTIONS).filter((action) => !covered.has(action)), [], "every menu action has a case");
     for (const { action, effect, setup } of CASES) {
       await reset();
@@ -141,10 +141,8 @@ describe("menu actions in the console", { skip: opencode ? false : "OpenCode is 
   });
 
   test("an action this console has nothing for is answered with a sentence", async () => {
-    for (const action of NOT_HERE) {
-      await deliver(action);
-      await waitInPage(chat.window, `/no terminal/.test(${notice})`).catch((error: unknown) => assert.fail(`${action}: ${(error as Error).message}`));
-    }
+    await deliver("not-an-action-here");
+    await waitInPage(chat.window, `(${notice}).includes("is not something this console does")`);
   });
 
   test("Ctrl+Alt+N, which the menu leaves to the page, and Open mini chat from the menu open the session in a mini chat", async () => {

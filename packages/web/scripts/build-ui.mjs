@@ -42,6 +42,8 @@ await build({
 });
 for (const file of ["index.html", "mini-chat.html"]) await copyFile(join(uiDir, file), join(outDir, file));
 for (const file of ["styles.css", "shell.css"]) await copyFile(join(uiDir, file), join(outDir, "assets", file));
+// The terminal dock's widget brings its own stylesheet.
+await copyFile(join(repoRoot, "node_modules", "@xterm", "xterm", "css", "xterm.css"), join(outDir, "assets", "xterm.css"));
 // The chat's first-run guide opens the package README's section on model providers.
 await copyFile(join(packageDir, "README.md"), join(outDir, "assets", "README.md"));
 console.log(`console UI written to ${outDir}`);

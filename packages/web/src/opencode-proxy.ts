@@ -1,7 +1,10 @@
 // /api/opencode/* → the OpenCode process this server runs. The page signs in to us; OpenCode's own password
 // is added here and never reaches the page. Event streams pass through as they arrive.
 import { Agent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { TERMINAL_PROTOCOL } from "./admission.js";
 import { MAX_JSON_BODY_BYTES, sendError } from "./http-utils.js";
+import { isWebSocketHandshake, rejectUpgrade } from "./websocket.js";
 
 export const OPENCODE_PROXY_PREFIX = "/api/opencode";
 
@@ -153,4 +156,59 @@ export async function proxyToOpenCode(req: IncomingMessage, res: ServerResponse,
     });
     req.pipe(upstream);
   });
+}
+
+/**
+ * Carries a WebSocket (a terminal's) to OpenCode as it is, frames untouched: the handshake goes on with
+ * OpenCode's password instead of ours, and none of the protocols the page offered (one carries its token).
+ * `track` registers a closer for when this server stops; it gives back the unregistering function.
+ */
+export async function proxyUpgradeToOpenCode(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, lookup: UpstreamLookup, track: (close: () => void) => () => void): Promise<void> {
+  if (!isWebSocketHandshake(req)) return rejectUpgrade(socket, 400, "A WebSocket handshake is required");
+  const found = await lookup();
+  if ("reason" in found) return rejectUpgrade(socket, 503, `OpenCode is not running: ${found.reason}`);
+  if (socket.destroyed) return;
+  const headers = forwardedRequestHeaders(req.headers, found.upstream.authorization);
+  delete headers["sec-websocket-protocol"];
+  headers.connection = "Upgrade";
+  headers.upgrade = "websocket";
+  const offered = String(req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+  const upstream = httpRequest({
+    host: "127.0.0.1",
+    port: found.upstream.port,
+    method: "GET",
+    path: `${url.pathname.slice(OPENCODE_PROXY_PREFIX.length) || "/"}${url.search}`,
+    headers,
+  });
+  const untrack = track(() => {
+    upstream.destroy();
+    socket.destroy();
+  });
+  socket.once("close", () => {
+    untrack();
+    upstream.destroy();
+  });
+  upstream.on("upgrade", (answer, upSocket, upHead) => {
+    const lines = ["HTTP/1.1 101 Switching Protocols"];
+    for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
+      if (answer.rawHeaders[i].toLowerCase() !== "sec-websocket-protocol") lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+    }
+    // A browser that offered protocols fails a handshake that chooses none.
+    if (offered.includes(TERMINAL_PROTOCOL)) lines.push(`Sec-WebSocket-Protocol: ${TERMINAL_PROTOCOL}`);
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    if (upHead.length > 0) socket.write(upHead);
+    if (head.length > 0) upSocket.write(head);
+    upSocket.on("error", () => socket.destroy());
+    upSocket.on("close", () => socket.destroy());
+    socket.on("close", () => upSocket.destroy());
+    upSocket.pipe(socket).pipe(upSocket);
+  });
+  upstream.on("response", (answer) => {
+    answer.resume();
+    rejectUpgrade(socket, answer.statusCode === 401 ? 502 : (answer.statusCode ?? 502), answer.statusCode === 401 ? "OpenCode refused this server's password" : `OpenCode refused the connection (HTTP ${answer.statusCode ?? 0})`);
+  });
+  upstream.on("error", (error) => {
+    if (!socket.destroyed) rejectUpgrade(socket, 502, `OpenCode did not answer: ${error.message}`);
+  });
+  upstream.end();
 }

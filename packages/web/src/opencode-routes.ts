@@ -2,8 +2,8 @@
 import type { SendJson } from "./http-utils.js";
 import type { OpenCodeManager } from "./opencode-process.js";
 import { streamOpenCodeStatus } from "./opencode-events.js";
-import { proxyToOpenCode } from "./opencode-proxy.js";
-import type { RouteHandler } from "./route-table.js";
+import { proxyToOpenCode, proxyUpgradeToOpenCode } from "./opencode-proxy.js";
+import type { RouteHandler, UpgradeHandler } from "./route-table.js";
 
 export interface OpenCodeHandlers {
   /** GET /api/velmora/opencode/status */
@@ -14,9 +14,11 @@ export interface OpenCodeHandlers {
   restart: RouteHandler;
   /** Any method on /api/opencode/* */
   proxy: RouteHandler;
+  /** WebSocket upgrades under /api/opencode/* (a terminal's connection) */
+  upgrade: UpgradeHandler;
 }
 
-export function openCodeHandlers(opencode: OpenCodeManager, json: SendJson): OpenCodeHandlers {
+export function openCodeHandlers(opencode: OpenCodeManager, json: SendJson, track: (close: () => void) => () => void): OpenCodeHandlers {
   return {
     status: (req, res) => json(req, res, 200, opencode.getStatus()),
     events: (req, res) => streamOpenCodeStatus(req, res, opencode),
@@ -25,5 +27,6 @@ export function openCodeHandlers(opencode: OpenCodeManager, json: SendJson): Ope
       json(req, res, 200, opencode.getStatus());
     },
     proxy: (req, res, { url }) => proxyToOpenCode(req, res, url, () => opencode.upstream()),
+    upgrade: (req, socket, head, url) => void proxyUpgradeToOpenCode(req, socket, head, url, () => opencode.upstream(), track),
   };
 }

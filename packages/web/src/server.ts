@@ -178,7 +178,12 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
     getDesktopRuntimeConfig: options.getDesktopRuntimeConfig,
     json,
   });
-  const openCode = openCodeHandlers(opencode, json);
+  // Tunnels and terminal connections outlive their requests: each leaves a closer here for when the server stops.
+  const trackSocket = (close: () => void) => {
+    tunnelClosers.add(close);
+    return () => tunnelClosers.delete(close);
+  };
+  const openCode = openCodeHandlers(opencode, json, trackSocket);
 
   // Open: probes (the desktop's and the SSH manager's), signing in itself, pairing and the UI's own files.
   // Everything else under /api and /auth needs the run token, a client token or a session.
@@ -215,12 +220,9 @@ export async function startWebUiServer(options: StartWebUiServerOptions = {}): P
       method: "GET",
       path: DEV_TUNNEL_PATH,
       auth: "credential",
-      handler: (req, socket, head, url) =>
-        handleDevTunnelUpgrade(req, socket, head, url, logger, (close) => {
-          tunnelClosers.add(close);
-          return () => tunnelClosers.delete(close);
-        }),
+      handler: (req, socket, head, url) => handleDevTunnelUpgrade(req, socket, head, url, logger, trackSocket),
     },
+    { method: "GET", path: `${OPENCODE_PROXY_PREFIX}/*`, auth: "credential", handler: openCode.upgrade },
   ];
 
   const gate = {

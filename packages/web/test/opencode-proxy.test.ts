@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
+import { WebSocket } from "ws";
 import { cookieHeaderOf, eventReader, postJson, rawRequest, startTestServer, type TestServer } from "./helpers.js";
 
 const FAKE = fileURLToPath(new URL("../../test/fixtures/fake-opencode-api.mjs", import.meta.url));
@@ -47,6 +48,41 @@ describe("the OpenCode proxy", { skip: posixOnly }, () => {
     for (const [name, method, headers, status] of cases) {
       const res = await rawRequest(port, "/api/opencode/session", { method, headers, body: method === "POST" ? "{}" : undefined });
       assert.equal(res.status, status, name);
+    }
+  });
+
+  it("carries a terminal's WebSocket to OpenCode for signed-in callers only, with OpenCode's password instead of theirs", async () => {
+    const login = await postJson(`${server.base}/auth/session`, { password: PASSWORD, issueClientToken: true });
+    const { clientToken } = (await login.json()) as { clientToken: string };
+    const url = `ws://127.0.0.1:${server.handle.getPort()}/api/opencode/pty/pty_1/connect?directory=%2Ftmp`;
+    /** The handshake's status, or the socket once open with the first message OpenCode sent on it. */
+    const open = (protocols: string[], headers: Record<string, string> = {}) =>
+      new Promise<{ status: number } | { ws: WebSocket; first: { path: string; headers: Record<string, string> } }>((resolve, reject) => {
+        const ws = new WebSocket(url, protocols, { headers });
+        ws.once("unexpected-response", (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+        ws.once("message", (data: Buffer) => resolve({ ws, first: JSON.parse(data.toString()) as { path: string; headers: Record<string, string> } }));
+        ws.once("error", reject);
+      });
+    const refused: Array<[string, string[], Record<string, string>]> = [
+      ["no credential", [], {}],
+      ["an unknown token offered as a protocol", ["velmora.terminal", "velmora.bearer.not-a-token"], {}],
+      ["an unknown cookie", [], { Cookie: "velmora_session=nope" }],
+    ];
+    for (const [name, protocols, headers] of refused) assert.deepEqual(await open(protocols, headers), { status: 401 }, name);
+    for (const [name, protocols, headers] of [
+      ["a session cookie", [], { Cookie: cookie }],
+      ["a client token offered as a protocol", ["velmora.terminal", `velmora.bearer.${clientToken}`], {}],
+    ] as Array<[string, string[], Record<string, string>]>) {
+      const opened = await open(protocols, headers);
+      assert.ok("ws" in opened, `${name}: the socket opens`);
+      assert.equal(opened.first.path, "/pty/pty_1/connect?directory=%2Ftmp", `${name}: path and query go on`);
+      const seen = JSON.stringify(opened.first.headers);
+      assert.ok(!seen.includes(clientToken) && !seen.includes("velmora_session") && opened.first.headers["sec-websocket-protocol"] === undefined, `${name}: our credentials stay with us`);
+      assert.equal(opened.ws.protocol, protocols.length > 0 ? "velmora.terminal" : "", `${name}: the page's protocol is answered`);
+      const echoed = new Promise<string>((resolve) => opened.ws.once("message", (data: Buffer) => resolve(data.toString())));
+      opened.ws.send("ls\r");
+      assert.equal(await echoed, "echo:ls\r", `${name}: messages go both ways`);
+      opened.ws.close();
     }
   });
 

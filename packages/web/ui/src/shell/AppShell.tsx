@@ -12,8 +12,9 @@ import { changePreferences, FONT_SIZES, preferences, THEME_MODES, type ThemeMode
 import { closeOverlays, type Command } from "./commands.ts";
 import { FallbackNotice } from "./FallbackNotice.tsx";
 import { chooseProject, projectName, switchProject } from "./projects.ts";
-import { hostLabel, memoryOpen, notice, openSettings, rightPanelOpen, say, settingsTab, sheet, sidebarOpen, view, type SettingsTab } from "./shell-state.ts";
+import { hostLabel, memoryOpen, notice, openSettings, rightPanelOpen, say, settingsTab, sheet, sidebarOpen, terminalDock, view, type SettingsTab } from "./shell-state.ts";
 import { Sidebar } from "./Sidebar.tsx";
+import { TerminalDock } from "./TerminalDock.tsx";
 
 export interface ShellProps {
   store: ChatStore;
@@ -47,9 +48,9 @@ function Header({ store, defaultProject }: ShellProps) {
   );
 }
 
-function ChatView({ store }: { store: ChatStore }) {
+function ChatView({ store, directory, defaultProject }: { store: ChatStore; directory: string | undefined; defaultProject: string }) {
   return (
-    <section id="chat-panel" class="chat-view" aria-label="Chat" hidden={view.value !== "chat"}>
+    <section id="chat-panel" class="chat-view" aria-label="Chat" hidden={view.value !== "chat"} data-terminal={terminalDock.value}>
       <div class="chat-columns">
         <div class="chat-main">
           <StatusLine store={store} />
@@ -76,6 +77,7 @@ function ChatView({ store }: { store: ChatStore }) {
           </aside>
         )}
       </div>
+      {terminalDock.value !== "closed" && <TerminalDock store={store} directory={directory} shownFolder={directory ?? (defaultProject || "OpenCode's own folder")} />}
     </section>
   );
 }
@@ -261,7 +263,7 @@ export function AppShell(props: ShellProps) {
       <Header {...props} />
       <Sidebar store={store} />
       <main class="app-main">
-        <ChatView store={store} />
+        <ChatView store={store} directory={preferences.value.project || undefined} defaultProject={props.defaultProject} />
         <SettingsView desktop={props.desktop} />
       </main>
       {sheet.value === "shortcuts" && <ShortcutsSheet commands={commands} />}

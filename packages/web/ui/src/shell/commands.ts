@@ -5,7 +5,7 @@ import { failureText } from "../api/opencode.ts";
 import type { ChatStore } from "../state/chat-store.ts";
 import { changePreferences, preferences, type ThemeMode } from "../state/preferences.ts";
 import { chooseProject, switchProject } from "./projects.ts";
-import { memoryOpen, openSettings, rightPanelOpen, say, search, sheet, sidebarOpen, view } from "./shell-state.ts";
+import { memoryOpen, openSettings, rightPanelOpen, say, search, sheet, sidebarOpen, toggleTerminalDock, view } from "./shell-state.ts";
 
 export interface Command {
   id: string;
@@ -14,12 +14,6 @@ export interface Command {
   keys?: string;
   run(): void | Promise<void>;
 }
-
-/** Menu actions this console has nothing for; the menu still sends them, the console says so. */
-const NOT_HERE: Record<string, string> = {
-  [MENU_ACTIONS.toggleTerminal]: "This console has no terminal dock.",
-  [MENU_ACTIONS.toggleTerminalExpanded]: "This console has no terminal dock.",
-};
 
 function neighbour<T>(list: T[], current: T | null | undefined, step: number): T | null {
   if (list.length === 0) return null;
@@ -82,6 +76,8 @@ export function createCommands(store: ChatStore, openMiniChat?: () => void): Com
     { id: MENU_ACTIONS.toggleRightSidebar, label: "Toggle the changes panel", keys: "Ctrl+B", run: () => void (rightPanelOpen.value = !rightPanelOpen.value) },
     { id: MENU_ACTIONS.openGitSidebar, label: "Show the session's changes (diff)", keys: "Ctrl+Shift+G", run: openRight },
     { id: MENU_ACTIONS.openFilesSidebar, label: "Show the files the session changed", keys: "Ctrl+Shift+F", run: openRight },
+    { id: MENU_ACTIONS.toggleTerminal, label: "Toggle the terminal", keys: "Ctrl+J", run: () => toggleTerminalDock("open") },
+    { id: MENU_ACTIONS.toggleTerminalExpanded, label: "Toggle the terminal, expanded", keys: "Ctrl+Shift+J", run: () => toggleTerminalDock("expanded") },
     { id: MENU_ACTIONS.addSelectionToChat, label: "Add the selected text to the message", keys: "Ctrl+L", run: () => addSelectionToChat() },
     { id: MENU_ACTIONS.copy, label: "Copy", keys: "Ctrl+C", run: () => say("Copied.", "ok") },
     { id: MENU_ACTIONS.lightTheme, label: "Light theme", run: setTheme("light") },
@@ -136,7 +132,7 @@ export function runMenuAction(commands: Command[], action: string): boolean {
     void Promise.resolve(command.run()).catch((error: unknown) => say((error as Error).message, "error"));
     return true;
   }
-  say(NOT_HERE[action] ?? `“${action}” is not something this console does.`, "warn");
+  say(`“${action}” is not something this console does.`, "warn");
   return false;
 }
 

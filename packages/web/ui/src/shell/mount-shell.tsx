@@ -12,6 +12,7 @@ import { watchFallback } from "./FallbackNotice.tsx";
 import { NARROW_PX, openSettings, say, sheet, sidebarOpen, view } from "./shell-state.ts";
 
 const SESSION_HASH = "#session=";
+const TERMINAL_KEYS = new Set(["Ctrl+J", "Ctrl+Shift+J"]);
 
 /** The session the address names (#session=…), if any. */
 function sessionInAddress(): string | null {
@@ -71,6 +72,8 @@ function listenToKeys(commands: Command[], desktop: boolean): void {
   document.addEventListener("keydown", (event) => {
     const keys = keysOf(event);
     if (keys === "Escape" && !sheet.value && view.value === "chat") return;
+    // Keys typed in the terminal are the shell's, but for the ones that show and hide it.
+    if (event.target instanceof Element && event.target.closest("#terminal-dock") && !TERMINAL_KEYS.has(keys)) return;
     // Inside the desktop its menu takes its own accelerators and sends them as menu actions.
     if (desktop && !PAGE_KEYS.has(keys)) return;
     const command = commands.find((c) => c.keys === keys && c.id !== "copy");

@@ -42,3 +42,14 @@ export function openSettings(tab: SettingsTab): void {
   shown("chat-panel", false);
   for (const other of ["general", "hosts", "about", "diagnostics"]) shown(`tabpanel-${other}`, other === tab);
 }
+
+/** The terminal dock under the chat: hidden, shown, or taking most of the window. */
+export type TerminalDockMode = "closed" | "open" | "expanded";
+export const terminalDock = signal<TerminalDockMode>("closed");
+
+/** Shows the dock in `mode`, or hides it when it is already so. */
+export function toggleTerminalDock(mode: "open" | "expanded"): void {
+  terminalDock.value = terminalDock.value === mode ? "closed" : mode;
+  if (terminalDock.value === "closed") requestAnimationFrame(() => document.getElementById("chat-prompt")?.focus());
+  else view.value = "chat";
+}
