@@ -97,8 +97,10 @@ before(async () => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
     response.end(html(`<p>${url.pathname}</p>`));
   });
-  other = await startServer((_request, response) => {
+  other = await startServer((request, response) => {
     response.setHeader("Content-Type", "text/html; charset=utf-8");
+    // A cookie the engine has stored before the page shows (one set by a script can still be on its way).
+    if (request.url?.includes("set-cookie")) response.setHeader("Set-Cookie", "kept=yes; Path=/; Max-Age=3600");
     response.end(html("<p>other</p>"));
   });
 
@@ -339,8 +341,8 @@ describe("captures and data", () => {
 
   test("with no view open, the chosen kinds are cleared all the same and the others kept", async () => {
     const store = async () => {
-      const view = await openView(`${other.url}/store`);
-      await inView(view, "localStorage.setItem('kept', 'yes'); document.cookie = 'kept=yes; path=/; max-age=3600'; true");
+      const view = await openView(`${other.url}/store?set-cookie`);
+      await inView(view, "localStorage.setItem('kept', 'yes'); true");
       await closeView(view);
     };
     const read = async () => {
