@@ -5,23 +5,10 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { writeFileAtomic } from "./atomic-file.js";
 import { HttpError, readJsonBody, sendJson } from "./http-utils.js";
+import { FONT_SIZES, THEME_MODES, type ThemeMode, type UiSettings } from "./ui-settings-shape.js";
 
-export const THEME_MODES = ["system", "light", "dark"] as const;
-export type ThemeMode = (typeof THEME_MODES)[number];
+export { FONT_SIZES, THEME_MODES, UI_SETTINGS_PATH, type ThemeMode, type UiSettings } from "./ui-settings-shape.js";
 
-export interface UiSettings {
-  themeMode: ThemeMode;
-  chatFontSize: number;
-  /** OpenCode's working directory for this console; "" is the server's own. */
-  project: string;
-  recentProjects: string[];
-  /** The session last open in each project ("" for the server's own). */
-  lastSessions: Record<string, string>;
-  /** The model last chosen ("provider/model"); "" for OpenCode's choice. */
-  model: string;
-}
-
-export const FONT_SIZES = { min: 12, max: 22, standard: 15 };
 const MAX_RECENT = 8;
 const MAX_REMEMBERED = 50;
 const MAX_TEXT = 4096;
@@ -155,4 +142,3 @@ export function uiSettingsRoutes(settingsPath: string, runWrite?: <T>(write: () 
   };
 }
 
-export const UI_SETTINGS_PATH = "/api/velmora/ui-settings";

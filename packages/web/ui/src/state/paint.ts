@@ -1,8 +1,8 @@
 // The theme and chat font size as the page paints them, and their copy in the page's storage that the next
-// start reads before its first paint. Free of other imports: the boot script before first paint is this file.
-export type ThemeMode = "system" | "light" | "dark";
-export const THEME_MODES: ThemeMode[] = ["system", "light", "dark"];
-export const FONT_SIZES = { min: 12, max: 22, standard: 15 };
+// start reads before its first paint. It imports only the settings' shape, which has no imports: the boot script before first paint is this file.
+import { FONT_SIZES, THEME_MODES, type ThemeMode } from "../../../src/ui-settings-shape.ts";
+
+export { FONT_SIZES, THEME_MODES, type ThemeMode };
 const PAINT_CACHE_KEY = "velmora.paint";
 
 export interface Paint {

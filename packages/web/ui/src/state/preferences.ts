@@ -3,20 +3,15 @@
 // also copied to this page's storage, so the next start paints in them before the server has answered.
 import { signal } from "@preact/signals";
 import { DESKTOP_REQUESTS, apiBase, authHeaders, desktopBridge, errorText } from "../runtime.ts";
-import { FONT_SIZES, paintPage, readPaint, type ThemeMode } from "./paint.ts";
+import { UI_SETTINGS_PATH, type UiSettings } from "../../../src/ui-settings-shape.ts";
+import { FONT_SIZES, paintPage, readPaint } from "./paint.ts";
 
 export { FONT_SIZES, THEME_MODES, type ThemeMode } from "./paint.ts";
 
-export interface Preferences {
-  themeMode: ThemeMode;
-  chatFontSize: number;
-  project: string;
-  recentProjects: string[];
-  lastSessions: Record<string, string>;
-  model: string;
-}
+/** What the server keeps for the console. */
+export type Preferences = UiSettings;
 
-const PATH = "/api/velmora/ui-settings";
+const PATH = UI_SETTINGS_PATH;
 
 const DEFAULTS: Preferences = { themeMode: "system", chatFontSize: FONT_SIZES.standard, project: "", recentProjects: [], lastSessions: {}, model: "" };
 
