@@ -4,6 +4,7 @@
 // handler (or its "Open xdg-open?" prompt). A script of an isolated world (the
 // page's own scripts can neither see nor change it) stops those clicks once the
 // page itself has had them and hands them to the host instead.
+import { parseJsonRecord } from "../records.js";
 
 /** The isolated world the script runs in. */
 export const LINK_WORLD = "velmora-links";
@@ -60,14 +61,9 @@ export const LINK_CLICK_SCRIPT = `(() => {
 
 /** The world's report (trusted: the page cannot reach the binding), or null when it is not one. */
 export function parseLinkClick(payload: string): LinkClick | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { url, opensWindow, frameName, userGesture } = value as Record<string, unknown>;
+  const value = parseJsonRecord(payload);
+  if (!value) return null;
+  const { url, opensWindow, frameName, userGesture } = value;
   if (typeof url !== "string" || url.length > 65_536 || typeof opensWindow !== "boolean") return null;
   return { url, opensWindow, frameName: typeof frameName === "string" ? frameName.slice(0, 256) : "", userGesture: userGesture === true };
 }

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { parseJsonRecord } from "../records.js";
 import { MAX_BRIDGE_CALL_CHARS, type BridgeDelivery, type BridgeStartupValues, type ChromiumBridgeBoot } from "@velmora/bridge-contract";
 
 export type { BridgeDelivery, ChromiumBridgeBoot };
@@ -81,14 +82,8 @@ export function parseBridgeCall(payload: string): BridgeCall | OversizedCall | n
     const head = /^\{"t":"invoke","id":(\d{1,15}),/.exec(payload.slice(0, 64));
     return { kind: "oversized", id: head ? Number(head[1]) : null, chars: payload.length };
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const record = value as Record<string, unknown>;
+  const record = parseJsonRecord(payload);
+  if (!record) return null;
   if (record.t === "port" && typeof record.id === "string" && "message" in record) return { kind: "port", id: record.id, message: record.message };
   if (record.t === "port-close" && typeof record.id === "string") return { kind: "port-close", id: record.id };
   if (typeof record.channel !== "string" || !Array.isArray(record.args)) return null;
