@@ -11,6 +11,9 @@ export interface AttachedTarget {
 }
 
 export interface ScreenInfo {
+  /** Where the screen lies on the desktop; the one screen a page measured is at 0,0. */
+  left?: number;
+  top?: number;
   width: number;
   height: number;
   availLeft: number;
@@ -18,6 +21,15 @@ export interface ScreenInfo {
   availWidth: number;
   availHeight: number;
   devicePixelRatio: number;
+  isPrimary?: boolean;
+}
+
+/** What the launch asks of the browser with its first commands, before any page of the app loads. */
+export interface LaunchRequests {
+  /** Origins that may reach loopback servers without the engine's local-network prompt. */
+  loopbackOrigins: readonly string[];
+  /** A grant that failed: the launch goes on without it. */
+  grantFailed?(origin: string, error: unknown): void;
 }
 
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -34,14 +46,17 @@ export class ChromiumBrowser {
   private createsInFlight = 0;
   private exited = false;
   private readonly exitPromise: Promise<void>;
-  /** Targets attached that nobody created (popups, the start-up tab). */
-  onUnclaimedTarget: (target: AttachedTarget) => void = () => {};
+  private unclaimedHandler: ((target: AttachedTarget) => void) | null = null;
+  /** Targets attached before anyone took them (the start-up tab attaches with the launch's first answers). */
+  private readonly unclaimedQueue: AttachedTarget[] = [];
+  /** The grants the launch asked for, answered. */
+  granted: Promise<void> = Promise.resolve();
+  /** The screens, as the browser listed them at launch; empty when it could not say. */
+  screens: ScreenInfo[] = [];
   onTargetDestroyed: (targetId: string) => void = () => {};
   /** A page target's renderer went away: the protocol's termination status and error code. */
   onTargetCrashed: (targetId: string, status: string, errorCode: number) => void = () => {};
   onTargetInfo: (info: Protocol.Target.TargetInfo) => void = () => {};
-
-  private pageSeen = false;
 
   private constructor(private readonly launched: LaunchedChromium) {
     this.connection = new CdpConnection(launched.commands, launched.events);
@@ -73,20 +88,36 @@ export class ChromiumBrowser {
         // Probably ours: createTarget's answer can arrive after the attach event.
         this.early.set(targetInfo.targetId, target);
       } else {
-        this.onUnclaimedTarget(target);
+        this.unclaimed(target);
       }
-    });
-    // Discovery reports the targets that exist before it answers, so a page seen here needs no listing.
-    browser.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") this.pageSeen = true;
     });
     browser.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
     browser.on("Target.targetCrashed", ({ targetId, status, errorCode }) => this.onTargetCrashed(targetId, status, errorCode));
     browser.on("Target.targetInfoChanged", ({ targetInfo }) => this.onTargetInfo(targetInfo));
   }
 
-  /** Starts Chromium, or takes over one started already (`prelaunched`), and waits for its answer. */
-  static async launch(executable: string, settings: ChromiumLaunchSettings, prelaunched?: LaunchedChromium): Promise<ChromiumBrowser> {
+  /** Targets attached that nobody created (popups, the start-up tab); those attached before it was set are handed over at once. */
+  set onUnclaimedTarget(handler: (target: AttachedTarget) => void) {
+    this.unclaimedHandler = handler;
+    for (const target of this.unclaimedQueue.splice(0)) handler(target);
+  }
+
+  get onUnclaimedTarget(): (target: AttachedTarget) => void {
+    return (target) => this.unclaimed(target);
+  }
+
+  private unclaimed(target: AttachedTarget): void {
+    if (this.unclaimedHandler) this.unclaimedHandler(target);
+    else this.unclaimedQueue.push(target);
+  }
+
+  /**
+   * Starts Chromium, or takes over one started already (`prelaunched`), and waits for its answer.
+   * With `requests`, the grants, the screens and attaching to page targets (paused at start) go
+   * out with the first commands: Chromium answers them all at once when it first reads its pipe,
+   * and the start-up tab is attached by the time the launch resolves.
+   */
+  static async launch(executable: string, settings: ChromiumLaunchSettings, prelaunched?: LaunchedChromium, requests?: LaunchRequests): Promise<ChromiumBrowser> {
     const launched = prelaunched ?? spawnChromium(executable, settings);
     const browser = new ChromiumBrowser(launched);
     const spawnFailure = new Promise<never>((_, reject) => {
@@ -107,7 +138,26 @@ export class ChromiumBrowser {
     try {
       // Both go out at once: Chromium reads its pipe only once its own start is done, and answers in order.
       const session = browser.connection.browser;
-      await Promise.race([Promise.all([session.send("Browser.getVersion"), session.send("Target.setDiscoverTargets", { discover: true })]), spawnFailure, timeout]);
+      const first: Promise<unknown>[] = [session.send("Browser.getVersion"), session.send("Target.setDiscoverTargets", { discover: true })];
+      if (requests) {
+        // The engine takes a while to answer a grant; pages wait for them before they run (see `granted`).
+        browser.granted = Promise.all(
+          requests.loopbackOrigins.map((origin) =>
+            session
+              .send("Browser.grantPermissions", { origin, permissions: ["localNetworkAccess", "loopbackNetwork", "localNetwork"] })
+              .catch((error: unknown) => requests.grantFailed?.(origin, error)),
+          ),
+        ).then(() => {});
+        // Browser-side, so no page's renderer has to be free to answer; an engine without it leaves the list empty.
+        first.push(
+          session.send("Emulation.getScreenInfos").then(
+            ({ screenInfos }) => (browser.screens = screenInfos),
+            () => {},
+          ),
+        );
+        first.push(browser.autoAttach());
+      }
+      await Promise.race([Promise.all(first), spawnFailure, timeout]);
     } catch (error) {
       launched.child.kill("SIGKILL");
       throw error;
@@ -115,27 +165,6 @@ export class ChromiumBrowser {
       clearTimeout(timer);
     }
     return browser;
-  }
-
-  /**
-   * Resolves once a page target exists (the window Chromium starts with), or after `timeoutMs`.
-   * Attaching before it exists would hold its first document until the app is ready.
-   */
-  async pageTargetExists(timeoutMs: number): Promise<void> {
-    let off: () => void = () => {};
-    let timer: NodeJS.Timeout | undefined;
-    const created = new Promise<void>((resolve) => {
-      off = this.browser.on("Target.targetCreated", ({ targetInfo }) => {
-        if (targetInfo.type === "page") resolve();
-      });
-      timer = setTimeout(resolve, timeoutMs);
-    });
-    try {
-      if (!this.pageSeen) await created;
-    } finally {
-      off();
-      clearTimeout(timer);
-    }
   }
 
   /** Starts attaching to page targets (paused at start); set the handlers first. */
@@ -192,7 +221,7 @@ export class ChromiumBrowser {
     if (this.createsInFlight === 0) {
       const strangers = [...this.early.values()];
       this.early.clear();
-      for (const stranger of strangers) this.onUnclaimedTarget(stranger);
+      for (const stranger of strangers) this.unclaimed(stranger);
     }
     return early ?? (await claimed);
   }

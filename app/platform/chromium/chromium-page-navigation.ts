@@ -14,6 +14,8 @@ import { netErrorCode, netErrorDescription } from "./cdp/net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toEngineUrl } from "./packaged-scheme.js";
 
 const GESTURE_REPORT_WAIT_MS = 1_000;
+/** How long a load of the launch window's own document waits for it, before loading it afresh. */
+const LAUNCH_DOCUMENT_WAIT_MS = 5_000;
 
 /** What loads need beyond the page's context. */
 export interface PageNavigationHooks {
@@ -75,6 +77,8 @@ export class PageNavigation {
   private sawFirstLoad = false;
   /** The document the launch window shows; a first load of the same address keeps it. */
   private launchDocument: string | null = null;
+  /** Ends the wait for the launch document to load, when another load is asked for meanwhile. */
+  private launchWaitCut: (() => void) | null = null;
 
   constructor(
     private readonly page: PageContext,
@@ -96,6 +100,8 @@ export class PageNavigation {
   }
 
   async loadURL(url: string): Promise<void> {
+    // A later load cuts short the wait for the launch document.
+    this.launchWaitCut?.();
     // Loading from the call on, as the window that asked sees it, until the document load is pending.
     this.startingLoads += 1;
     let starting = true;
@@ -109,6 +115,7 @@ export class PageNavigation {
       const launchDocument = this.launchDocument;
       this.launchDocument = null;
       if (launchDocument === url && (await this.adoptLaunchDocument(cdp, url))) return;
+      if (this.page.isDestroyed()) throw abortError(url);
       const engineUrl = toEngineUrl(url, this.page.handledSchemes());
       const previous = this.pendingLoad;
       this.pendingLoad = null;
@@ -241,27 +248,55 @@ export class PageNavigation {
     if (!this.page.isDestroyed()) this.page.events.emit("first-paint", typeof paintedAt === "number" ? paintedAt : Date.now());
   }
 
-  /** Takes the launch window's loaded document as the load of `url`; false when it is not loaded yet. */
+  /**
+   * Takes the launch window's document as the load of `url`, waiting for it to finish loading when
+   * it is under way (the window is taken as soon as it exists); false when it does not load in time.
+   */
   private async adoptLaunchDocument(cdp: CdpSession, url: string): Promise<boolean> {
-    const probe = await cdp
-      .send("Runtime.evaluate", {
-        expression: `[document.readyState, ${FIRST_PAINT_TIME}]`,
-        returnByValue: true,
-      })
-      .catch(() => null);
-    // A NaN paint time comes back as null.
-    const [readyState, paintedAt] = (probe?.result.value as [string, number | null] | undefined) ?? ["", null];
-    if (readyState !== "complete" || this.page.isDestroyed()) return false;
-    this.url = url;
-    this.page.events.emit("dom-ready");
-    this.page.events.emit("did-finish-load");
-    // Not painted yet: the lifecycle event follows.
-    if (typeof paintedAt === "number" && Number.isFinite(paintedAt)) this.page.events.emit("first-paint", paintedAt);
-    if (!this.sawFirstLoad) {
-      this.sawFirstLoad = true;
-      this.hooks.firstLoad();
+    let offLoad: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      offLoad = cdp.on("Page.loadEventFired", () => resolve());
+    });
+    let timer: NodeJS.Timeout | undefined;
+    let cut = false;
+    const gaveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LAUNCH_DOCUMENT_WAIT_MS);
+      this.launchWaitCut = () => {
+        cut = true;
+        resolve();
+      };
+    });
+    try {
+      for (let probes = 0; probes < 2; probes += 1) {
+        const probe = await cdp
+          .send("Runtime.evaluate", { expression: `[document.readyState, location.href, ${FIRST_PAINT_TIME}]`, returnByValue: true })
+          .catch(() => null);
+        // A NaN paint time comes back as null; before the launch document commits, the window shows about:blank.
+        const [readyState, href, paintedAt] = (probe?.result.value as [string, string, number | null] | undefined) ?? ["", "", null];
+        if (this.page.isDestroyed()) return false;
+        if (readyState === "complete" && !isBlankDocument(href)) {
+          this.url = url;
+          this.page.events.emit("dom-ready");
+          this.page.events.emit("did-finish-load");
+          // Not painted yet: the lifecycle event follows.
+          if (typeof paintedAt === "number" && Number.isFinite(paintedAt)) this.page.events.emit("first-paint", paintedAt);
+          if (!this.sawFirstLoad) {
+            this.sawFirstLoad = true;
+            this.hooks.firstLoad();
+          }
+          return true;
+        }
+        if (probes > 0) break;
+        await Promise.race([loaded, gaveUp]);
+        // The app moved on to another document before this one loaded: this load is cut short.
+        if (cut) throw abortError(url);
+      }
+      return false;
+    } finally {
+      offLoad();
+      clearTimeout(timer);
+      this.launchWaitCut = null;
     }
-    return true;
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -154,8 +154,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.bridge.use(setup);
   }
 
-  /** Prepares a freshly attached (paused) target, then lets it run. */
-  async attach(cdp: CdpSession): Promise<void> {
+  /** Prepares a freshly attached target, then lets it run if it waits (the start-up tab runs already). */
+  async attach(cdp: CdpSession, waitingForDebugger = true): Promise<void> {
     this.cdp = cdp;
     this.listen(cdp);
     const setup: Promise<unknown>[] = [cdp.send("Page.enable"), cdp.send("Page.setLifecycleEventsEnabled", { enabled: true })];
@@ -174,9 +174,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     setup.push(cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
     setup.push(this.refreshInterception());
     setup.push(this.applyColorScheme());
+    setup.push(this.frames.readTree(cdp));
     await Promise.all(setup);
-    await this.frames.readTree(cdp);
-    await cdp.send("Runtime.runIfWaitingForDebugger");
+    if (waitingForDebugger) await cdp.send("Runtime.runIfWaitingForDebugger");
     this.attachedResolve();
   }
 

@@ -97,7 +97,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     colorSchemeFeatures: () => theme.colorSchemeFeatures(),
     acceptCertificate: (page, url, error) => sessions.acceptCertificate({ page, url, error }),
     reportsFocus: options.reportFocus ?? !headless,
-    preparePage: (page, cdp) => menus.attachPage(page, cdp),
+    // No page runs or loads before the launch's grants are in place.
+    preparePage: async (page, cdp) => {
+      await Promise.all([menus.attachPage(page, cdp), state.browser?.granted]);
+    },
     debug,
   };
   const windows = createChromiumWindows({

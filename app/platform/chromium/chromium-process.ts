@@ -66,26 +66,18 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     }
   }
 
-  /**
-   * Pages of the app's own schemes are served from http://<scheme>.localhost by request
-   * interception, so the engine sees no address for them and would hold back their calls to
-   * the local server behind a local-network prompt. Only those origins get the grant.
-   */
-  async function grantLoopbackAccessToAppSchemes(started: ChromiumBrowser): Promise<void> {
-    await Promise.all(
-      options.privilegedSchemes().map((scheme) =>
-        started.browser
-          .send("Browser.grantPermissions", { origin: engineOriginForScheme(scheme), permissions: ["localNetworkAccess", "loopbackNetwork", "localNetwork"] })
-          .catch((error: unknown) => debug(`local network grant for ${scheme} failed: ${String(error)}`)),
-      ),
-    );
-  }
-
   async function launch(again = false): Promise<void> {
+    // Pages of the app's own schemes are served from http://<scheme>.localhost by request interception,
+    // so the engine sees no address for them and would hold back their calls to the local server
+    // behind a local-network prompt: only those origins get the grant, before any of them loads.
     const started = await ChromiumBrowser.launch(
       options.executable,
       { profileDir: options.profileDir, headless: options.headless, env: options.env, switches: options.switches, isRoot: process.getuid?.() === 0, background: options.background === true },
       prelaunched,
+      {
+        loopbackOrigins: options.privilegedSchemes().map((scheme) => engineOriginForScheme(scheme)),
+        grantFailed: (origin, error) => debug(`local network grant for ${origin} failed: ${String(error)}`),
+      },
     );
     state.browser = started;
     if (again) options.browserReplaced?.();
@@ -94,9 +86,6 @@ export function createBrowserProcess(options: BrowserProcessOptions): BrowserPro
     started.onTargetCrashed = (targetId, status, errorCode) => windows.onTargetCrashed(targetId, status, errorCode);
     started.onTargetInfo = (info) => windows.onTargetInfo(info);
     started.onExit((unexpected) => browserGone(started, unexpected));
-    await started.pageTargetExists(LAUNCH_WINDOW_WAIT_MS);
-    // Both before any window: pages of the app's schemes load only once the launch is done.
-    await Promise.all([grantLoopbackAccessToAppSchemes(started), started.autoAttach()]);
     // The first window takes the launch window, so it must be known before windows are made.
     await Promise.race([windows.launchReady(), new Promise((resolve) => setTimeout(resolve, LAUNCH_WINDOW_WAIT_MS).unref())]);
     state.ready = true;

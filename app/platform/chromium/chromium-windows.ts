@@ -16,6 +16,7 @@ import { createHostMessageChannel } from "./chromium-message-ports.js";
 import { ChromiumWindow, type ChromiumWindowHost } from "./chromium-window.js";
 import { createChromiumViews } from "./chromium-views.js";
 import { createBridgeBoot, normaliseStartupValues } from "./page-bridge-host.js";
+import { primaryScreen } from "./chromium-screens.js";
 
 export interface ChromiumWindowsDeps {
   state: ChromiumState;
@@ -24,8 +25,8 @@ export interface ChromiumWindowsDeps {
   sessionFor(partition: string): ChromiumSession;
   bridgeBundle: string;
   packagedOrigins(): { engine: string; app: string }[];
-  /** The screen as the launch window measured it. */
-  screenMeasured(screen: ScreenInfo): void;
+  /** The screens as the browser listed them, or as the launch window measured the one it is on. */
+  screenMeasured(screens: readonly ScreenInfo[]): void;
   /** The document the launch window starts with. */
   launchUrl: string;
   /** A start without a window: the launch window is off-screen and stays the opener. */
@@ -68,8 +69,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   });
   let launchTargetId = "";
   let screen: ScreenInfo | null = null;
-  const screenMeasured = (measured: ScreenInfo): void => {
-    screen = measured;
+  const screenMeasured = (measured: readonly ScreenInfo[]): void => {
+    screen = primaryScreen(measured) ?? screen;
     deps.screenMeasured(measured);
   };
   const factory = createAppWindowFactory({
@@ -123,7 +124,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       await closeTarget(target.info.targetId);
       return;
     }
-    await window.page.attach(target.session);
+    await window.page.attach(target.session, target.waitingForDebugger);
     // A browser started off-screen makes every window there: each is placed where it belongs.
     await window.bind(target.info.targetId, onScreen, !deps.headless, deps.background && !deps.headless);
   }
@@ -255,11 +256,13 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       }
       void (async () => {
         if (!state.ready && !launchTargetId && !target.info.openerId) {
-          // The window Chromium started with: it measures the screen, then the first window takes it.
+          // The window Chromium started with: the first window takes it, once the screens are known.
           launchTargetId = target.info.targetId;
-          if (target.waitingForDebugger) await target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-          const measured = await state.browser?.readScreen(target.session);
-          if (measured) screenMeasured(measured);
+          if (target.waitingForDebugger) void target.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+          const listed = state.browser?.screens ?? [];
+          // An engine that cannot list them: the start-up tab measures the one it is on.
+          const measured = listed.length > 0 ? listed : await state.browser?.readScreen(target.session);
+          if (measured) screenMeasured(Array.isArray(measured) ? measured : [measured]);
           if (deps.background) await factory.launchedOffScreen(target).catch((error: unknown) => debug(`[shell] launch window could not be the opener: ${(error as Error).message}`));
           else factory.launched(target);
           launchSeen();

@@ -115,6 +115,30 @@ describe("launch", () => {
   });
 });
 
+describe("screens", () => {
+  test("are the browser's own list from the launch: every screen with its place and work area, the primary one first", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "velmora-chromium-test-"));
+    const platform = await createChromiumPlatform({ dataDir, headless: true });
+    // Headless Chromium takes its screens from the last such switch.
+    platform.app.appendSwitch("screen-info", "{1600x900}{1280x1024 workAreaTop=30}");
+    await platform.app.whenReady();
+    try {
+      assert.deepEqual(
+        platform.screens.getAllDisplays().map(({ bounds, workArea }) => ({ bounds, workArea })),
+        [
+          { bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } },
+          { bounds: { x: 1600, y: 0, width: 1280, height: 1024 }, workArea: { x: 1600, y: 30, width: 1280, height: 994 } },
+        ],
+      );
+      assert.deepEqual(platform.screens.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1600, height: 900 });
+      assert.deepEqual(platform.screens.getCursorScreenPoint(), { x: 800, y: 450 });
+    } finally {
+      await platform.shutdown();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
 describe("the first window", () => {
   test("is the window Chromium started with, keeping the document it showed when that is the first one asked for", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "velmora-chromium-first-"));
