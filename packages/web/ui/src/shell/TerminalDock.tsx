@@ -17,9 +17,9 @@ const WIDGET_FAILED = "The terminal could not be loaded from the server; choose 
 
 type DockState = "starting" | "connected" | "ended" | "failed";
 
-let ptyId: Promise<string> | null = null;
 type Screen = { term: Terminal; fit: FitAddon; element: HTMLDivElement };
 
+let ptyId: Promise<string> | null = null;
 let screen: Screen | null = null;
 
 function ptyUrl(id: string, directory: string | undefined, tail = ""): URL {

@@ -28,7 +28,8 @@ function loadStylesheet(href: string): Promise<void> {
 export function loadTerminalWidget(): Promise<TerminalWidget> {
   if (loading) return loading;
   // The page keeps a failed module import, so a retry asks for the files under a new address.
-  const retry = attempt++ === 0 ? "" : `?retry=${attempt}`;
+  const retry = attempt === 0 ? "" : `?retry=${attempt}`;
+  attempt += 1;
   loading = Promise.all([import(MODULE + retry) as Promise<TerminalWidget>, loadStylesheet(STYLESHEET + retry)]).then(([widget]) => widget);
   loading.catch(() => (loading = null));
   return loading;
