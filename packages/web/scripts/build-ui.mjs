@@ -17,9 +17,14 @@ if (check.status !== 0) process.exit(check.status ?? 1);
 
 await rm(outDir, { recursive: true, force: true });
 await mkdir(join(outDir, "assets"), { recursive: true });
-// Each page is one file; the code highlighter is a file of its own that the chat loads on first use.
+// Each page is one file; the code highlighter and the terminal widget are files of their own, loaded on first use.
 await build({
-  entryPoints: { console: join(uiDir, "src", "console.ts"), "mini-chat": join(uiDir, "src", "mini-chat.ts"), highlight: join(uiDir, "src", "markdown", "highlighter.ts") },
+  entryPoints: {
+    console: join(uiDir, "src", "console.ts"),
+    "mini-chat": join(uiDir, "src", "mini-chat.ts"),
+    highlight: join(uiDir, "src", "markdown", "highlighter.ts"),
+    terminal: join(uiDir, "src", "shell", "terminal-widget.ts"),
+  },
   outdir: join(outDir, "assets"),
   bundle: true,
   format: "esm",
@@ -42,7 +47,7 @@ await build({
 });
 for (const file of ["index.html", "mini-chat.html"]) await copyFile(join(uiDir, file), join(outDir, file));
 for (const file of ["styles.css", "shell.css"]) await copyFile(join(uiDir, file), join(outDir, "assets", file));
-// The terminal dock's widget brings its own stylesheet.
+// The terminal widget's own stylesheet, which the page adds when it loads the widget.
 await copyFile(join(repoRoot, "node_modules", "@xterm", "xterm", "css", "xterm.css"), join(outDir, "assets", "xterm.css"));
 // The chat's first-run guide opens the package README's section on model providers.
 await copyFile(join(packageDir, "README.md"), join(outDir, "assets", "README.md"));

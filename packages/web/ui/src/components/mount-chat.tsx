@@ -27,6 +27,8 @@ export interface MountedChat {
 /** `view` places the chat in a page of its own (the app shell); the chat panel alone by default. */
 export function mountChat(container: HTMLElement, options: Omit<ChatStoreOptions, "onAttention"> = {}, view: (store: ChatStore) => ComponentChild = (store) => <ChatPanel store={store} />): MountedChat {
   const store = new ChatStore({ ...options, onAttention: notify });
+  // What the page showed while it started (the console's still frame) goes in the same task, so no frame is empty.
+  container.replaceChildren();
   render(view(store), container);
   if (!options.sessionId) {
     onOpenSession((sessionId) => {

@@ -1,22 +1,26 @@
 // The terminal dock under the chat: a shell that OpenCode runs in the project's folder, one per page. The shell
 // is started the first time the dock is shown and ended when the page goes; its connection is open only while
-// the dock is shown (showing it again replays what the shell printed meanwhile).
-import { FitAddon } from "@xterm/addon-fit";
-import { Terminal } from "@xterm/xterm";
+// the dock is shown (showing it again replays what the shell printed meanwhile). The widget itself is loaded
+// the first time the dock is shown.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText, must } from "../api/opencode.ts";
 import { apiBase, authHeaders } from "../runtime.ts";
 import type { ChatStore } from "../state/chat-store.ts";
+import { loadTerminalWidget, type TerminalWidget } from "./load-terminal.ts";
 import { terminalDock } from "./shell-state.ts";
+import type { FitAddon, Terminal } from "./terminal-widget.ts";
 
 /** The protocol the server answers a terminal's WebSocket with; a page signed in by token offers its token beside it. */
 const TERMINAL_PROTOCOL = "velmora.terminal";
 const PROTOCOL_TOKEN_PREFIX = "velmora.bearer.";
+const WIDGET_FAILED = "The terminal could not be loaded from the server; choose New shell to try again.";
 
 type DockState = "starting" | "connected" | "ended" | "failed";
 
+type Screen = { term: Terminal; fit: FitAddon; element: HTMLDivElement };
+
 let ptyId: Promise<string> | null = null;
-let screen: { term: Terminal; fit: FitAddon; element: HTMLDivElement } | null = null;
+let screen: Screen | null = null;
 
 function ptyUrl(id: string, directory: string | undefined, tail = ""): URL {
   const url = new URL(`${apiBase() || location.origin}/api/opencode/pty/${encodeURIComponent(id)}${tail}`);
@@ -42,11 +46,9 @@ function themeOf(node: HTMLElement): { background: string; foreground: string; c
   return { background: style.backgroundColor, foreground: style.color, cursor: style.color, selectionBackground: dark ? "#3a4a66" : "#b9d3ff" };
 }
 
-function screenFor(node: HTMLElement): NonNullable<typeof screen> {
+function screenFor(node: HTMLElement, widget: TerminalWidget): Screen {
   if (!screen) {
-    const term = new Terminal({ fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "DejaVu Sans Mono", monospace', fontSize: 13, cursorBlink: true, scrollback: 5000, theme: themeOf(node) });
-    const fit = new FitAddon();
-    term.loadAddon(fit);
+    const { term, fit } = widget.createTerminal({ fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "DejaVu Sans Mono", monospace', fontSize: 13, cursorBlink: true, scrollback: 5000, theme: themeOf(node) });
     const element = document.createElement("div");
     element.className = "terminal-screen-inner";
     screen = { term, fit, element };
@@ -76,6 +78,53 @@ function connect(id: string, directory: string | undefined, term: Terminal, onSt
   return ws;
 }
 
+/** Puts the page's one terminal screen in `node` and connects it to the shell; gives what takes it off again. */
+function attachScreen(node: HTMLElement, shown: Screen, store: ChatStore, directory: string | undefined, report: (state: DockState, message: string) => void): () => void {
+  node.appendChild(shown.element);
+  if (!shown.term.element) shown.term.open(shown.element);
+  shown.term.options.theme = themeOf(node);
+  let ws: WebSocket | null = null;
+  let gone = false;
+  let sized = "";
+  const resize = () => {
+    if (gone || node.clientWidth === 0) return;
+    shown.fit.fit();
+    const size = `${shown.term.cols}x${shown.term.rows}`;
+    if (size === sized) return;
+    sized = size;
+    void ptyId?.then((ptyID) => store.client.pty.update({ ptyID, size: { cols: shown.term.cols, rows: shown.term.rows } })).catch(() => undefined);
+  };
+  const observer = new ResizeObserver(() => requestAnimationFrame(resize));
+  observer.observe(node);
+  const input = shown.term.onData((data) => {
+    if (ws?.readyState === WebSocket.OPEN) ws.send(data);
+  });
+  // The page's theme may change while the dock is open.
+  const retheme = () => (shown.term.options.theme = themeOf(node));
+  const scheme = matchMedia("(prefers-color-scheme: dark)");
+  scheme.addEventListener("change", retheme);
+  const attributes = new MutationObserver(retheme);
+  attributes.observe(document.documentElement, { attributes: true });
+  startShell(store, directory).then(
+    (id) => {
+      if (gone) return;
+      resize();
+      ws = connect(id, directory, shown.term, report);
+      shown.term.focus();
+    },
+    (error: unknown) => report("failed", `No shell was started: ${failureText(error)}`),
+  );
+  return () => {
+    gone = true;
+    observer.disconnect();
+    attributes.disconnect();
+    scheme.removeEventListener("change", retheme);
+    input.dispose();
+    ws?.close(1000);
+    shown.element.remove();
+  };
+}
+
 /** `directory` is the project OpenCode was asked to work in, if any; `shownFolder` the folder to name in the bar. */
 export function TerminalDock({ store, directory, shownFolder }: { store: ChatStore; directory: string | undefined; shownFolder: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -87,54 +136,22 @@ export function TerminalDock({ store, directory, shownFolder }: { store: ChatSto
   useEffect(() => {
     const node = box.current;
     if (!node) return;
-    const shown = screenFor(node);
-    node.appendChild(shown.element);
-    if (!shown.term.element) shown.term.open(shown.element);
-    shown.term.options.theme = themeOf(node);
-    let ws: WebSocket | null = null;
     let gone = false;
+    let detach: () => void = () => undefined;
     const report = (next: DockState, text: string) => {
       if (gone) return;
       setState(next);
       setMessage(text);
     };
-    let sized = "";
-    const resize = () => {
-      if (gone || node.clientWidth === 0) return;
-      shown.fit.fit();
-      const size = `${shown.term.cols}x${shown.term.rows}`;
-      if (size === sized) return;
-      sized = size;
-      void ptyId?.then((ptyID) => store.client.pty.update({ ptyID, size: { cols: shown.term.cols, rows: shown.term.rows } })).catch(() => undefined);
-    };
-    const observer = new ResizeObserver(() => requestAnimationFrame(resize));
-    observer.observe(node);
-    const input = shown.term.onData((data) => {
-      if (ws?.readyState === WebSocket.OPEN) ws.send(data);
-    });
-    // The page's theme may change while the dock is open.
-    const retheme = () => (shown.term.options.theme = themeOf(node));
-    const scheme = matchMedia("(prefers-color-scheme: dark)");
-    scheme.addEventListener("change", retheme);
-    const attributes = new MutationObserver(retheme);
-    attributes.observe(document.documentElement, { attributes: true });
-    startShell(store, directory).then(
-      (id) => {
-        if (gone) return;
-        resize();
-        ws = connect(id, directory, shown.term, report);
-        shown.term.focus();
+    loadTerminalWidget().then(
+      (widget) => {
+        if (!gone) detach = attachScreen(node, screenFor(node, widget), store, directory, report);
       },
-      (error: unknown) => report("failed", `No shell was started: ${failureText(error)}`),
+      () => report("failed", WIDGET_FAILED),
     );
     return () => {
       gone = true;
-      observer.disconnect();
-      attributes.disconnect();
-      scheme.removeEventListener("change", retheme);
-      input.dispose();
-      ws?.close(1000);
-      shown.element.remove();
+      detach();
     };
   }, [round]);
 
