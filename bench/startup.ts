@@ -147,8 +147,9 @@ function app(env: NodeJS.ProcessEnv): Promise<Figures & { paintedDocument: strin
         const phase = /phase: '([^']+)'/.exec(entry)?.[1];
         const at = Number(/at: (\d+)/.exec(entry)?.[1]);
         const documentClass = /documentClass: '([^']+)'/.exec(entry)?.[1] ?? "";
-        // The first document on screen: the splash, or the UI when it replaced the splash before a paint.
-        if (phase === "shell.renderer.first-paint" && Number.isNaN(paint)) {
+        // The first document on screen: the splash, or the UI when it replaced the splash before a paint. Paints
+        // are reported once their time is read from the page, so the earliest time counts, not the first report.
+        if (phase === "shell.renderer.first-paint" && !(at - started >= paint)) {
           paint = at - started;
           paintedDocument = documentClass;
         }
