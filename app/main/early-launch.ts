@@ -4,7 +4,7 @@ import { electronBinaryPath } from "../platform/electron/binary.js";
 import { prelaunchChromium, type PrelaunchedChromium } from "../platform/chromium/chromium-prelaunch.js";
 import { BACKGROUND_START_ARG, isDevelopmentMode } from "../lifecycle/identity.js";
 import { readFileSync } from "node:fs";
-import { startupSplashUrl } from "../runtime/startup-splash.js";
+import { startupBackdropUrl, startupSplashUrl } from "../runtime/startup-splash.js";
 import { appEngineSwitches, desktopDataDir, infoCommand, settingsFilePath } from "../lifecycle/launch-inputs.js";
 import { chooseDesktopAdapter } from "./adapter-selection.js";
 import { isRecord } from "../platform/records.js";
@@ -24,9 +24,14 @@ export function launchChromiumEarly(args: readonly string[], env: NodeJS.Process
     headless: args.includes("--headless") || undefined,
     switches: appEngineSwitches(isDevelopmentMode(true, env), env, args),
     env,
-    // The window Chromium starts with shows the splash at once; a start in the background shows nothing.
-    ...(args.includes(BACKGROUND_START_ARG) ? { background: true } : { startUrl: startupSplashUrl(quietSettingsRoot(env)) }),
+    // The window Chromium starts with shows the splash's backdrop at once, standing in for the splash; a start
+    // in the background shows nothing.
+    ...(args.includes(BACKGROUND_START_ARG) ? { background: true } : splashPages(quietSettingsRoot(env))),
   });
+}
+
+function splashPages(root: Record<string, unknown>): { startUrl: string; standsInFor: string } {
+  return { startUrl: startupBackdropUrl(root), standsInFor: startupSplashUrl(root) };
 }
 
 /** The settings for the splash's colours; a file that cannot be read is the regular start's to report. */

@@ -141,3 +141,24 @@ export function buildStartupSplashHtml(root: SettingsRoot): string {
     "</html>",
   ].join("\n");
 }
+
+/**
+ * The splash's backdrop: its background in the theme's colour and nothing else. Chromium starts on this
+ * page, which it is ready with sooner than with the mark, and the splash takes its place when start-up
+ * takes longer than a moment (the app's UI usually takes it first).
+ */
+export function startupBackdropUrl(root: SettingsRoot): string {
+  const colors = readSplashColors(root);
+  return (
+    SPLASH_URL_PREFIX +
+    encodeURIComponent(
+      [
+        "<!DOCTYPE html>",
+        '<meta charset="utf-8">',
+        `<meta http-equiv="Content-Security-Policy" content="${SPLASH_CONTENT_SECURITY_POLICY}">`,
+        "<title>Velmora</title>",
+        `<style>${themeRules(colors, themeSourceOf(root)).join("")}html{background:var(--bg)}</style>`,
+      ].join(""),
+    )
+  );
+}

@@ -99,6 +99,8 @@ describe("the console's first load", () => {
       const js = (code: string) => window.page.executeJavaScript(code);
       const fetched = async () => (await js(`performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname)`)) as string[];
       const widget = (paths: string[]) => paths.filter((path) => /\/assets\/(terminal\.js|xterm\.css)$/.test(path));
+      // The load is under way, not necessarily in the page yet.
+      await waitInPage(window, `typeof window.__releasePreferences === "function"`);
       await js(`window.__releasePreferences()`);
       await waitInPage(window, `document.getElementById("chat-status")?.dataset.state === "ok" && Array.isArray(window.__loadedAtLoad)`);
       const atLoad = (await js(`window.__loadedAtLoad`)) as string[];

@@ -30,6 +30,11 @@ export interface PageBridgeHooks {
 export class PageBridgeTransport {
   private bridge: PageBridgeSetup | null = null;
   private bridgeScriptId: string | null = null;
+  /** The script is added before the first load the app asks for, not at attach. */
+  private scriptAtFirstLoad = false;
+  /** The script added at the first load, answered (failed or not). */
+  private firstScript: Promise<void> = Promise.resolve();
+  private firstScriptPending = false;
 
   constructor(
     private readonly page: PageContext,
@@ -46,16 +51,23 @@ export class PageBridgeTransport {
     return this.bridge !== null;
   }
 
-  /** The binding and the start-up script of a freshly attached target; none without a bridge. */
-  prepare(cdp: CdpSession): Promise<unknown>[] {
+  /**
+   * The binding and the start-up script of a freshly attached target; none without a bridge. With
+   * `scriptAtFirstLoad` (a target that runs already), the script waits for the first load asked for.
+   */
+  prepare(cdp: CdpSession, { scriptAtFirstLoad = false } = {}): Promise<unknown>[] {
     const bridge = this.bridge;
     if (!bridge) return [];
-    return [
-      cdp.send("Runtime.addBinding", { name: bridge.boot.binding }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(bridge.bundle, bridge.boot), runImmediately: true }).then(({ identifier }) => {
-        this.bridgeScriptId = identifier;
-      }),
-    ];
+    this.scriptAtFirstLoad = scriptAtFirstLoad;
+    const binding = cdp.send("Runtime.addBinding", { name: bridge.boot.binding });
+    if (scriptAtFirstLoad) return [binding];
+    return [binding, this.addScript(cdp, bridge, true)];
+  }
+
+  private addScript(cdp: CdpSession, bridge: PageBridgeSetup, runImmediately: boolean): Promise<void> {
+    return cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(bridge.bundle, bridge.boot), runImmediately }).then(({ identifier }) => {
+      this.bridgeScriptId = identifier;
+    });
   }
 
   /**
@@ -63,16 +75,35 @@ export class PageBridgeTransport {
    * is made for the splash and only then pointed at the console), so the next
    * document gets the values of now, not those of creation.
    */
-  async refreshValues(cdp: CdpSession): Promise<void> {
+  refreshValues(cdp: CdpSession): Promise<void> | undefined {
     const bridge = this.bridge;
-    if (!bridge?.startupValues || this.bridgeScriptId === null) return;
-    const values = bridge.startupValues();
-    if (JSON.stringify(values) === JSON.stringify(bridge.boot.startupValues)) return;
-    bridge.boot = { ...bridge.boot, startupValues: values };
+    if (!bridge) return undefined;
+    if (this.scriptAtFirstLoad) {
+      // Sent, not awaited: commands of a session are taken in order, so the load asked for next gets it.
+      this.scriptAtFirstLoad = false;
+      if (bridge.startupValues) bridge.boot = { ...bridge.boot, startupValues: bridge.startupValues() };
+      this.firstScriptPending = true;
+      this.firstScript = this.addScript(cdp, bridge, false)
+        .catch(() => {})
+        .finally(() => (this.firstScriptPending = false));
+      return undefined;
+    }
+    const startupValues = bridge.startupValues;
+    if (!startupValues) return undefined;
+    if (this.firstScriptPending) return this.firstScript.then(() => this.replaceScript(cdp, bridge, startupValues()));
+    return this.replaceScript(cdp, bridge, startupValues());
+  }
+
+  /** The script anew with `values`, the old one gone; nothing to wait for when the values are the same. */
+  private replaceScript(cdp: CdpSession, bridge: PageBridgeSetup, values: BridgeStartupValues): Promise<void> | undefined {
     const previous = this.bridgeScriptId;
-    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(bridge.bundle, bridge.boot) });
-    this.bridgeScriptId = identifier;
-    await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+    if (previous === null || JSON.stringify(values) === JSON.stringify(bridge.boot.startupValues)) return undefined;
+    bridge.boot = { ...bridge.boot, startupValues: values };
+    return (async () => {
+      const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeSource(bridge.bundle, bridge.boot) });
+      this.bridgeScriptId = identifier;
+      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+    })();
   }
 
   /** Takes a binding call that is the bridge's; false for other bindings. */

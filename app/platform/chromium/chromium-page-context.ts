@@ -8,6 +8,13 @@ export interface PageContext {
   session(): CdpSession | null;
   /** The session once the target is prepared; fails when the page is gone. */
   readySession(): Promise<CdpSession>;
+  /** The launch's grants, answered. */
+  granted(): Promise<void>;
+  /**
+   * The session once the set-up is sent (not yet answered): enough
+   * for a load that takes the page into a renderer of its own, which gets the set-up whole (see `attach`).
+   */
+  sentSession(): Promise<CdpSession>;
   isDestroyed(): boolean;
   /** The page itself, for the parts that report its events. */
   readonly events: TypedEmitter<PageEvents>;

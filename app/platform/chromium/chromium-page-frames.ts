@@ -41,6 +41,11 @@ export class PageFrames {
     });
   }
 
+  /** The main frame of a page target has the target's id; known before the tree is read. */
+  assumeMainFrame(frameId: string): void {
+    if (!this.mainFrame) this.mainFrame = frameId;
+  }
+
   /** Reads the main frame of a freshly attached target. */
   async readTree(cdp: CdpSession): Promise<void> {
     const tree = await cdp.send("Page.getFrameTree");

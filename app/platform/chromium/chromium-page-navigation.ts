@@ -14,6 +14,8 @@ import { netErrorCode, netErrorDescription } from "./cdp/net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toEngineUrl } from "./packaged-scheme.js";
 
 const GESTURE_REPORT_WAIT_MS = 1_000;
+/** How long the launch window's stand-in shows before the document it stands in for takes its place. */
+const STAND_IN_MS = 300;
 /** How long a load of the launch window's own document waits for it, before loading it afresh. */
 const LAUNCH_DOCUMENT_WAIT_MS = 5_000;
 
@@ -22,8 +24,8 @@ export interface PageNavigationHooks {
   protocolHandler(scheme: string): ProtocolHandler | undefined;
   /** The session's record of a document the page now shows. */
   noteDocument(engineUrl: string): void;
-  /** Runs before each load the app starts (fresh bridge values). */
-  beforeLoad(cdp: CdpSession): Promise<void>;
+  /** Runs before each load the app starts (fresh bridge values); nothing to wait for when it has nothing to do. */
+  beforeLoad(cdp: CdpSession): Promise<void> | undefined;
   /** The first real document finished loading. */
   firstLoad(): void;
   /** The title the document was parsed with. */
@@ -45,6 +47,11 @@ function urlWithoutHash(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** Whether two addresses have the same scheme (the engine writes a data: address its own way). */
+function sameScheme(a: string, b: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.exec(a)?.[0].toLowerCase() === /^[a-z][a-z0-9+.-]*:/i.exec(b)?.[0].toLowerCase();
 }
 
 function abortError(url: string): PageLoadError {
@@ -77,6 +84,13 @@ export class PageNavigation {
   private sawFirstLoad = false;
   /** The document the launch window shows; a first load of the same address keeps it. */
   private launchDocument: string | null = null;
+  private readonly idleWaiters: (() => void)[] = [];
+  /** The launch document stands in for the one asked for. */
+  private launchStandIn = false;
+  /** The window still shows the launch document: no load has been sent to it yet. */
+  private onLaunchDocument = false;
+  /** Loads asked for so far: a load overtaken by a later one while it waited is cut short. */
+  private loadsAsked = 0;
   /** Ends the wait for the launch document to load, when another load is asked for meanwhile. */
   private launchWaitCut: (() => void) | null = null;
 
@@ -94,14 +108,41 @@ export class PageNavigation {
     return !this.page.isDestroyed() && (this.startingLoads > 0 || this.pendingLoad !== null || this.frameLoading);
   }
 
-  /** This page took over the launch window, which shows (or is loading) `url`. */
-  keepLaunchDocument(url: string): void {
+  /** Resolves once no load is under way (at once when none is); a load the app asks for meanwhile is waited for too. */
+  whenIdle(): Promise<void> {
+    if (!this.isLoading()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private notifyIfIdle(): void {
+    if (this.isLoading() || this.idleWaiters.length === 0) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  /**
+   * This page took over the launch window, which shows (or is loading) `url`, or with `standIn` a page
+   * standing in for it: a first load of `url` keeps that page, and loads `url` itself a moment later
+   * when nothing else was asked for meanwhile.
+   */
+  keepLaunchDocument(url: string, { standIn = false } = {}): void {
     this.launchDocument = url;
+    this.launchStandIn = standIn;
+    this.onLaunchDocument = true;
+  }
+
+  /**
+   * A load out of the launch window's document into a web page goes to a renderer of its own (the launch
+   * document is a data: page, of no site): the engine hands that renderer the page's set-up whole, so the
+   * load need not wait for the busy launch renderer to answer it.
+   */
+  private intoOwnRenderer(engineUrl: string): boolean {
+    return this.onLaunchDocument && /^https?:/i.test(engineUrl);
   }
 
   async loadURL(url: string): Promise<void> {
     // A later load cuts short the wait for the launch document.
     this.launchWaitCut?.();
+    const generation = ++this.loadsAsked;
     // Loading from the call on, as the window that asked sees it, until the document load is pending.
     this.startingLoads += 1;
     let starting = true;
@@ -111,16 +152,19 @@ export class PageNavigation {
       this.startingLoads -= 1;
     };
     try {
-      const cdp = await this.page.readySession();
+      const engineUrl = toEngineUrl(url, this.page.handledSchemes());
+      const cdp = await (this.launchDocument !== url && this.intoOwnRenderer(engineUrl) ? this.page.sentSession() : this.page.readySession());
       const launchDocument = this.launchDocument;
       this.launchDocument = null;
-      if (launchDocument === url && (await this.adoptLaunchDocument(cdp, url))) return;
-      if (this.page.isDestroyed()) throw abortError(url);
-      const engineUrl = toEngineUrl(url, this.page.handledSchemes());
+      if (launchDocument === url && (await this.adoptLaunchDocument(cdp, url, generation))) return;
+      if (this.page.isDestroyed() || generation !== this.loadsAsked) throw abortError(url);
+      this.onLaunchDocument = false;
       const previous = this.pendingLoad;
       this.pendingLoad = null;
       previous?.reject(abortError(previous.url));
-      await this.hooks.beforeLoad(cdp);
+      // Not a tick later than needed: calls made just after this one (a script run) come after the navigation.
+      const refreshing = this.hooks.beforeLoad(cdp);
+      if (refreshing) await refreshing;
       this.programmatic.add(urlWithoutHash(engineUrl));
       let result: Protocol.Page.NavigateResponse;
       try {
@@ -146,6 +190,7 @@ export class PageNavigation {
       });
     } finally {
       started();
+      this.notifyIfIdle();
     }
   }
 
@@ -195,6 +240,7 @@ export class PageNavigation {
     });
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (!this.frames.mainFrameId || this.frames.isMainFrame(frameId)) this.frameLoading = false;
+      this.notifyIfIdle();
     });
     cdp.on("Page.domContentEventFired", () => {
       if (this.page.isDestroyed()) return;
@@ -229,6 +275,7 @@ export class PageNavigation {
         this.pendingLoad = null;
         pending.resolve();
       }
+      this.notifyIfIdle();
     });
     cdp.on("Fetch.requestPaused", (event) => {
       void this.onRequestPaused(event).catch((error: unknown) => {
@@ -252,7 +299,7 @@ export class PageNavigation {
    * Takes the launch window's document as the load of `url`, waiting for it to finish loading when
    * it is under way (the window is taken as soon as it exists); false when it does not load in time.
    */
-  private async adoptLaunchDocument(cdp: CdpSession, url: string): Promise<boolean> {
+  private async adoptLaunchDocument(cdp: CdpSession, url: string, generation: number): Promise<boolean> {
     let offLoad: () => void = () => {};
     const loaded = new Promise<void>((resolve) => {
       offLoad = cdp.on("Page.loadEventFired", () => resolve());
@@ -273,8 +320,10 @@ export class PageNavigation {
           .catch(() => null);
         // A NaN paint time comes back as null; before the launch document commits, the window shows about:blank.
         const [readyState, href, paintedAt] = (probe?.result.value as [string, string, number | null] | undefined) ?? ["", "", null];
+        // The app moved on to another document meanwhile: this load is cut short, whatever the window shows.
+        if (generation !== this.loadsAsked) throw abortError(url);
         if (this.page.isDestroyed()) return false;
-        if (readyState === "complete" && !isBlankDocument(href)) {
+        if (readyState === "complete" && sameScheme(href, url)) {
           this.url = url;
           this.page.events.emit("dom-ready");
           this.page.events.emit("did-finish-load");
@@ -284,6 +333,7 @@ export class PageNavigation {
             this.sawFirstLoad = true;
             this.hooks.firstLoad();
           }
+          if (this.launchStandIn) this.replaceStandInLater(url, generation);
           return true;
         }
         if (probes > 0) break;
@@ -297,6 +347,14 @@ export class PageNavigation {
       clearTimeout(timer);
       this.launchWaitCut = null;
     }
+  }
+
+  /** The document a stand-in stood in for, once start-up has taken longer than a moment. */
+  private replaceStandInLater(url: string, generation: number): void {
+    setTimeout(() => {
+      if (generation !== this.loadsAsked || this.page.isDestroyed()) return;
+      this.loadURL(url).catch((error: unknown) => this.page.debug(`[shell] the launch window could not show ${url.slice(0, 40)}…: ${(error as Error).message}`));
+    }, STAND_IN_MS).unref();
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -318,7 +376,8 @@ export class PageNavigation {
       await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" });
       return;
     }
-    const response = await answerPackagedRequest(handler, { url: appUrl, method: event.request.method, headers: { ...event.request.headers } });
+    // Nothing of the app's own reaches a page before its grants to reach the local server are in place.
+    const [response] = await Promise.all([answerPackagedRequest(handler, { url: appUrl, method: event.request.method, headers: { ...event.request.headers } }), this.page.granted()]);
     if ("fail" in response) {
       this.page.debug(`[shell] ${appUrl} could not be served: ${response.reason}`);
       await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: response.fail });

@@ -36,6 +36,8 @@ export interface ChromiumPageHost {
   reportsFocus?: boolean;
   /** More set-up of a freshly attached target by other services (menus), before it runs. */
   preparePage?(page: ChromiumPage, cdp: CdpSession): Promise<void>;
+  /** The launch's grants: the app's own documents and scripts are served once they are in place. */
+  granted?(): Promise<void>;
   debug(message: string): void;
 }
 
@@ -75,6 +77,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly crashes = new PageCrashes(this, () => this.destroyed);
   private readonly attached: Promise<void>;
   private attachedResolve: () => void = () => {};
+  /** The set-up commands are sent. */
+  private readonly sent: Promise<void>;
+  private sentResolve: () => void = () => {};
   private attachedReject: (error: Error) => void = () => {};
   /** Set by the window: the first real document finished loading. */
   onFirstLoad: (() => void) | null = null;
@@ -96,12 +101,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       this.attachedReject = reject;
     });
     this.attached.catch(() => {});
+    this.sent = new Promise<void>((resolve) => {
+      this.sentResolve = resolve;
+    });
     const context: PageContext = {
       session: () => this.cdp,
       readySession: () => this.readySession(),
+      sentSession: () => this.sentSession(),
       isDestroyed: () => this.destroyed,
       events: this,
       handledSchemes: () => host.handledSchemes(),
+      granted: () => host.granted?.() ?? Promise.resolve(),
       appUrl: (url) => this.appUrl(url),
       debug: (message) => host.debug(message),
     };
@@ -149,17 +159,28 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return this.cdp;
   }
 
+  private async sentSession(): Promise<CdpSession> {
+    await Promise.race([this.sent, this.attached]);
+    if (!this.cdp || this.destroyed) throw new Error("The page is not available");
+    return this.cdp;
+  }
+
   /** The bridge for every document of this page; set before `attach`. */
   useBridge(setup: PageBridgeSetup): void {
     this.bridge.use(setup);
   }
 
-  /** Prepares a freshly attached target, then lets it run if it waits (the start-up tab runs already). */
-  async attach(cdp: CdpSession, waitingForDebugger = true): Promise<void> {
+  /**
+   * Prepares a freshly attached target, then lets it run if it waits. The start-up tab runs already,
+   * showing the launch document: its renderer answers once that document is loaded, and the bridge
+   * script waits for the first load the app asks for, with the values of then.
+   */
+  async attach(cdp: CdpSession, waitingForDebugger = true, targetId = ""): Promise<void> {
     this.cdp = cdp;
+    if (targetId) this.frames.assumeMainFrame(targetId);
     this.listen(cdp);
     const setup: Promise<unknown>[] = [cdp.send("Page.enable"), cdp.send("Page.setLifecycleEventsEnabled", { enabled: true })];
-    setup.push(...this.bridge.prepare(cdp));
+    setup.push(...this.bridge.prepare(cdp, { scriptAtFirstLoad: !waitingForDebugger }));
     // A view's focus is not the app's, and its sites need not see the binding.
     if (this.host.reportsFocus && this.kind === "window") {
       setup.push(cdp.send("Runtime.addBinding", { name: FOCUS_BINDING }));
@@ -175,14 +196,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     setup.push(this.refreshInterception());
     setup.push(this.applyColorScheme());
     setup.push(this.frames.readTree(cdp));
+    this.sentResolve();
     await Promise.all(setup);
     if (waitingForDebugger) await cdp.send("Runtime.runIfWaitingForDebugger");
     this.attachedResolve();
   }
 
-  /** This page took over the launch window, which shows (or is loading) `url`. */
-  keepLaunchDocument(url: string): void {
-    this.navigation.keepLaunchDocument(url);
+  /** This page took over the launch window, which shows (or is loading) `url`, or a stand-in for it. */
+  keepLaunchDocument(url: string, options: { standIn?: boolean } = {}): void {
+    this.navigation.keepLaunchDocument(url, options);
   }
 
   /** The target could not be made ready. */
@@ -284,6 +306,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   loadURL(url: string): Promise<void> {
     return this.navigation.loadURL(url);
+  }
+
+  /** Resolves once the page has no load under way. */
+  whenIdle(): Promise<void> {
+    return this.navigation.whenIdle();
   }
 
   reload(): void {

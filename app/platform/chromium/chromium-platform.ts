@@ -97,10 +97,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     colorSchemeFeatures: () => theme.colorSchemeFeatures(),
     acceptCertificate: (page, url, error) => sessions.acceptCertificate({ page, url, error }),
     reportsFocus: options.reportFocus ?? !headless,
-    // No page runs or loads before the launch's grants are in place.
-    preparePage: async (page, cdp) => {
-      await Promise.all([menus.attachPage(page, cdp), state.browser?.granted]);
-    },
+    preparePage: (page, cdp) => menus.attachPage(page, cdp),
+    granted: () => state.browser?.granted ?? Promise.resolve(),
     debug,
   };
   const windows = createChromiumWindows({
@@ -112,6 +110,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     packagedOrigins: () => protocols.packagedOrigins(),
     screenMeasured: (measured) => screens.measured(measured),
     launchUrl: prelaunched?.startUrl ?? LAUNCH_PAGE_URL,
+    ...(prelaunched?.standsInFor ? { launchStandsInFor: prelaunched.standsInFor } : {}),
     background,
     headless,
   });

@@ -9,6 +9,8 @@ export interface PrelaunchedChromium {
   headless: boolean;
   /** The document its window starts with. */
   startUrl: string;
+  /** The document the start page stands in for: a load of it in the first window keeps the start page a while. */
+  standsInFor?: string;
   /** Started for a start without a window: its first window is off-screen. */
   background: boolean;
   /** The engine switches it was started with. */
@@ -26,6 +28,8 @@ export interface PrelaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The first document of the app (its splash), shown by the window Chromium starts with. */
   startUrl?: string;
+  /** What `startUrl` stands in for (the splash, when Chromium starts on its backdrop). */
+  standsInFor?: string;
   /** A start without a window (no splash then): nothing of the app is to appear on screen. */
   background?: boolean;
 }
@@ -53,6 +57,7 @@ export function prelaunchChromium(options: PrelaunchOptions): PrelaunchedChromiu
     executable,
     headless,
     startUrl,
+    ...(options.standsInFor && !background ? { standsInFor: options.standsInFor } : {}),
     background,
     switches: options.switches,
     lock,

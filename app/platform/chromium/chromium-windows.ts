@@ -29,6 +29,8 @@ export interface ChromiumWindowsDeps {
   screenMeasured(screens: readonly ScreenInfo[]): void;
   /** The document the launch window starts with. */
   launchUrl: string;
+  /** The document the launch window's start page stands in for (the splash, for its backdrop). */
+  launchStandsInFor?: string;
   /** A start without a window: the launch window is off-screen and stays the opener. */
   background: boolean;
   headless: boolean;
@@ -53,6 +55,9 @@ export interface ChromiumWindows {
   /** Chromium is being started again: its launch window is awaited as at the first start. */
   browserReplaced(): void;
 }
+
+/** How long after the first window's loads the opener page is made. */
+const OPENER_SETTLE_MS = 500;
 
 export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
   const { state, messaging } = deps;
@@ -124,7 +129,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       await closeTarget(target.info.targetId);
       return;
     }
-    await window.page.attach(target.session, target.waitingForDebugger);
+    await window.page.attach(target.session, target.waitingForDebugger, target.info.targetId);
     // A browser started off-screen makes every window there: each is placed where it belongs.
     await window.bind(target.info.targetId, onScreen, !deps.headless, deps.background && !deps.headless);
   }
@@ -201,22 +206,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         const isLaunchWindow = target.info.targetId === launchTargetId;
         if (isLaunchWindow) {
           // A first load of the document it shows already keeps that document.
-          page.keepLaunchDocument(deps.launchUrl);
-          // The opener page is a whole browser window: it is made once the first window shows
-          // and has no load under way (the app's UI follows the splash at once), out of its way.
+          if (deps.launchStandsInFor) page.keepLaunchDocument(deps.launchStandsInFor, { standIn: true });
+          else page.keepLaunchDocument(deps.launchUrl);
+          // The opener page is a whole browser window, and opening it holds up the renderer it is opened
+          // from: it is made once the first window shows and its loads are over (the app's UI follows the
+          // splash at once), and a moment later, so the UI's own first work is not held up.
           const offShown = window.on("ready-to-show", () => {
             offShown();
-            if (!page.isLoading()) {
-              factory.keepOpener();
-              return;
-            }
-            const settled = (): void => {
-              offLoaded();
-              offFailed();
-              factory.keepOpener();
-            };
-            const offLoaded = page.on("did-finish-load", settled);
-            const offFailed = page.on("did-fail-load", settled);
+            void page.whenIdle().then(() => setTimeout(() => factory.keepOpener(), OPENER_SETTLE_MS).unref());
           });
         }
         await prepare(window, target, isLaunchWindow);

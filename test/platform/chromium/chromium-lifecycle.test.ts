@@ -9,7 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildChromiumArgs, createChromiumPlatform, findChromium, shouldRunHeadless } from "../../../app/platform/chromium/index.js";
 import { prelaunchChromium } from "../../../app/platform/chromium/chromium-prelaunch.js";
-import { nextEvent, startChromium, windowOptions } from "./chromium-fixtures.js";
+import { BRIDGE_CHANNELS, PAGE_PROCESS_ARGUMENTS } from "@velmora/bridge-contract";
+import type { PlatformWindow } from "../../../app/platform/index.js";
+import { html, nextEvent, startChromium, startServer, waitInPage, windowOptions, type RunningPlatform } from "./chromium-fixtures.js";
 import { waitUntil } from "../../support/wait.js";
 
 /** Pids of processes whose command line mentions `text`. */
@@ -173,6 +175,66 @@ describe("the first window", () => {
       assert.equal(((await window.page.devTools.send("Page.getNavigationHistory")) as { entries: unknown[] }).entries.length, 2);
     } finally {
       await running.close();
+    }
+  });
+});
+
+describe("the first window on a stand-in start page", () => {
+  const backdrop = "data:text/html,<title>backdrop</title><style>html{background:%23123456}</style>";
+  const splash = `data:text/html,<title>splash</title><p id=mark>mark ${Date.now()}</p>`;
+  const history = async (window: PlatformWindow) =>
+    ((await window.page.devTools.send("Page.getNavigationHistory")) as { entries: { url: string; title: string }[] }).entries.map((entry) => entry.title);
+
+  async function start(): Promise<RunningPlatform & { token: { value: string } }> {
+    const dataDir = await mkdtemp(join(tmpdir(), "velmora-chromium-stand-in-"));
+    const prelaunched = prelaunchChromium({ dataDir, headless: true, switches: [], startUrl: backdrop, standsInFor: splash });
+    assert.ok(prelaunched);
+    const running = await startChromium({ dataDir, prelaunched });
+    const token = { value: "token-at-creation" };
+    running.platform.messaging.handleSync(BRIDGE_CHANNELS.startupQuery, () => ({ clientToken: token.value, requestHeaders: {} }));
+    return { ...running, token };
+  }
+
+  // The token goes only to documents of the local origin.
+  const bridgeOptions = (localOrigin = "http://127.0.0.1:9") =>
+    windowOptions({ page: { bridge: true, bridgeArguments: [`${PAGE_PROCESS_ARGUMENTS.localOrigin}=${localOrigin}`], backgroundThrottling: false, embeddedViews: false, zoomFactor: 1 } });
+
+  test("a first load of the page it stands in for keeps the start page, and shows that page a moment later when nothing else is asked for", async () => {
+    const running = await start();
+    try {
+      const window = running.platform.windows.create(bridgeOptions());
+      await window.page.loadURL(splash);
+      assert.deepEqual(await history(window), ["backdrop"], "the load is the start page, not a navigation");
+      await waitInPage(window, `document.getElementById("mark") !== null`);
+      assert.deepEqual(await history(window), ["backdrop", "splash"]);
+    } finally {
+      await running.close();
+    }
+  });
+
+  test("the app's first page asked for at once loads without the page stood in for, with the bridge and the window's values of when it was asked", async () => {
+    const running = await start();
+    const page = await startServer((_request, response) => {
+      response.setHeader("Content-Type", "text/html; charset=utf-8");
+      response.end(html("<title>app</title><p>app</p>"));
+    });
+    try {
+      const window = running.platform.windows.create(bridgeOptions(page.url));
+      // The page stood in for is cut short (the app loads it allowing that).
+      const splashCut = assert.rejects(window.page.loadURL(splash), /ERR_ABORTED/);
+      running.token.value = "token-after-sign-in";
+      await window.page.loadURL(`${page.url}/`);
+      await splashCut;
+      assert.equal(window.page.getURL(), `${page.url}/`);
+      assert.equal(await window.page.executeJavaScript("window.__VELMORA_CLIENT_TOKEN__"), "token-after-sign-in");
+      assert.equal(await window.page.executeJavaScript("typeof window.__VELMORA_DESKTOP__.invoke"), "function");
+      // Long past the moment the stand-in waits: the page stood in for never came.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.ok(!(await history(window)).includes("splash"), `no splash in ${JSON.stringify(await history(window))}`);
+      assert.equal(window.page.getURL(), `${page.url}/`);
+    } finally {
+      await running.close();
+      await page.close();
     }
   });
 });
