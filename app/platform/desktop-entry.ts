@@ -128,7 +128,8 @@ export async function collectDesktopFiles(dirs: readonly string[]): Promise<stri
 
 export type ReadDesktopEntriesOptions = { applicationDirs: readonly string[] } | XdgContext;
 
-const collator = new Intl.Collator();
+// Made on first use: a collator costs milliseconds, and this module loads before the app starts Chromium.
+let collator: Intl.Collator | null = null;
 
 export async function readLinuxDesktopEntries(options: ReadDesktopEntriesOptions): Promise<DesktopEntry[]> {
   const dirs = "applicationDirs" in options ? options.applicationDirs : linuxApplicationDirs(options);
@@ -147,7 +148,9 @@ export async function readLinuxDesktopEntries(options: ReadDesktopEntriesOptions
     entries.push(entry);
   }
   // Array sort is stable: equal names keep their reading order.
-  return entries.sort((a, b) => collator.compare(a.name, b.name));
+  collator ??= new Intl.Collator();
+  const byName = collator;
+  return entries.sort((a, b) => byName.compare(a.name, b.name));
 }
 
 /** One character of an Exec argument and the quoted run it came from (0: none). */
