@@ -13,7 +13,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CdpConnection } from "../app/platform/chromium/cdp/cdp-connection.js";
 import { buildChromiumArgs, findChromium, spawnChromium } from "../app/platform/chromium/chromium-launch.js";
-import { appEngineSwitches } from "../app/lifecycle/launch-inputs.js";
+import { appEngineSwitches, engineCacheDir } from "../app/lifecycle/launch-inputs.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -52,13 +52,21 @@ const PAGE_TIMES = `(() => {
   return { paint: performance.timeOrigin + paint.startTime, loaded: performance.timeOrigin + navigation.loadEventStart };
 })()`;
 
+/**
+ * The app's switches with the engine's disk cache inside `dir`: the bare contenders start with a cache as
+ * fresh as the app's (a data folder of its own gets a new one), and nothing is left in the user's cache.
+ */
+function freshEngineSwitches(dir: string): ReturnType<typeof appEngineSwitches> {
+  return appEngineSwitches(false, { ...process.env, XDG_CACHE_HOME: dir, VELMORA_DATA_DIR: dir });
+}
+
 async function bareChromium(): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), "velmora-bench-bare-"));
   const spawnedAt = Date.now();
   const launched = spawnChromium(findChromium(), {
     profileDir: profile,
     headless: true,
-    switches: appEngineSwitches(false),
+    switches: freshEngineSwitches(profile),
     isRoot: process.getuid?.() === 0,
     startUrl: START_PAGE,
   });
@@ -92,7 +100,7 @@ async function bareChromium(): Promise<Figures> {
 const executable = findChromium();
 // The bare Chromium's own command line, worked out here so the Node host loads nothing of ours before it forks.
 const bareArgs = (profileDir: string): string[] =>
-  buildChromiumArgs({ profileDir, headless: true, switches: appEngineSwitches(false), isRoot: process.getuid?.() === 0, startUrl: START_PAGE });
+  buildChromiumArgs({ profileDir, headless: true, switches: freshEngineSwitches(profileDir), isRoot: process.getuid?.() === 0, startUrl: START_PAGE });
 
 /** Bare Node forking bare Chromium first thing: spawn of Node → the start page's paint and load. */
 async function bareNode(env: NodeJS.ProcessEnv): Promise<Figures> {
@@ -132,6 +140,8 @@ function app(env: NodeJS.ProcessEnv): Promise<Figures & { paintedDocument: strin
       clearTimeout(timer);
       child.once("close", () => {
         rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        // A data folder of its own has an engine cache of its own, beside the user's.
+        rmSync(engineCacheDir({ ...env, VELMORA_DATA_DIR: dataDir }), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         if (error) reject(error);
         else resolve({ paint, loaded, paintedDocument, ready, uiNavigation });
       });
