@@ -1,8 +1,10 @@
-// Settings mutations through the chain against a bare write + fsync + rename + folder fsync of the same
-// bytes, at 20 and at 1000 saved hosts. The folder fsync is part of the job: without it the rename, and so
-// the new settings, may be lost in a crash after the write reported success. Blocks of the two alternate
-// in one run; each block's time per operation is one sample. Goal: median ratio <= 1.5 at both sizes.
-import { open, rename } from "node:fs/promises";
+// Settings mutations through the chain against a bare durable read-modify-write of the same file (read,
+// parse, change, serialise, write, fsync, rename, folder fsync), at 20 and at 1000 saved hosts; and, for
+// reference, against the bare write alone (the same bytes serialised, written, flushed, renamed, folder
+// flushed). The folder fsync is part of the job: without it the rename, and so the new settings, may be lost
+// in a crash after the write reported success. Blocks of the three alternate in one run; each block's time
+// per operation is one sample. Goal: median ratio against the read-modify-write <= 1.25 at both sizes.
+import { open, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { mutateSettingsRoot, settingsFilePath, writeJsonFile } from "../app/lifecycle/settings-store.js";
@@ -13,7 +15,7 @@ import { makeTempDir } from "../test/support/temp-dir.js";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
 const BLOCKS = 10;
 const PER_BLOCK = Math.max(1, Math.round(ROUNDS / BLOCKS));
-const GOAL = 1.5;
+const GOAL = 1.25;
 
 function settingsWithHosts(hostCount: number): Record<string, unknown> {
   const hosts = Array.from({ length: hostCount }, (_, i) => ({
@@ -57,10 +59,14 @@ async function chainBlock(start: number): Promise<number> {
   return (performance.now() - begin) / PER_BLOCK;
 }
 
-/** What the chain's write amounts to without it: the same bytes, written, flushed, renamed into place, folder flushed. */
-async function bareBlock(target: string, root: Record<string, unknown>, start: number): Promise<number> {
+/**
+ * What the chain's job amounts to without it: with `read`, the file read and parsed first (a read-modify-write),
+ * else the root kept in memory; then the same bytes serialised, written, flushed, renamed into place, folder flushed.
+ */
+async function bareBlock(target: string, kept: Record<string, unknown>, start: number, read: boolean): Promise<number> {
   const begin = performance.now();
   for (let i = start; i < start + PER_BLOCK; i += 1) {
+    const root = read ? (JSON.parse(await readFile(target, "utf8")) as Record<string, unknown>) : kept;
     root.desktopLocalPort = 57000 + (i % 100);
     const temp = `${target}.tmp-${i}`;
     const handle = await open(temp, "w", 0o600);
@@ -83,18 +89,21 @@ async function measure(hostCount: number, dir: string): Promise<number> {
   process.env.VELMORA_DATA_DIR = join(dir, `chain-${hostCount}`);
   await writeJsonFile(settingsFilePath(), root);
   const bareTarget = join(dir, `bare-${hostCount}.json`);
+  await writeFile(bareTarget, JSON.stringify(root, null, 2));
   const chain: number[] = [];
-  const bare: number[] = [];
+  const readModifyWrite: number[] = [];
+  const writeOnly: number[] = [];
   for (let block = 0; block < BLOCKS; block += 1) {
     chain.push(await chainBlock(block * PER_BLOCK));
-    bare.push(await bareBlock(bareTarget, root, block * PER_BLOCK));
+    readModifyWrite.push(await bareBlock(bareTarget, root, block * PER_BLOCK, true));
+    writeOnly.push(await bareBlock(bareTarget, root, block * PER_BLOCK, false));
   }
   const bytes = JSON.stringify(root, null, 2).length;
-  const ratio = median(chain) / median(bare);
   console.log(`${hostCount} hosts (${(bytes / 1024).toFixed(0)} KiB), ${BLOCKS} blocks of ${PER_BLOCK}, per operation min / median / max`);
   console.log(`  mutation chain                       ${summary(chain)}`);
-  console.log(`  bare write+fsync+rename+folder fsync ${summary(bare)}`);
-  return ratio;
+  console.log(`  bare read-modify-write, durable      ${summary(readModifyWrite)}`);
+  console.log(`  bare write+fsync+rename+folder fsync ${summary(writeOnly)}  (for reference: ${(median(chain) / median(writeOnly)).toFixed(2)}×)`);
+  return median(chain) / median(readModifyWrite);
 }
 
 async function main(): Promise<void> {
@@ -104,7 +113,7 @@ async function main(): Promise<void> {
     const ratios: [number, number][] = [];
     for (const hostCount of [20, 1000]) ratios.push([hostCount, await measure(hostCount, temp.path)]);
     const met = ratios.every(([, ratio]) => ratio <= GOAL);
-    console.log(`ratios (median chain / median bare, goal <= ${GOAL}): ${ratios.map(([hosts, ratio]) => `${hosts} hosts ${ratio.toFixed(2)}`).join(", ")} ${met ? "MET" : "NOT MET"}`);
+    console.log(`ratios (median chain / median bare read-modify-write, goal <= ${GOAL}): ${ratios.map(([hosts, ratio]) => `${hosts} hosts ${ratio.toFixed(2)}`).join(", ")} ${met ? "MET" : "NOT MET"}`);
   } finally {
     await temp.remove();
   }
