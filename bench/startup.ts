@@ -1,9 +1,10 @@
 // Start-up of the app on the Chromium host (headless) against the bare Chromium binary
 // launched with the app's own switches and a data: start page, in interleaved rounds.
-// Bare: spawn → first paint and → load of its start page, read from outside over the
-// debugging pipe (the page's own timing, on the same wall clock as the spawn). App:
-// spawn → first paint of its first document and → local UI loaded, from its start-up
-// records. Also bare Node forking that bare Chromium as its first step: the floor of any
+// Bare: spawn → first contentful paint and → load of its start page, read from outside over
+// the debugging pipe (the page's own timing, on the same wall clock as the spawn). App: spawn →
+// the first contentful paint of a document of its own (the splash's backdrop Chromium starts on
+// has none: the splash's, or the UI's first screen when the UI comes first) and → local UI loaded,
+// from its start-up records. Also bare Node forking that bare Chromium as its first step: the floor of any
 // main process in Node, shown for reference. Prints min / median / max of each, then the
 // ratios of the medians (app against bare Chromium).
 import { execFile, spawn } from "node:child_process";
@@ -157,7 +158,7 @@ function app(env: NodeJS.ProcessEnv): Promise<Figures & { paintedDocument: strin
         const phase = /phase: '([^']+)'/.exec(entry)?.[1];
         const at = Number(/at: (\d+)/.exec(entry)?.[1]);
         const documentClass = /documentClass: '([^']+)'/.exec(entry)?.[1] ?? "";
-        // The first document on screen: the splash, or the UI when it replaced the splash before a paint. Paints
+        // The first document painted: the splash, or the UI when it came before the splash. Paints
         // are reported once their time is read from the page, so the earliest time counts, not the first report.
         if (phase === "shell.renderer.first-paint" && !(at - started >= paint)) {
           paint = at - started;

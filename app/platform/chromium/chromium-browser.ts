@@ -140,7 +140,8 @@ export class ChromiumBrowser {
       const session = browser.connection.browser;
       const first: Promise<unknown>[] = [session.send("Browser.getVersion"), session.send("Target.setDiscoverTargets", { discover: true })];
       if (requests) {
-        // The engine takes a while to answer a grant; pages wait for them before they run (see `granted`).
+        // The engine takes a while to answer a grant: the launch does not wait for it, the app's own files
+        // are served to pages only once it is answered (see `granted`).
         browser.granted = Promise.all(
           requests.loopbackOrigins.map((origin) =>
             session
