@@ -30,8 +30,8 @@ export function launchChromiumEarly(args: readonly string[], env: NodeJS.Process
   });
 }
 
-function splashPages(root: Record<string, unknown>): { startUrl: string; standsInFor: string } {
-  return { startUrl: startupBackdropUrl(root), standsInFor: startupSplashUrl(root) };
+function splashPages(root: Record<string, unknown>): { startUrl: string; standsInFor: () => string } {
+  return { startUrl: startupBackdropUrl(root), standsInFor: () => startupSplashUrl(root) };
 }
 
 /** The settings for the splash's colours; a file that cannot be read is the regular start's to report. */

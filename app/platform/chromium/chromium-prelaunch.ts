@@ -28,8 +28,8 @@ export interface PrelaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The first document of the app (its splash), shown by the window Chromium starts with. */
   startUrl?: string;
-  /** What `startUrl` stands in for (the splash, when Chromium starts on its backdrop). */
-  standsInFor?: string;
+  /** What `startUrl` stands in for (the splash, when Chromium starts on its backdrop); made once Chromium is started. */
+  standsInFor?: () => string;
   /** A start without a window (no splash then): nothing of the app is to appear on screen. */
   background?: boolean;
 }
@@ -57,7 +57,8 @@ export function prelaunchChromium(options: PrelaunchOptions): PrelaunchedChromiu
     executable,
     headless,
     startUrl,
-    ...(options.standsInFor && !background ? { standsInFor: options.standsInFor } : {}),
+    // Built once Chromium is on its way.
+    ...(options.standsInFor && !background ? { standsInFor: options.standsInFor() } : {}),
     background,
     switches: options.switches,
     lock,

@@ -187,7 +187,7 @@ describe("the first window on a stand-in start page", () => {
 
   async function start(): Promise<RunningPlatform & { token: { value: string } }> {
     const dataDir = await mkdtemp(join(tmpdir(), "velmora-chromium-stand-in-"));
-    const prelaunched = prelaunchChromium({ dataDir, headless: true, switches: [], startUrl: backdrop, standsInFor: splash });
+    const prelaunched = prelaunchChromium({ dataDir, headless: true, switches: [], startUrl: backdrop, standsInFor: () => splash });
     assert.ok(prelaunched);
     const running = await startChromium({ dataDir, prelaunched });
     const token = { value: "token-at-creation" };
