@@ -29,7 +29,7 @@ interface Figures {
   loaded: number;
   /** Bare Chromium: spawn → its debugging pipe's first answer. */
   pipe?: number;
-  /** The app: spawn → the platform ready (Chromium answering, its launch window measured). */
+  /** The app: spawn → the platform ready (Chromium answering, its start-up tab attached). */
   ready?: number;
   /** The app: spawn → the main window asked to load the UI. */
   uiNavigation?: number;
@@ -232,7 +232,7 @@ for (const contender of contenders) {
 const phase = (values: Figures[], key: "pipe" | "ready" | "uiNavigation") => median(values.map((entry) => entry[key] ?? Number.NaN));
 console.log("where the app's time goes (medians):");
 console.log(`  bare Chromium: spawn → its pipe answers ${phase(bare, "pipe").toFixed(0)} ms`);
-console.log(`  app: spawn → platform ready (Chromium answering, launch window measured) ${phase(ours, "ready").toFixed(0)} ms`);
+console.log(`  app: spawn → platform ready (Chromium answering, its start-up tab attached) ${phase(ours, "ready").toFixed(0)} ms`);
 console.log(`  app: platform ready → the UI's load asked for ${(phase(ours, "uiNavigation") - phase(ours, "ready")).toFixed(0)} ms`);
 console.log(`  app: the UI's load asked for (window set-up, navigation) → UI loaded ${(median(ours.map((entry) => entry.loaded)) - phase(ours, "uiNavigation")).toFixed(0)} ms`);
 const against = (values: Figures[], key: "paint" | "loaded") => median(values.map((entry) => entry[key])) / median(bare.map((entry) => entry[key]));
