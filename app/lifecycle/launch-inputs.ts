@@ -1,10 +1,10 @@
 // What starting the desktop runtime needs to know, without loading the rest of the
 // app: the entry starts Chromium with these before anything else is imported.
-import { createHash } from "node:crypto";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { resolveDataDir, settingsFilePath as settingsFileIn } from "@velmora/web/data-dir";
 import { xdgCacheHome } from "../platform/xdg-dirs.js";
+import { sha256Hex } from "../platform/digest.js";
 import { readCommandLine, type EngineSwitch } from "./command-line-options.js";
 
 export type InfoCommand = "help" | "version" | "doctor";
@@ -39,7 +39,7 @@ export function engineCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = join(xdgCacheHome({ env, home: homedir() }), "velmora");
   const override = env.VELMORA_DATA_DIR?.trim();
   if (!override) return join(base, "engine-cache");
-  return join(base, `engine-cache-${createHash("sha256").update(resolve(override)).digest("hex").slice(0, 16)}`);
+  return join(base, `engine-cache-${sha256Hex(resolve(override)).slice(0, 16)}`);
 }
 
 /** The engine switches the app runs with (without leading dashes): its own, then the Chromium switches among the arguments. */

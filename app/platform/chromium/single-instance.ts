@@ -8,10 +8,10 @@
 // lock of `@velmora/web/lock-files`, which the web server's credential file uses too).
 import { mkdirSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { createRequire } from "node:module";
 import { dirname, isAbsolute, join } from "node:path";
 import { acquireNumberedLock, processRunning, removeQuietly, topLockText } from "@velmora/web/lock-files";
 import { privateFolderProblem, privateRuntimeDir } from "../runtime-dir.js";
+import { sha256Hex } from "../digest.js";
 
 /** Generation 0 has no number: the name older versions of the app use. */
 const LOCK_FILE = "velmora-instance.lock";
@@ -20,13 +20,6 @@ const SOCKET_FILE = "velmora-instance.sock";
 const MAX_SOCKET_PATH = 100;
 const HANDOVER_TIMEOUT_MS = 5_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-
-// The lock is taken before Chromium is forked, and node:crypto takes longer to load than the
-// rest of that path: it is loaded only for a socket path that needs a digest.
-function sha256Hex(text: string): string {
-  const { createHash } = createRequire(import.meta.url)("node:crypto") as typeof import("node:crypto");
-  return createHash("sha256").update(text).digest("hex");
-}
 
 export interface SecondInstanceMessage {
   argv: string[];
