@@ -3,7 +3,7 @@
 // job the bare way: a page calling window.open on the same UI document, until the new window's
 // load event. Both timed from Node, interleaved; min / median / max, the ratio of medians last.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -16,11 +16,24 @@ import { interleavePair, loadAverageText, median, spread } from "./stats.js";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const GOAL = 1.6;
 const hostScript = fileURLToPath(new URL("./new-window-host.js", import.meta.url));
-// The packaged UI the app serves, as a file.
-const uiFile = pathToFileURL(fileURLToPath(new URL("../../resources/web-dist/index.html", import.meta.url))).href;
+// The packaged UI the app serves.
+const uiDir = fileURLToPath(new URL("../../resources/web-dist/", import.meta.url));
 
-async function startBare(profileDir: string) {
-  const browser = await ChromiumBrowser.launch(findChromium(), { profileDir, headless: true, switches: appEngineSwitches(false), isRoot: process.getuid?.() === 0 });
+/**
+ * The UI as files for bare Chromium. Its document links its styles and scripts from the root
+ * (`/assets/…`), which as a file: page is the file system's root: they failed, and the bare
+ * window loaded a bare document. The copy links them next to it, and the engine may load its
+ * module script from a file.
+ */
+function uiAsFiles(dir: string): string {
+  symlinkSync(join(uiDir, "assets"), join(dir, "assets"));
+  writeFileSync(join(dir, "index.html"), readFileSync(join(uiDir, "index.html"), "utf8").replaceAll(`"/assets/`, `"assets/`));
+  return pathToFileURL(join(dir, "index.html")).href;
+}
+
+async function startBare(profileDir: string, uiFile: string) {
+  const switches = [...appEngineSwitches(false), { name: "allow-file-access-from-files" }];
+  const browser = await ChromiumBrowser.launch(findChromium(), { profileDir, headless: true, switches, isRoot: process.getuid?.() === 0 });
   let nextTarget: (target: AttachedTarget) => void = () => {};
   browser.onUnclaimedTarget = (target) => nextTarget(target);
   const first = new Promise<AttachedTarget>((resolve) => {
@@ -78,8 +91,9 @@ async function startApp(dataDir: string) {
 
 const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-window-app-"));
 const profile = mkdtempSync(join(tmpdir(), "velmora-bench-window-bare-"));
+const uiCopy = mkdtempSync(join(tmpdir(), "velmora-bench-window-ui-"));
 const app = await startApp(dataDir);
-const bare = await startBare(profile);
+const bare = await startBare(profile, uiAsFiles(uiCopy));
 try {
   // A warm-up window each: the first pays for a cold renderer.
   await app.open();
@@ -94,4 +108,5 @@ try {
   await bare.close();
   rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(uiCopy, { recursive: true, force: true });
 }
