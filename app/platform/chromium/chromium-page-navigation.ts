@@ -10,14 +10,13 @@ import { isBlankDocument } from "./chromium-app-windows.js";
 import type { PageContext } from "./chromium-page-context.js";
 import type { PageFrames } from "./chromium-page-frames.js";
 import { keyedReports } from "./cdp/early-reports.js";
+import { LaunchDocument } from "./chromium-launch-document.js";
 import { netErrorCode, netErrorDescription } from "./cdp/net-errors.js";
 import { answerPackagedRequest, engineOriginForScheme, schemeOfEngineUrl, toEngineUrl } from "./packaged-scheme.js";
 
 const GESTURE_REPORT_WAIT_MS = 1_000;
 /** How long the launch window's stand-in shows before the document it stands in for takes its place. */
 const STAND_IN_MS = 300;
-/** How long a load of the launch window's own document waits for it, before loading it afresh. */
-const LAUNCH_DOCUMENT_WAIT_MS = 5_000;
 
 /** What loads need beyond the page's context. */
 export interface PageNavigationHooks {
@@ -49,17 +48,10 @@ function urlWithoutHash(url: string): string {
   }
 }
 
-/** Whether two addresses have the same scheme (the engine writes a data: address its own way). */
-function sameScheme(a: string, b: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:/i.exec(a)?.[0].toLowerCase() === /^[a-z][a-z0-9+.-]*:/i.exec(b)?.[0].toLowerCase();
-}
-
 function abortError(url: string): PageLoadError {
   return new PageLoadError(`ERR_ABORTED (-3) loading '${url}'`, -3, "ERR_ABORTED", url);
 }
 
-/** Wall-clock time of the document's first contentful paint; NaN (null by value) before it. */
-const FIRST_PAINT_TIME = `performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN)`;
 // The paint's timeline entry can come a moment after the protocol reports the paint: wait for it (1 s at most).
 const AWAITED_FIRST_PAINT_TIME = `new Promise((resolve) => {
   const read = () => { const paint = performance.getEntriesByName("first-contentful-paint")[0]; return paint ? performance.timeOrigin + paint.startTime : null; };
@@ -82,17 +74,11 @@ export class PageNavigation {
   /** The main frame loads a document the page navigated to itself. */
   private frameLoading = false;
   private sawFirstLoad = false;
-  /** The document the launch window shows; a first load of the same address keeps it. */
-  private launchDocument: string | null = null;
+  /** The document the launch window shows, when this page took the launch window over. */
+  private readonly launch = new LaunchDocument();
   private readonly idleWaiters: (() => void)[] = [];
-  /** The launch document stands in for the one asked for. */
-  private launchStandIn = false;
-  /** The window still shows the launch document: no load has been sent to it yet. */
-  private onLaunchDocument = false;
   /** Loads asked for so far: a load overtaken by a later one while it waited is cut short. */
   private loadsAsked = 0;
-  /** Ends the wait for the launch document to load, when another load is asked for meanwhile. */
-  private launchWaitCut: (() => void) | null = null;
 
   constructor(
     private readonly page: PageContext,
@@ -124,24 +110,13 @@ export class PageNavigation {
    * standing in for it: a first load of `url` keeps that page, and loads `url` itself a moment later
    * when nothing else was asked for meanwhile.
    */
-  keepLaunchDocument(url: string, { standIn = false } = {}): void {
-    this.launchDocument = url;
-    this.launchStandIn = standIn;
-    this.onLaunchDocument = true;
-  }
-
-  /**
-   * A load out of the launch window's document into a web page goes to a renderer of its own (the launch
-   * document is a data: page, of no site): the engine hands that renderer the page's set-up whole, so the
-   * load need not wait for the busy launch renderer to answer it.
-   */
-  private intoOwnRenderer(engineUrl: string): boolean {
-    return this.onLaunchDocument && /^https?:/i.test(engineUrl);
+  keepLaunchDocument(url: string, options: { standIn?: boolean } = {}): void {
+    this.launch.keep(url, options);
   }
 
   async loadURL(url: string): Promise<void> {
     // A later load cuts short the wait for the launch document.
-    this.launchWaitCut?.();
+    this.launch.loadAsked();
     const generation = ++this.loadsAsked;
     // Loading from the call on, as the window that asked sees it, until the document load is pending.
     this.startingLoads += 1;
@@ -153,12 +128,10 @@ export class PageNavigation {
     };
     try {
       const engineUrl = toEngineUrl(url, this.page.handledSchemes());
-      const cdp = await (this.launchDocument !== url && this.intoOwnRenderer(engineUrl) ? this.page.sentSession() : this.page.readySession());
-      const launchDocument = this.launchDocument;
-      this.launchDocument = null;
-      if (launchDocument === url && (await this.adoptLaunchDocument(cdp, url, generation))) return;
+      const cdp = await (this.launch.intoOwnRenderer(url, engineUrl) ? this.page.sentSession() : this.page.readySession());
+      if (this.launch.takes(url) && (await this.adoptLaunchDocument(cdp, url, generation))) return;
       if (this.page.isDestroyed() || generation !== this.loadsAsked) throw abortError(url);
-      this.onLaunchDocument = false;
+      this.launch.left();
       const previous = this.pendingLoad;
       this.pendingLoad = null;
       previous?.reject(abortError(previous.url));
@@ -295,58 +268,22 @@ export class PageNavigation {
     if (!this.page.isDestroyed()) this.page.events.emit("first-paint", typeof paintedAt === "number" ? paintedAt : Date.now());
   }
 
-  /**
-   * Takes the launch window's document as the load of `url`, waiting for it to finish loading when
-   * it is under way (the window is taken as soon as it exists); false when it does not load in time.
-   */
+  /** Takes the launch window's document as the load of `url`; false when it does not load in time. */
   private async adoptLaunchDocument(cdp: CdpSession, url: string, generation: number): Promise<boolean> {
-    let offLoad: () => void = () => {};
-    const loaded = new Promise<void>((resolve) => {
-      offLoad = cdp.on("Page.loadEventFired", () => resolve());
-    });
-    let timer: NodeJS.Timeout | undefined;
-    let cut = false;
-    const gaveUp = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, LAUNCH_DOCUMENT_WAIT_MS);
-      this.launchWaitCut = () => {
-        cut = true;
-        resolve();
-      };
-    });
-    try {
-      for (let probes = 0; probes < 2; probes += 1) {
-        const probe = await cdp
-          .send("Runtime.evaluate", { expression: `[document.readyState, location.href, ${FIRST_PAINT_TIME}]`, returnByValue: true })
-          .catch(() => null);
-        // A NaN paint time comes back as null; before the launch document commits, the window shows about:blank.
-        const [readyState, href, paintedAt] = (probe?.result.value as [string, string, number | null] | undefined) ?? ["", "", null];
-        // The app moved on to another document meanwhile: this load is cut short, whatever the window shows.
-        if (generation !== this.loadsAsked) throw abortError(url);
-        if (this.page.isDestroyed()) return false;
-        if (readyState === "complete" && sameScheme(href, url)) {
-          this.url = url;
-          this.page.events.emit("dom-ready");
-          this.page.events.emit("did-finish-load");
-          // Not painted yet: the lifecycle event follows.
-          if (typeof paintedAt === "number" && Number.isFinite(paintedAt)) this.page.events.emit("first-paint", paintedAt);
-          if (!this.sawFirstLoad) {
-            this.sawFirstLoad = true;
-            this.hooks.firstLoad();
-          }
-          if (this.launchStandIn) this.replaceStandInLater(url, generation);
-          return true;
-        }
-        if (probes > 0) break;
-        await Promise.race([loaded, gaveUp]);
-        // The app moved on to another document before this one loaded: this load is cut short.
-        if (cut) throw abortError(url);
-      }
-      return false;
-    } finally {
-      offLoad();
-      clearTimeout(timer);
-      this.launchWaitCut = null;
+    const found = await this.launch.waitLoaded(cdp, url, () => generation !== this.loadsAsked || this.page.isDestroyed());
+    if (found.kind === "cut") throw abortError(url);
+    if (found.kind !== "loaded" || this.page.isDestroyed()) return false;
+    this.url = url;
+    this.page.events.emit("dom-ready");
+    this.page.events.emit("did-finish-load");
+    // Not painted yet: the lifecycle event follows.
+    if (found.paintedAt !== null) this.page.events.emit("first-paint", found.paintedAt);
+    if (!this.sawFirstLoad) {
+      this.sawFirstLoad = true;
+      this.hooks.firstLoad();
     }
+    if (this.launch.standsIn) this.replaceStandInLater(url, generation);
+    return true;
   }
 
   /** The document a stand-in stood in for, once start-up has taken longer than a moment. */
